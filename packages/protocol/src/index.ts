@@ -1,0 +1,1 @@
+export * from "./gen/quilla_bridge_pb";
