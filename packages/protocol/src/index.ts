@@ -1,1 +1,2 @@
 export * from "./gen/quilla_bridge_pb";
+export * from "./bridge";

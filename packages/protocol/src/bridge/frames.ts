@@ -1,0 +1,24 @@
+// Frames on the bridge WebSocket (JSON text frames). Calls are request/answer by id;
+// RPC relay streams carry protobuf messages base64-encoded.
+
+import type { BridgeServiceName } from "./services";
+
+export const BRIDGE_PATH = "/bridge";
+
+/** App -> device */
+export type ClientFrame =
+  | { type: "call"; id: number; service: BridgeServiceName; method: string; args: unknown[] }
+  /** Opens a gRPC call to the sync server on 127.0.0.1:port; `method` is the method name. */
+  | { type: "rpc-open"; id: number; port: number; method: string }
+  | { type: "rpc-send"; id: number; data: string }
+  /** The app has sent its last request message. */
+  | { type: "rpc-close-send"; id: number }
+  | { type: "rpc-cancel"; id: number };
+
+/** Device -> app */
+export type ServerFrame =
+  | { type: "result"; id: number; ok: true; value: unknown }
+  | { type: "result"; id: number; ok: false; error: string }
+  | { type: "rpc-message"; id: number; data: string }
+  /** The call ended; `code` is a Connect code name when it failed. */
+  | { type: "rpc-end"; id: number; error?: { code: string; message: string } };

@@ -1,0 +1,50 @@
+import type { Readable } from "node:stream";
+
+// One network drive (or a local folder), addressed by paths relative to its root:
+// "/" separators, no leading "/", already checked to stay inside the root.
+
+export interface DriveEntry {
+  name: string;
+  isDirectory: boolean;
+  size: number;
+  /** Milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+export interface ByteRange {
+  /** First byte, inclusive. */
+  start: number;
+  /** Last byte, inclusive. */
+  end: number;
+}
+
+export interface Drive {
+  /** A short description for logs, with no secret in it ("webdav http://host/root"). */
+  readonly label: string;
+  /** Null when nothing exists at the path. */
+  stat(path: string): Promise<DriveEntry | null>;
+  /** The entries of a folder; an empty list for a missing folder. */
+  list(dir: string): Promise<DriveEntry[]>;
+  read(path: string, range?: ByteRange): Promise<Readable>;
+  /** Writes the whole stream to `path`, replacing what is there. */
+  write(path: string, data: Readable, length: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Creates the folder and its missing parents. */
+  makeDirs(dir: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Releases connections; the drive is not used afterwards. */
+  close(): Promise<void>;
+}
+
+/** A failure whose message a user can act on ("host unreachable", "bad credentials"). */
+export class DriveError extends Error {
+  constructor(
+    message: string,
+    readonly kind:
+      "unreachable" | "auth" | "not-found" | "permission" | "protocol" | "other" = "other",
+  ) {
+    super(message);
+    this.name = "DriveError";
+  }
+}
