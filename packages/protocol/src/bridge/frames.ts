@@ -5,6 +5,17 @@ import type { BridgeServiceName } from "./services";
 
 export const BRIDGE_PATH = "/bridge";
 
+/** Start address: `/?token=T` trades the one-time token for the session cookie. */
+export const SESSION_COOKIE = "quilla_session";
+
+/**
+ * Device HTTP routes for bytes (session cookie required):
+ * GET `${DEVICE_THUMBNAIL_PATH}?id=ID&w=W&h=H&q=Q` -> 200 JPEG, or 404 when there is none;
+ * GET on a `DeviceFileWire.url` -> the file's bytes, honouring Range;
+ * PUT on a `createWritable` upload URL -> appends the body to that file.
+ */
+export const DEVICE_THUMBNAIL_PATH = "/device/thumbnail";
+
 /** App -> device */
 export type ClientFrame =
   | { type: "call"; id: number; service: BridgeServiceName; method: string; args: unknown[] }

@@ -132,6 +132,8 @@ export interface SystemService {
   packageInfo(): Promise<PackageInfoWire>;
   /** Opens the address in the desktop's browser; false when it could not. */
   openUrl(url: string): Promise<boolean>;
+  /** The bearer token the sync server expects on media requests (changes when it restarts). */
+  syncServerToken(): Promise<string>;
 }
 
 /** Every service by the name it has on the bridge. */
