@@ -1,0 +1,41 @@
+// The sync server as a child process of the device host. Settings come from the
+// environment (never the command line, where other users could read the token); the
+// one line on stdout is "rpcPort,httpPort" once both ports accept connections.
+import { startSyncServer } from "./startSyncServer";
+
+const token = process.env.QUILLA_SERVER_TOKEN;
+if (!token) {
+  process.stderr.write(
+    "QUILLA_SERVER_TOKEN is not set: the sync server refuses to start without the bearer token its clients must send.\n",
+  );
+  process.exit(2);
+}
+
+try {
+  const server = await startSyncServer({
+    token,
+    allowedOrigin: process.env.QUILLA_ALLOWED_ORIGIN || undefined,
+    localDrive: process.env.QUILLA_DEV_LOCAL_DRIVE || undefined,
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  process.stdout.write(`${server.rpcPort},${server.httpPort}\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stderr.write(`${signal}: finishing running uploads, then stopping\n`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`stopping failed: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+} catch (error) {
+  process.stderr.write(`the sync server could not start: ${String(error)}\n`);
+  process.exit(1);
+}

@@ -1,0 +1,129 @@
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { DriveError, type ByteRange, type Drive, type DriveEntry } from "./Drive";
+
+/** A folder on this machine as a drive: for development, tests and benchmarks. */
+export class LocalFolderDrive implements Drive {
+  readonly label: string;
+  private readonly root: string;
+
+  constructor(root: string) {
+    this.root = resolve(root);
+    this.label = `local folder ${this.root}`;
+  }
+
+  /** Checks that the root exists and is a folder, creating it when missing. */
+  async open(): Promise<void> {
+    await mkdir(this.root, { recursive: true }).catch((error: unknown) => {
+      throw fsError(error, this.root);
+    });
+  }
+
+  private full(path: string): string {
+    const full = path === "" ? this.root : join(this.root, ...path.split("/"));
+    const rel = relative(this.root, full);
+    if (rel.startsWith("..") || isAbsolute(rel) || rel.split(sep).includes("..")) {
+      throw new DriveError(`the path ${path} leaves the drive's folder`, "permission");
+    }
+    return full;
+  }
+
+  async stat(path: string): Promise<DriveEntry | null> {
+    try {
+      const info = await stat(this.full(path));
+      return {
+        name: path.split("/").pop() ?? "",
+        isDirectory: info.isDirectory(),
+        size: info.size,
+        modifiedMs: info.mtimeMs,
+      };
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw fsError(error, path);
+    }
+  }
+
+  async list(dir: string): Promise<DriveEntry[]> {
+    const folder = this.full(dir);
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw fsError(error, dir);
+    }
+    const entries = await Promise.all(
+      names.map(async (name): Promise<DriveEntry | null> => {
+        try {
+          const info = await stat(join(folder, name));
+          return {
+            name,
+            isDirectory: info.isDirectory(),
+            size: info.size,
+            modifiedMs: info.mtimeMs,
+          };
+        } catch (error) {
+          // Removed between readdir and stat: it is simply gone.
+          if (isNotFound(error)) return null;
+          throw fsError(error, dir ? `${dir}/${name}` : name);
+        }
+      }),
+    );
+    return entries.filter((entry): entry is DriveEntry => entry !== null);
+  }
+
+  async read(path: string, range?: ByteRange): Promise<Readable> {
+    const full = this.full(path);
+    const info = await stat(full).catch((error: unknown) => {
+      throw fsError(error, path);
+    });
+    if (!info.isFile()) throw new DriveError(`${path} is not a file`, "not-found");
+    return createReadStream(full, range ? { start: range.start, end: range.end } : {});
+  }
+
+  async write(path: string, data: Readable, _length: number): Promise<void> {
+    await pipeline(data, createWriteStream(this.full(path))).catch((error: unknown) => {
+      throw fsError(error, path);
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(this.full(from), this.full(to)).catch((error: unknown) => {
+      throw fsError(error, from);
+    });
+  }
+
+  async makeDirs(dir: string): Promise<void> {
+    await mkdir(this.full(dir), { recursive: true }).catch((error: unknown) => {
+      throw fsError(error, dir);
+    });
+  }
+
+  async delete(path: string): Promise<void> {
+    await rm(this.full(path), { force: true }).catch((error: unknown) => {
+      throw fsError(error, path);
+    });
+  }
+
+  async close(): Promise<void> {}
+}
+
+function isNotFound(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+function fsError(error: unknown, path: string): Error {
+  if (error instanceof DriveError) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT") return new DriveError(`${path} does not exist on the drive`, "not-found");
+  if (code === "EACCES" || code === "EPERM") {
+    return new DriveError(`no permission for ${path} in the drive's folder`, "permission");
+  }
+  if (code === "ENOSPC") return new DriveError("the drive's disk is full", "other");
+  const message = error instanceof Error ? error.message : String(error);
+  return new DriveError(`the local folder failed at ${path}: ${message}`);
+}

@@ -1,0 +1,279 @@
+import { Agent as HttpAgent } from "node:http";
+import { Agent as HttpsAgent } from "node:https";
+import type { Readable } from "node:stream";
+import { createClient, type FileStat, type WebDAVClient } from "webdav";
+import { segmentProblem } from "../layout/checkPath";
+import { DriveError, type ByteRange, type Drive, type DriveEntry } from "./Drive";
+
+export interface WebdavSettings {
+  /** "https://host:port" or "https://host/some/dav/path". */
+  addr: string;
+  /** Folder on the server that holds the photos, "" for the address itself. */
+  root: string;
+  username?: string;
+  password?: string;
+}
+
+/** A WebDAV server through the `webdav` client; one keep-alive agent per drive. */
+export class WebdavDrive implements Drive {
+  readonly label: string;
+  private readonly client: WebDAVClient;
+  private readonly rootSegments: string[];
+  private readonly agent: HttpAgent | HttpsAgent;
+  private readonly host: string;
+  /** Folders known to exist, so that uploads into one day folder do not probe it each time. */
+  private readonly knownDirs = new Set<string>();
+
+  private constructor(url: URL, rootSegments: string[], username?: string, password?: string) {
+    this.host = url.host;
+    this.rootSegments = rootSegments;
+    const base = `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+    this.label = `webdav ${base}/${rootSegments.join("/")}`;
+    this.agent =
+      url.protocol === "https:"
+        ? new HttpsAgent({ keepAlive: true, maxSockets: 16 })
+        : new HttpAgent({ keepAlive: true, maxSockets: 16 });
+    this.client = createClient(base, {
+      username: username || undefined,
+      password: password || undefined,
+      ...(url.protocol === "https:" ? { httpsAgent: this.agent } : { httpAgent: this.agent }),
+    });
+  }
+
+  /**
+   * Connects and checks the root folder (PROPFIND), creating it when it is missing. Throws a
+   * DriveError whose message tells the user what to fix.
+   */
+  static async connect(settings: WebdavSettings): Promise<WebdavDrive> {
+    const url = parseAddress(settings.addr);
+    const root = parseFolder(settings.root, "root path");
+    const drive = new WebdavDrive(url, root, settings.username, settings.password);
+    try {
+      const found = await drive.stat("");
+      if (found && !found.isDirectory) {
+        throw new DriveError(`the root path ${settings.root} is a file, not a folder`, "protocol");
+      }
+      if (!found) await drive.makeDirs("");
+    } catch (error) {
+      await drive.close();
+      throw error;
+    }
+    return drive;
+  }
+
+  private full(path: string): string {
+    return `/${[...this.rootSegments, ...(path ? path.split("/") : [])].join("/")}`;
+  }
+
+  async stat(path: string): Promise<DriveEntry | null> {
+    try {
+      const found = (await this.client.stat(this.full(path))) as FileStat;
+      return toEntry(found);
+    } catch (error) {
+      if (statusOf(error) === 404) return null;
+      throw this.error(error, path);
+    }
+  }
+
+  async list(dir: string): Promise<DriveEntry[]> {
+    return this.listFull(this.full(dir), dir);
+  }
+
+  /**
+   * The sub-folder names of a folder given from the server address (not from the root), as
+   * the folder picker browses before any root is chosen: "/", "/photos/2023/".
+   */
+  async listServerFolders(dir: string): Promise<string[]> {
+    const segments = parseFolder(dir, "folder");
+    const entries = await this.listFull(`/${segments.join("/")}`, dir || "/");
+    return entries.filter((entry) => entry.isDirectory).map((entry) => entry.name);
+  }
+
+  private async listFull(full: string, shown: string): Promise<DriveEntry[]> {
+    try {
+      const found = (await this.client.getDirectoryContents(full)) as FileStat[];
+      return found.map(toEntry);
+    } catch (error) {
+      if (statusOf(error) === 404) return [];
+      throw this.error(error, shown);
+    }
+  }
+
+  async read(path: string, range?: ByteRange): Promise<Readable> {
+    const stream = this.client.createReadStream(
+      this.full(path),
+      range ? { range: { start: range.start, end: range.end } } : {},
+    ) as Readable;
+    return stream;
+  }
+
+  async write(path: string, data: Readable, length: number): Promise<void> {
+    try {
+      await this.client.putFileContents(this.full(path), data, {
+        contentLength: length,
+        overwrite: true,
+      });
+    } catch (error) {
+      // A folder that someone removed behind our back: probe again next time.
+      if (statusOf(error) === 409) this.knownDirs.clear();
+      data.destroy();
+      throw this.error(error, path);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      await this.client.moveFile(this.full(from), this.full(to), { overwrite: true });
+    } catch (error) {
+      throw this.error(error, from);
+    }
+  }
+
+  async makeDirs(dir: string): Promise<void> {
+    const full = this.full(dir);
+    if (this.knownDirs.has(full)) return;
+    try {
+      await this.client.createDirectory(full, { recursive: true });
+    } catch (error) {
+      // 405: it exists already (a race with another upload into the same day).
+      if (statusOf(error) !== 405) throw this.error(error, dir || "/");
+    }
+    this.knownDirs.add(full);
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      await this.client.deleteFile(this.full(path));
+    } catch (error) {
+      if (statusOf(error) !== 404) throw this.error(error, path);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.agent.destroy();
+  }
+
+  private error(error: unknown, path: string): DriveError {
+    return describeWebdavError(error, this.host, path);
+  }
+}
+
+function toEntry(found: FileStat): DriveEntry {
+  const modified = Date.parse(found.lastmod);
+  return {
+    name: found.basename,
+    isDirectory: found.type === "directory",
+    size: found.size,
+    modifiedMs: Number.isNaN(modified) ? 0 : modified,
+  };
+}
+
+function parseAddress(addr: string): URL {
+  let url: URL;
+  try {
+    url = new URL(addr.trim());
+  } catch {
+    throw new DriveError(
+      `"${addr}" is not a web address; enter one like https://your.domain:port`,
+      "other",
+    );
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new DriveError("the WebDAV address must start with http:// or https://", "other");
+  }
+  if (url.username || url.password) {
+    throw new DriveError(
+      "put the user name and password in their own fields, not in the address",
+      "other",
+    );
+  }
+  return url;
+}
+
+/** "/photos/2023/", "photos/2023" and "" all become plain segments; ".." is refused. */
+function parseFolder(text: string, what: string): string[] {
+  const segments = text.split("/").filter((segment) => segment !== "");
+  for (const segment of segments) {
+    const problem = segmentProblem(segment);
+    if (problem) throw new DriveError(`the ${what} "${text}" is not usable: ${problem}`, "other");
+  }
+  return segments;
+}
+
+function statusOf(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === "number" ? status : undefined;
+}
+
+const TLS_CODES = new Set([
+  "CERT_HAS_EXPIRED",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  "EPROTO",
+  "ERR_SSL_WRONG_VERSION_NUMBER",
+]);
+
+function systemCode(error: unknown): string | undefined {
+  for (let current = error, depth = 0; current && depth < 5; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string") return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/** Turns a client failure into a sentence about what to fix. */
+export function describeWebdavError(error: unknown, host: string, path: string): DriveError {
+  if (error instanceof DriveError) return error;
+  const status = statusOf(error);
+  if (status === 401) {
+    return new DriveError(
+      `the WebDAV server ${host} refused the user name or password (401)`,
+      "auth",
+    );
+  }
+  if (status === 403) {
+    return new DriveError(
+      `the WebDAV server ${host} forbids access to ${path} (403)`,
+      "permission",
+    );
+  }
+  if (status === 404) return new DriveError(`${path} does not exist on ${host}`, "not-found");
+  if (status === 405 || status === 501) {
+    return new DriveError(
+      `${host} does not look like a WebDAV server: it refused a WebDAV request (${status})`,
+      "protocol",
+    );
+  }
+  if (status === 507) return new DriveError(`the WebDAV server ${host} is out of space`, "other");
+  if (status !== undefined) {
+    return new DriveError(`the WebDAV server ${host} answered ${status} for ${path}`, "protocol");
+  }
+  const code = systemCode(error);
+  if (code && TLS_CODES.has(code)) {
+    return new DriveError(
+      `the secure (TLS) connection to ${host} failed (${code}); check the address and the server's certificate`,
+      "unreachable",
+    );
+  }
+  if (code === "ECONNREFUSED" || code === "ENOTFOUND" || code === "EHOSTUNREACH") {
+    return new DriveError(
+      `the WebDAV server ${host} cannot be reached (${code}); check the address and that the server runs`,
+      "unreachable",
+    );
+  }
+  if (code === "ETIMEDOUT" || code === "ECONNRESET") {
+    return new DriveError(`the connection to ${host} broke off (${code})`, "unreachable");
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  if (/xml|parse|multistatus|Invalid response/i.test(message)) {
+    return new DriveError(
+      `${host} does not look like a WebDAV server: its answer was not WebDAV (${message})`,
+      "protocol",
+    );
+  }
+  return new DriveError(`the WebDAV request for ${path} on ${host} failed: ${message}`);
+}

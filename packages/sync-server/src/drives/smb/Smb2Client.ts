@@ -1,0 +1,426 @@
+import { createHmac, randomBytes } from "node:crypto";
+import { connect, type Socket } from "node:net";
+import { aesCmac } from "./aesCmac";
+import { ntlmAuthenticate, ntlmNegotiate, parseNtlmChallenge, type NtlmCredentials } from "./ntlm";
+import { SmbStatusError, Status } from "./smbStatus";
+
+// A compact SMB2/3 client: one TCP connection, one NTLMv2 session, requests pipelined by
+// message id within the credits the server grants, HMAC-SHA256 (2.x) or AES-CMAC (3.0)
+// signing when the server requires it. No SMB3 encryption.
+
+export const Command = {
+  NEGOTIATE: 0,
+  SESSION_SETUP: 1,
+  LOGOFF: 2,
+  TREE_CONNECT: 3,
+  TREE_DISCONNECT: 4,
+  CREATE: 5,
+  CLOSE: 6,
+  READ: 8,
+  WRITE: 9,
+  IOCTL: 0x0b,
+  QUERY_DIRECTORY: 0x0e,
+  QUERY_INFO: 0x10,
+  SET_INFO: 0x11,
+} as const;
+
+const commandNames = Object.fromEntries(Object.entries(Command).map(([k, v]) => [v, k]));
+
+const HEADER_SIZE = 64;
+const FLAG_RESPONSE = 0x1;
+const FLAG_ASYNC = 0x2;
+const FLAG_SIGNED = 0x8;
+const SECURITY_SIGNING_ENABLED = 0x1;
+const SECURITY_SIGNING_REQUIRED = 0x2;
+const CAP_LARGE_MTU = 0x4;
+const SESSION_FLAG_GUEST = 0x1;
+const SESSION_FLAG_NULL = 0x2;
+const SHAREFLAG_ENCRYPT_DATA = 0x8000;
+const DIALECTS = [0x0202, 0x0210, 0x0300];
+/** Largest read or write we issue; bigger only adds latency per request. */
+const MAX_IO = 1024 * 1024;
+const CREDITS_WANTED = 256;
+
+export interface SmbConnectOptions {
+  host: string;
+  port: number;
+  credentials: NtlmCredentials;
+  timeoutMs?: number;
+}
+
+export interface SmbResponse {
+  status: number;
+  command: number;
+  flags: number;
+  treeId: number;
+  sessionId: bigint;
+  /** The whole message, header included: offsets in bodies count from its start. */
+  message: Buffer;
+  body: Buffer;
+}
+
+interface Pending {
+  resolve(r: SmbResponse): void;
+  reject(e: Error): void;
+  command: number;
+  timer: NodeJS.Timeout;
+}
+
+interface QueuedSend {
+  charge: number;
+  start(): void;
+}
+
+/** Thrown for socket-level trouble: the connection is gone and must be made again. */
+export class SmbConnectionError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = "SmbConnectionError";
+  }
+}
+
+export class Smb2Client {
+  dialect = 0;
+  maxRead = 65536;
+  maxWrite = 65536;
+  maxTransact = 65536;
+  signingRequired = false;
+  private largeMtu = false;
+  private sessionId = 0n;
+  private signingKey: Buffer | null = null;
+  private nextMessageId = 0n;
+  private credits = 1;
+  private readonly waiting: QueuedSend[] = [];
+  private readonly pending = new Map<bigint, Pending>();
+  private incoming: Buffer[] = [];
+  private incomingLength = 0;
+  private closedError: Error | null = null;
+  private readonly timeoutMs: number;
+
+  private constructor(
+    private readonly socket: Socket,
+    timeoutMs: number,
+  ) {
+    this.timeoutMs = timeoutMs;
+    socket.on("data", (chunk: Buffer) => this.onData(chunk));
+    socket.on("error", (err: NodeJS.ErrnoException) =>
+      this.fail(new SmbConnectionError(`The SMB connection failed: ${err.message}.`, err.code)),
+    );
+    socket.on("close", () =>
+      this.fail(new SmbConnectionError("The SMB server closed the connection.", "ECONNRESET")),
+    );
+  }
+
+  get closed(): boolean {
+    return this.closedError !== null;
+  }
+
+  /** Connects, negotiates and authenticates. */
+  static async connect(options: SmbConnectOptions): Promise<Smb2Client> {
+    const timeoutMs = options.timeoutMs ?? 30_000;
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const s = connect({ host: options.host, port: options.port });
+      const timer = setTimeout(
+        () => {
+          s.destroy();
+          reject(new SmbConnectionError("The SMB server did not answer in time.", "ETIMEDOUT"));
+        },
+        Math.min(timeoutMs, 10_000),
+      );
+      s.once("connect", () => {
+        clearTimeout(timer);
+        s.setNoDelay(true);
+        resolve(s);
+      });
+      s.once("error", (err: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        reject(new SmbConnectionError(err.message, err.code));
+      });
+    });
+    const client = new Smb2Client(socket, timeoutMs);
+    try {
+      await client.negotiate();
+      await client.sessionSetup(options.credentials);
+    } catch (err) {
+      client.destroy();
+      throw err;
+    }
+    return client;
+  }
+
+  private async negotiate(): Promise<void> {
+    const body = Buffer.alloc(36 + DIALECTS.length * 2);
+    body.writeUInt16LE(36, 0);
+    body.writeUInt16LE(DIALECTS.length, 2);
+    body.writeUInt16LE(SECURITY_SIGNING_ENABLED, 4);
+    body.writeUInt32LE(CAP_LARGE_MTU, 8);
+    randomBytes(16).copy(body, 12);
+    DIALECTS.forEach((d, i) => body.writeUInt16LE(d, 36 + i * 2));
+    const r = await this.request(Command.NEGOTIATE, body);
+    this.expect(r, "NEGOTIATE");
+    const b = r.body;
+    this.dialect = b.readUInt16LE(4);
+    if (!DIALECTS.includes(this.dialect)) {
+      throw new Error(
+        `The SMB server chose dialect 0x${this.dialect.toString(16)}, which this client does not speak.`,
+      );
+    }
+    this.signingRequired = (b.readUInt16LE(2) & SECURITY_SIGNING_REQUIRED) !== 0;
+    this.largeMtu = this.dialect >= 0x0210 && (b.readUInt32LE(24) & CAP_LARGE_MTU) !== 0;
+    const cap = this.largeMtu ? MAX_IO : 65536;
+    this.maxTransact = Math.min(b.readUInt32LE(28), cap);
+    this.maxRead = Math.min(b.readUInt32LE(32), cap);
+    this.maxWrite = Math.min(b.readUInt32LE(36), cap);
+  }
+
+  private async sessionSetup(credentials: NtlmCredentials): Promise<void> {
+    const first = await this.request(Command.SESSION_SETUP, sessionSetupBody(ntlmNegotiate()));
+    if (first.status !== Status.MORE_PROCESSING_REQUIRED) this.expect(first, "SESSION_SETUP");
+    this.sessionId = first.sessionId;
+    const challenge = parseNtlmChallenge(securityBuffer(first));
+    const auth = ntlmAuthenticate(challenge, credentials);
+    const useSigning = this.signingRequired;
+    if (useSigning) this.signingKey = this.deriveSigningKey(auth.sessionKey);
+    const done = await this.request(Command.SESSION_SETUP, sessionSetupBody(auth.message), {
+      sign: useSigning,
+    });
+    this.expect(done, "SESSION_SETUP");
+    const sessionFlags = done.body.readUInt16LE(2);
+    if (sessionFlags & (SESSION_FLAG_GUEST | SESSION_FLAG_NULL)) {
+      // A guest session cannot sign, and a guest login means the account was not accepted.
+      throw new SmbStatusError(Status.LOGON_FAILURE, "SESSION_SETUP");
+    }
+  }
+
+  private deriveSigningKey(sessionKey: Buffer): Buffer {
+    if (this.dialect < 0x0300) return sessionKey;
+    // SP800-108 counter-mode KDF with HMAC-SHA256, one 128-bit block.
+    const h = createHmac("sha256", sessionKey);
+    h.update(Buffer.from([0, 0, 0, 1]));
+    h.update(Buffer.from("SMB2AESCMAC\0", "latin1"));
+    h.update(Buffer.from([0]));
+    h.update(Buffer.from("SmbSign\0", "latin1"));
+    h.update(Buffer.from([0, 0, 0, 128]));
+    return h.digest().subarray(0, 16);
+  }
+
+  private sign(message: Buffer): Buffer {
+    if (!this.signingKey) throw new Error("Signing was asked for before a session key existed.");
+    message.fill(0, 48, 64);
+    const sig =
+      this.dialect >= 0x0300
+        ? aesCmac(this.signingKey, message)
+        : createHmac("sha256", this.signingKey).update(message).digest().subarray(0, 16);
+    return sig;
+  }
+
+  async treeConnect(host: string, share: string): Promise<{ treeId: number }> {
+    const path = Buffer.from(`\\\\${host}\\${share}`, "utf16le");
+    const body = Buffer.alloc(8);
+    body.writeUInt16LE(9, 0);
+    body.writeUInt16LE(HEADER_SIZE + 8, 4);
+    body.writeUInt16LE(path.length, 6);
+    const r = await this.request(Command.TREE_CONNECT, Buffer.concat([body, path]));
+    this.expect(r, "TREE_CONNECT");
+    const shareFlags = r.body.readUInt32LE(4);
+    if (shareFlags & SHAREFLAG_ENCRYPT_DATA) {
+      await this.treeDisconnect(r.treeId).catch(() => undefined);
+      throw new SmbStatusError(Status.NOT_SUPPORTED, "TREE_CONNECT (share requires encryption)");
+    }
+    return { treeId: r.treeId };
+  }
+
+  async treeDisconnect(treeId: number): Promise<void> {
+    const body = Buffer.alloc(4);
+    body.writeUInt16LE(4, 0);
+    const r = await this.request(Command.TREE_DISCONNECT, body, { treeId });
+    this.expect(r, "TREE_DISCONNECT");
+  }
+
+  /** Sends one request and waits for its final answer (interim STATUS_PENDING skipped). */
+  async request(
+    command: number,
+    body: Buffer,
+    options: { treeId?: number; charge?: number; sign?: boolean } = {},
+  ): Promise<SmbResponse> {
+    if (this.closedError) throw this.closedError;
+    const charge = this.largeMtu ? Math.max(1, options.charge ?? 1) : 1;
+    await this.acquireCredits(charge);
+    if (this.closedError) throw this.closedError;
+    const messageId = this.nextMessageId;
+    this.nextMessageId += BigInt(charge);
+    const header = Buffer.alloc(HEADER_SIZE);
+    header.writeUInt32BE(0xfe534d42, 0);
+    header.writeUInt16LE(HEADER_SIZE, 4);
+    header.writeUInt16LE(this.largeMtu ? charge : 0, 6);
+    header.writeUInt16LE(command, 12);
+    header.writeUInt16LE(CREDITS_WANTED, 14);
+    const sign = options.sign ?? (this.signingKey !== null && command !== Command.NEGOTIATE);
+    header.writeUInt32LE(sign ? FLAG_SIGNED : 0, 16);
+    header.writeBigUInt64LE(messageId, 24);
+    header.writeUInt32LE(options.treeId ?? 0, 36);
+    header.writeBigUInt64LE(this.sessionId, 40);
+    const message = Buffer.concat([header, body]);
+    if (sign) this.sign(message).copy(message, 48);
+    const frame = Buffer.alloc(4);
+    frame.writeUInt32BE(message.length, 0);
+    return new Promise<SmbResponse>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(messageId);
+        reject(
+          new SmbConnectionError(
+            `The SMB server did not answer ${commandNames[command] ?? command} in time.`,
+            "ETIMEDOUT",
+          ),
+        );
+        // Answers may now arrive out of step; start over on a new connection.
+        this.destroy();
+      }, this.timeoutMs);
+      this.pending.set(messageId, { resolve, reject, command, timer });
+      this.socket.write(Buffer.concat([frame, message]));
+    });
+  }
+
+  private acquireCredits(charge: number): Promise<void> {
+    if (this.waiting.length === 0 && this.credits >= charge) {
+      this.credits -= charge;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push({ charge, start: resolve }));
+  }
+
+  private grantCredits(n: number): void {
+    this.credits += n;
+    while (this.waiting.length > 0) {
+      const next = this.waiting[0];
+      if (!next || this.credits < next.charge) break;
+      this.waiting.shift();
+      this.credits -= next.charge;
+      next.start();
+    }
+  }
+
+  /** Credit charge for a payload of `bytes`: one credit per 64 KiB. */
+  chargeFor(bytes: number): number {
+    return Math.max(1, Math.ceil(bytes / 65536));
+  }
+
+  expect(r: SmbResponse, what: string): void {
+    if (r.status !== Status.SUCCESS) throw new SmbStatusError(r.status, what);
+  }
+
+  private onData(chunk: Buffer): void {
+    this.incoming.push(chunk);
+    this.incomingLength += chunk.length;
+    for (;;) {
+      if (this.incomingLength < 4) return;
+      let buf = this.incoming.length === 1 ? this.incoming[0]! : Buffer.concat(this.incoming);
+      this.incoming = [buf];
+      const length = buf.readUInt32BE(0) & 0xffffff;
+      if (buf.length < 4 + length) return;
+      const message = buf.subarray(4, 4 + length);
+      buf = buf.subarray(4 + length);
+      this.incoming = buf.length > 0 ? [buf] : [];
+      this.incomingLength = buf.length;
+      try {
+        this.onMessage(Buffer.from(message));
+      } catch (err) {
+        this.fail(err instanceof Error ? err : new Error(String(err)));
+        this.destroy();
+        return;
+      }
+    }
+  }
+
+  private onMessage(message: Buffer): void {
+    if (message.length < HEADER_SIZE || message.readUInt32BE(0) !== 0xfe534d42) {
+      throw new SmbConnectionError("The SMB server sent something that is not SMB2.");
+    }
+    const flags = message.readUInt32LE(16);
+    if (!(flags & FLAG_RESPONSE)) return;
+    const status = message.readUInt32LE(8);
+    const command = message.readUInt16LE(12);
+    this.grantCredits(message.readUInt16LE(14));
+    const messageId = message.readBigUInt64LE(24);
+    if (status === Status.PENDING && flags & FLAG_ASYNC) return;
+    const pending = this.pending.get(messageId);
+    if (!pending) return;
+    this.pending.delete(messageId);
+    clearTimeout(pending.timer);
+    if (this.signingKey && flags & FLAG_SIGNED) {
+      const got = Buffer.from(message.subarray(48, 64));
+      const want = this.sign(Buffer.from(message));
+      if (!got.equals(want)) {
+        pending.reject(new SmbConnectionError("An SMB answer carried a wrong signature."));
+        this.destroy();
+        return;
+      }
+    } else if (this.signingKey && status === Status.SUCCESS && command !== Command.NEGOTIATE) {
+      pending.reject(
+        new SmbConnectionError("The SMB server sent an unsigned answer on a signed session."),
+      );
+      this.destroy();
+      return;
+    }
+    pending.resolve({
+      status,
+      command,
+      flags,
+      treeId: flags & FLAG_ASYNC ? 0 : message.readUInt32LE(36),
+      sessionId: message.readBigUInt64LE(40),
+      message,
+      body: message.subarray(HEADER_SIZE),
+    });
+  }
+
+  private fail(err: Error): void {
+    if (this.closedError) return;
+    this.closedError = err;
+    for (const [, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(err);
+    }
+    this.pending.clear();
+    const waiting = this.waiting.splice(0);
+    for (const w of waiting) w.start();
+  }
+
+  destroy(): void {
+    this.fail(new SmbConnectionError("The SMB connection was closed.", "ECONNRESET"));
+    this.socket.destroy();
+  }
+
+  /** Logs off and closes the connection. */
+  async close(): Promise<void> {
+    if (this.closedError) return;
+    try {
+      const body = Buffer.alloc(4);
+      body.writeUInt16LE(4, 0);
+      await Promise.race([
+        this.request(Command.LOGOFF, body),
+        new Promise((r) => setTimeout(r, 2000)),
+      ]);
+    } catch {
+      // The connection goes away either way.
+    }
+    this.destroy();
+  }
+}
+
+function sessionSetupBody(token: Buffer): Buffer {
+  const body = Buffer.alloc(24);
+  body.writeUInt16LE(25, 0);
+  body.writeUInt8(SECURITY_SIGNING_ENABLED, 3);
+  body.writeUInt16LE(HEADER_SIZE + 24, 12);
+  body.writeUInt16LE(token.length, 14);
+  return Buffer.concat([body, token]);
+}
+
+function securityBuffer(r: SmbResponse): Buffer {
+  const offset = r.body.readUInt16LE(4);
+  const length = r.body.readUInt16LE(6);
+  return r.message.subarray(offset, offset + length);
+}
