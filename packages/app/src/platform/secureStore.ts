@@ -1,0 +1,6 @@
+/** The encrypted key/value store for secrets (passwords and tokens). */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}

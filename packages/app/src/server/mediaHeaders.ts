@@ -1,0 +1,53 @@
+import { encryptionHeaderText, type EncryptionType } from "../core/settingsTypes";
+
+/** The encryption settings as a request reads them when it is built. */
+export interface EncryptionSettings {
+  encryptEnabled: boolean;
+  encryptionType: EncryptionType;
+  encryptionPassword: string;
+}
+
+/** What an upload says about the asset. */
+export interface UploadFacts {
+  /** "yyyy:MM:dd HH:mm:ss" in local time. */
+  dateText: string;
+  isLivePhoto: boolean;
+}
+
+/** "Image-Encrypt-Type" and "Image-Encrypt-Password" when encryption is on, else nothing. */
+export function encryptionHeaders(settings: EncryptionSettings): Record<string, string> {
+  if (!settings.encryptEnabled) return {};
+  return {
+    "Image-Encrypt-Type": encryptionHeaderText(settings.encryptionType),
+    "Image-Encrypt-Password": settings.encryptionPassword,
+  };
+}
+
+function uploadFactHeaders(facts: UploadFacts): Record<string, string> {
+  return {
+    "Image-Date": facts.dateText,
+    "Image-Is-Live-Photo": facts.isLivePhoto ? "true" : "false",
+  };
+}
+
+/** The thumbnail upload always carries all four headers ("None" and "" when encryption is off). */
+export function thumbnailUploadHeaders(
+  facts: UploadFacts,
+  settings: EncryptionSettings,
+): Record<string, string> {
+  return {
+    ...uploadFactHeaders(facts),
+    "Image-Encrypt-Type": settings.encryptEnabled
+      ? encryptionHeaderText(settings.encryptionType)
+      : "None",
+    "Image-Encrypt-Password": settings.encryptEnabled ? settings.encryptionPassword : "",
+  };
+}
+
+/** File and live-video uploads: date, live flag, and the encryption headers when on. */
+export function fileUploadHeaders(
+  facts: UploadFacts,
+  settings: EncryptionSettings,
+): Record<string, string> {
+  return { ...uploadFactHeaders(facts), ...encryptionHeaders(settings) };
+}
