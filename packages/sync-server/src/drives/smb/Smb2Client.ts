@@ -184,8 +184,9 @@ export class Smb2Client {
     const auth = ntlmAuthenticate(challenge, credentials);
     const useSigning = this.signingRequired;
     if (useSigning) this.signingKey = this.deriveSigningKey(auth.sessionKey);
+    // The request itself goes unsigned; the server signs its final answer.
     const done = await this.request(Command.SESSION_SETUP, sessionSetupBody(auth.message), {
-      sign: useSigning,
+      sign: false,
     });
     this.expect(done, "SESSION_SETUP");
     const sessionFlags = done.body.readUInt16LE(2);
