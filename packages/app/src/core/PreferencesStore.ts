@@ -14,6 +14,12 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
 
 type Kind = "text" | "integer" | "boolean";
 
+const KIND_WORDS: Record<Kind, string> = {
+  text: "a text",
+  integer: "an integer",
+  boolean: "a boolean",
+};
+
 function kindOf(value: PreferenceValue): Kind {
   if (typeof value === "string") return "text";
   if (typeof value === "boolean") return "boolean";
@@ -114,7 +120,9 @@ export class PreferencesStore {
     const value = this.values.get(key);
     if (value === undefined) return undefined;
     if (kindOf(value) !== kind) {
-      throw new Error(`The preference ${key} holds a ${kindOf(value)} value, not a ${kind}.`);
+      throw new Error(
+        `The preference ${key} holds ${KIND_WORDS[kindOf(value)]}, not ${KIND_WORDS[kind]}.`,
+      );
     }
     return value;
   }
