@@ -1,21 +1,68 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ServerContext } from "../ServerContext";
+import { baiduServiceFor } from "../drives/baidu/BaiduService";
+import { errorText, type ServerContext } from "../ServerContext";
 
-/**
- * GET /baidu/callback: where the browser lands after the Baidu Netdisk OAuth login. It is
- * the one route the HTTP server serves without the bearer token (a browser redirect cannot
- * carry it), so this handler must check the OAuth `state` itself before trusting anything.
- * `url` is the parsed request address (path and query).
- */
-export type BaiduCallbackRoute = (
+/** `url` is the parsed request address (path and query). */
+export type BaiduRoute = (
   request: IncomingMessage,
   response: ServerResponse,
   url: URL,
 ) => void | Promise<void>;
 
-export function baiduCallbackRoute(_context: ServerContext): BaiduCallbackRoute {
-  return (_request, response) => {
-    response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
-    response.end("no Baidu Netdisk login is waiting");
+/** How long the address route waits for the StartBaiduNetdiskLogin sent just before it. */
+const ADDRESS_WAIT_MS = 10_000;
+
+/**
+ * GET /baidu/callback: where the browser lands after the Baidu Netdisk login. Served without
+ * the bearer token (a browser redirect cannot carry it), so only a redirect carrying the
+ * `state` of the login that waits is taken; anything else gets a 400 and changes nothing.
+ */
+export function baiduCallbackRoute(context: ServerContext): BaiduRoute {
+  return async (request, response, url) => {
+    try {
+      const answer = await baiduServiceFor(context).callback(
+        url.searchParams,
+        request.socket.localPort ?? 0,
+      );
+      if (answer.status !== 200) context.log(`Baidu Netdisk callback refused: ${answer.status}`);
+      send(response, answer.status, answer.text);
+    } catch (error) {
+      context.log(`Baidu Netdisk callback failed: ${errorText(error)}`);
+      send(response, 500, `Baidu Netdisk login failed: ${errorText(error)}`);
+    }
   };
+}
+
+/**
+ * GET /baidu/authorize (behind the bearer token, like the media routes): the authorization
+ * page address of the login that waits, as text, for the app to open in the browser. It
+ * carries the login's `state`, which the app cannot know otherwise.
+ */
+export function baiduAuthorizeRoute(context: ServerContext): BaiduRoute {
+  return async (request, response) => {
+    try {
+      const address = await baiduServiceFor(context).authorizationAddress(
+        request.socket.localPort ?? 0,
+        ADDRESS_WAIT_MS,
+      );
+      if (address) send(response, 200, address);
+      else
+        send(
+          response,
+          404,
+          "No Baidu Netdisk login is waiting; call StartBaiduNetdiskLogin first.",
+        );
+    } catch (error) {
+      send(response, 500, errorText(error));
+    }
+  };
+}
+
+function send(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+    "Referrer-Policy": "no-referrer",
+  });
+  response.end(text);
 }

@@ -43,6 +43,8 @@ const PAGE = {
   answered: "This login has already been answered.\n此登录已完成。",
 };
 
+export const NO_LOGIN_ANSWER: CallbackAnswer = { status: 400, text: PAGE.noLogin };
+
 /**
  * One browser login at a time. `start` answers only when the browser came back (or the time
  * limit passed); a newer start replaces the waiting one, and only a redirect carrying the
@@ -115,7 +117,7 @@ export class BaiduLogin {
   /** Handles the browser's redirect to /baidu/callback on `httpPort`. */
   async callback(params: URLSearchParams, httpPort: number): Promise<CallbackAnswer> {
     const pending = this.pending;
-    if (!pending) return { status: 400, text: PAGE.noLogin };
+    if (!pending) return NO_LOGIN_ANSWER;
     if (!sameState(params.get("state"), pending.state)) {
       return { status: 400, text: PAGE.wrongState };
     }
