@@ -99,7 +99,11 @@ export class SmbTree {
   }
 
   /** Runs `work` on an open handle and always closes it. */
-  async withFile<T>(path: string, options: OpenOptions, work: (f: OpenFile) => Promise<T>): Promise<T> {
+  async withFile<T>(
+    path: string,
+    options: OpenOptions,
+    work: (f: OpenFile) => Promise<T>,
+  ): Promise<T> {
     const f = await this.open(path, options);
     let result: T;
     try {
@@ -151,7 +155,11 @@ export class SmbTree {
   async listDirectory(path: string): Promise<SmbFileInfo[]> {
     return this.withFile(
       path,
-      { access: Access.READ_DATA | Access.READ_ATTRIBUTES, disposition: Disposition.OPEN, directory: true },
+      {
+        access: Access.READ_DATA | Access.READ_ATTRIBUTES,
+        disposition: Disposition.OPEN,
+        directory: true,
+      },
       async (dir) => {
         const entries: SmbFileInfo[] = [];
         for (let first = true; ; first = false) {
@@ -185,7 +193,7 @@ export class SmbTree {
     const length = r.body.readUInt32LE(4);
     const out = r.message.subarray(offset, offset + length);
     const entries: SmbFileInfo[] = [];
-    for (let at = 0; at + 64 <= out.length; ) {
+    for (let at = 0; at + 64 <= out.length;) {
       const next = out.readUInt32LE(at);
       const nameLength = out.readUInt32LE(at + 60);
       entries.push({

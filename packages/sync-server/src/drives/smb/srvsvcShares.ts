@@ -131,21 +131,32 @@ function parseShareEnum(stub: Buffer): SmbShare[] {
   return shares;
 }
 
-async function readPdu(tree: SmbTree, fileId: Buffer): Promise<{ ptype: number; flags: number; body: Buffer }> {
+async function readPdu(
+  tree: SmbTree,
+  fileId: Buffer,
+): Promise<{ ptype: number; flags: number; body: Buffer }> {
   let data = Buffer.alloc(0);
   while (data.length < 16 || data.length < data.readUInt16LE(8)) {
     const part = await tree.read(fileId, 0, MAX_FRAG);
     if (part.length === 0) throw new Error("The share list pipe closed early.");
     data = Buffer.concat([data, part]);
   }
-  return { ptype: data.readUInt8(2), flags: data.readUInt8(3), body: data.subarray(16, data.readUInt16LE(8)) };
+  return {
+    ptype: data.readUInt8(2),
+    flags: data.readUInt8(3),
+    body: data.subarray(16, data.readUInt16LE(8)),
+  };
 }
 
 /** Every share the server lists, in its order, with its type. */
 export async function enumerateShares(ipc: SmbTree, host: string): Promise<SmbShare[]> {
   return ipc.withFile(
     "srvsvc",
-    { access: Access.READ_DATA | Access.WRITE_DATA | Access.READ_ATTRIBUTES, disposition: Disposition.OPEN, directory: false },
+    {
+      access: Access.READ_DATA | Access.WRITE_DATA | Access.READ_ATTRIBUTES,
+      disposition: Disposition.OPEN,
+      directory: false,
+    },
     async (pipe) => {
       const callId = randomInt(1, 0x7fffffff);
       await ipc.write(pipe.fileId, 0, bindPdu(callId));
@@ -160,7 +171,8 @@ export async function enumerateShares(ipc: SmbTree, host: string): Promise<SmbSh
         if (pdu.ptype === PTYPE_FAULT) {
           throw new Error("The SMB server failed to list its shares (srvsvc fault).");
         }
-        if (pdu.ptype !== PTYPE_RESPONSE) throw new Error("The SMB server sent an unexpected share list answer.");
+        if (pdu.ptype !== PTYPE_RESPONSE)
+          throw new Error("The SMB server sent an unexpected share list answer.");
         stubs.push(pdu.body.subarray(8));
         if (pdu.flags & LAST_FRAG) break;
       }

@@ -1,0 +1,370 @@
+import { Readable } from "node:stream";
+import { DriveError, type ByteRange, type Drive, type DriveEntry } from "../Drive";
+import { describeSmbError, type SmbErrorScene } from "./describeSmbError";
+import { splitUserName } from "./ntlm";
+import { Smb2Client } from "./Smb2Client";
+import { checkShareName, parseSmbAddress, parseSmbFolder, type SmbAddress } from "./smbAddress";
+import { Access, Disposition, SmbTree, type OpenFile } from "./SmbTree";
+import { enumerateShares, isDiskShare } from "./srvsvcShares";
+
+export interface SmbSettings {
+  /** "host", "host:port", "smb://host". */
+  addr: string;
+  username: string;
+  password: string;
+  /** "" while the user is still choosing one. */
+  share: string;
+  /** Folder inside the share that holds the photos, "" for the share itself. */
+  root: string;
+}
+
+/** Requests kept in flight while streaming one file. */
+const PIPELINE = 4;
+
+/** An SMB share through our own SMB2 client; one connection, re-made when it drops. */
+export class SmbDrive implements Drive {
+  readonly label: string;
+  private client: Smb2Client | null = null;
+  private connecting: Promise<Smb2Client> | null = null;
+  private readonly trees = new Map<string, Promise<SmbTree>>();
+  private readonly knownDirs = new Set<string>();
+  private closed = false;
+  private readonly server: string;
+
+  private constructor(
+    private readonly address: SmbAddress,
+    private readonly username: string,
+    private readonly password: string,
+    readonly share: string,
+    private readonly rootSegments: string[],
+  ) {
+    this.server = `${address.host}:${address.port}`;
+    this.label = share
+      ? `smb //${this.server}/${[share, ...rootSegments].join("/")}`
+      : `smb //${this.server} (no share chosen)`;
+  }
+
+  /**
+   * Logs in and, when a share is given, checks the root folder, creating it when missing.
+   * Throws a DriveError whose message tells the user what to fix.
+   */
+  static async connect(settings: SmbSettings): Promise<SmbDrive> {
+    const address = parseSmbAddress(settings.addr);
+    const share = settings.share.trim() === "" ? "" : checkShareName(settings.share);
+    const root = parseSmbFolder(settings.root, "root path");
+    const drive = new SmbDrive(address, settings.username, settings.password, share, root);
+    try {
+      await drive.session();
+      if (share) {
+        const found = await drive.stat("");
+        if (found && !found.isDirectory) {
+          throw new DriveError(`the root path ${settings.root} is a file, not a folder`, "other");
+        }
+        if (!found) await drive.makeDirs("");
+      }
+    } catch (error) {
+      await drive.close();
+      throw error;
+    }
+    return drive;
+  }
+
+  private scene(path?: string, share = this.share): SmbErrorScene {
+    return path === undefined
+      ? { server: this.server, share }
+      : { server: this.server, share, path };
+  }
+
+  private session(): Promise<Smb2Client> {
+    if (this.closed) return Promise.reject(new DriveError("the SMB drive was closed", "other"));
+    if (this.client && !this.client.closed) return Promise.resolve(this.client);
+    if (!this.connecting) {
+      this.trees.clear();
+      const { user, domain } = splitUserName(this.username);
+      this.connecting = Smb2Client.connect({
+        host: this.address.host,
+        port: this.address.port,
+        credentials: { user, domain, password: this.password },
+      })
+        .then((client) => {
+          this.client = client;
+          return client;
+        })
+        .catch((error: unknown) => {
+          throw describeSmbError(error, this.scene());
+        })
+        .finally(() => {
+          this.connecting = null;
+        });
+    }
+    return this.connecting;
+  }
+
+  private async tree(share = this.share): Promise<SmbTree> {
+    if (!share) {
+      throw new DriveError("no SMB share is chosen yet; pick one in the storage settings", "other");
+    }
+    const client = await this.session();
+    let tree = this.trees.get(share);
+    if (!tree) {
+      tree = client
+        .treeConnect(this.address.host, share)
+        .then(({ treeId }) => new SmbTree(client, treeId, share))
+        .catch((error: unknown) => {
+          this.trees.delete(share);
+          throw describeSmbError(error, this.scene(undefined, share));
+        });
+      this.trees.set(share, tree);
+    }
+    return tree;
+  }
+
+  private full(path: string): string {
+    return [...this.rootSegments, ...(path ? path.split("/") : [])].join("\\");
+  }
+
+  /** Runs one operation, turning client failures into sentences. */
+  private async run<T>(path: string, work: (tree: SmbTree) => Promise<T>): Promise<T> {
+    const tree = await this.tree();
+    try {
+      return await work(tree);
+    } catch (error) {
+      throw describeSmbError(error, this.scene(path || "/"));
+    }
+  }
+
+  /** The dialect and signing of the live connection, for logs; null while not connected. */
+  get negotiated(): { dialect: number; signing: boolean } | null {
+    const c = this.client;
+    return c && !c.closed ? { dialect: c.dialect, signing: c.signingRequired } : null;
+  }
+
+  /** Disk shares the server lists, in its order. */
+  async listShares(): Promise<string[]> {
+    const ipc = await this.tree("IPC$");
+    try {
+      const shares = await enumerateShares(ipc, this.address.host);
+      return shares.filter(isDiskShare).map((s) => s.name);
+    } catch (error) {
+      throw describeSmbError(error, this.scene(undefined, "IPC$"));
+    }
+  }
+
+  /** Sub-folder names of a folder given from the top of `share` ("", "photos/2023"). */
+  async listShareFolders(share: string, dir: string): Promise<string[]> {
+    const name = checkShareName(share);
+    const segments = parseSmbFolder(dir, "folder");
+    const tree = await this.tree(name);
+    try {
+      const entries = await tree.listDirectory(segments.join("\\"));
+      return entries.filter((e) => e.isDirectory).map((e) => e.name);
+    } catch (error) {
+      throw describeSmbError(error, this.scene(dir || "/", name));
+    }
+  }
+
+  async stat(path: string): Promise<DriveEntry | null> {
+    return this.run(path, async (tree) => {
+      const found = await tree.stat(this.full(path));
+      if (!found) return null;
+      return toEntry(path.split("/").pop() ?? "", found);
+    });
+  }
+
+  async list(dir: string): Promise<DriveEntry[]> {
+    return this.run(dir, async (tree) => {
+      try {
+        return await tree.listDirectory(this.full(dir));
+      } catch (error) {
+        const described = describeSmbError(error, this.scene(dir));
+        if (described.kind === "not-found") return [];
+        throw error;
+      }
+    });
+  }
+
+  async read(path: string, range?: ByteRange): Promise<Readable> {
+    const tree = await this.tree();
+    const scene = this.scene(path);
+    let file: OpenFile;
+    try {
+      file = await tree.open(this.full(path), {
+        access: Access.READ_DATA | Access.READ_ATTRIBUTES,
+        disposition: Disposition.OPEN,
+        directory: false,
+      });
+    } catch (error) {
+      throw describeSmbError(error, scene);
+    }
+    const start = range ? Math.max(0, range.start) : 0;
+    const end = range ? Math.min(range.end + 1, file.size) : file.size;
+    return readStream(tree, file.fileId, start, end, scene);
+  }
+
+  async write(path: string, data: Readable, length: number): Promise<void> {
+    const tree = await this.tree();
+    const scene = this.scene(path);
+    let file: OpenFile;
+    try {
+      file = await tree.open(this.full(path), {
+        access: Access.WRITE_DATA | Access.READ_ATTRIBUTES,
+        disposition: Disposition.OVERWRITE_IF,
+        directory: false,
+      });
+    } catch (error) {
+      data.destroy();
+      throw describeSmbError(error, scene);
+    }
+    try {
+      const written = await writeStream(tree, file.fileId, data);
+      if (written !== length) {
+        throw new DriveError(
+          `the upload of ${path} ended after ${written} of ${length} bytes`,
+          "other",
+        );
+      }
+    } catch (error) {
+      data.destroy();
+      await tree.closeFile(file.fileId).catch(() => undefined);
+      throw describeSmbError(error, scene);
+    }
+    try {
+      await tree.closeFile(file.fileId);
+    } catch (error) {
+      throw describeSmbError(error, scene);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.run(from, (tree) => tree.rename(this.full(from), this.full(to), true));
+  }
+
+  async makeDirs(dir: string): Promise<void> {
+    const segments = dir ? dir.split("/") : [];
+    const all = [...this.rootSegments, ...segments];
+    await this.run(dir || "/", async (tree) => {
+      for (let i = 1; i <= all.length; i++) {
+        const path = all.slice(0, i).join("\\");
+        if (this.knownDirs.has(path)) continue;
+        await tree.makeDir(path);
+        this.knownDirs.add(path);
+      }
+    });
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.run(path, async (tree) => {
+      await tree.remove(this.full(path));
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = this.client ?? (await this.connecting?.catch(() => null)) ?? null;
+    this.client = null;
+    this.trees.clear();
+    await client?.close();
+  }
+}
+
+function toEntry(name: string, f: OpenFile): DriveEntry {
+  return { name, isDirectory: f.isDirectory, size: f.size, modifiedMs: f.modifiedMs };
+}
+
+/** Streams [start, end) with a few reads in flight; the handle is closed at the end. */
+function readStream(
+  tree: SmbTree,
+  fileId: Buffer,
+  start: number,
+  end: number,
+  scene: SmbErrorScene,
+): Readable {
+  const chunk = tree.client.maxRead;
+  let next = start;
+  const inFlight: Promise<Buffer>[] = [];
+  let closing: Promise<void> | null = null;
+  const closeHandle = (): Promise<void> => {
+    closing ??= tree.closeFile(fileId).catch(() => undefined);
+    return closing;
+  };
+  const fill = (): void => {
+    while (inFlight.length < PIPELINE && next < end) {
+      const length = Math.min(chunk, end - next);
+      const p = tree.read(fileId, next, length);
+      p.catch(() => undefined); // handled when its turn comes
+      inFlight.push(p);
+      next += length;
+    }
+  };
+  return new Readable({
+    highWaterMark: chunk,
+    read() {
+      fill();
+      const head = inFlight.shift();
+      if (!head) {
+        void closeHandle().then(() => this.push(null));
+        return;
+      }
+      head.then(
+        (buf) => {
+          if (buf.length === 0) {
+            // The file shrank under us: stop at what exists.
+            next = end;
+            inFlight.length = 0;
+            void closeHandle().then(() => this.push(null));
+            return;
+          }
+          this.push(buf);
+        },
+        (error: unknown) => this.destroy(describeSmbError(error, scene)),
+      );
+    },
+    destroy(error, callback) {
+      void closeHandle().then(() => callback(error));
+    },
+  });
+}
+
+/** Writes the stream in chunks of the server's write size, a few at a time; returns the count. */
+async function writeStream(tree: SmbTree, fileId: Buffer, data: Readable): Promise<number> {
+  const size = tree.client.maxWrite;
+  let offset = 0;
+  let pending: Buffer[] = [];
+  let pendingLength = 0;
+  const inFlight = new Set<Promise<void>>();
+  let failure: unknown = null;
+  const send = async (buf: Buffer): Promise<void> => {
+    const at = offset;
+    offset += buf.length;
+    while (inFlight.size >= PIPELINE) await Promise.race(inFlight);
+    if (failure) throw failure;
+    const p: Promise<void> = tree.write(fileId, at, buf).then(
+      (count) => {
+        inFlight.delete(p);
+        if (count !== buf.length)
+          failure ??= new Error(`the server took ${count} of ${buf.length} bytes`);
+      },
+      (error: unknown) => {
+        inFlight.delete(p);
+        failure ??= error;
+      },
+    );
+    inFlight.add(p);
+  };
+  for await (const piece of data as AsyncIterable<Buffer | string>) {
+    const buf = typeof piece === "string" ? Buffer.from(piece) : piece;
+    pending.push(buf);
+    pendingLength += buf.length;
+    while (pendingLength >= size) {
+      const all = Buffer.concat(pending, pendingLength);
+      await send(all.subarray(0, size));
+      pending = [all.subarray(size)];
+      pendingLength -= size;
+    }
+    if (failure) throw failure;
+  }
+  if (pendingLength > 0) await send(Buffer.concat(pending, pendingLength));
+  await Promise.all(inFlight);
+  if (failure) throw failure;
+  return offset;
+}

@@ -1,0 +1,99 @@
+import { DriveError } from "../Drive";
+import { SmbConnectionError } from "./Smb2Client";
+import { isNotFound, SmbStatusError, Status, statusName } from "./smbStatus";
+
+export interface SmbErrorScene {
+  /** "host:port" as the user gave it. */
+  server: string;
+  share?: string;
+  path?: string;
+}
+
+const AUTH = new Set<number>([
+  Status.LOGON_FAILURE,
+  Status.WRONG_PASSWORD,
+  Status.ACCOUNT_RESTRICTION,
+  Status.PASSWORD_EXPIRED,
+  Status.ACCOUNT_DISABLED,
+  Status.ACCOUNT_LOCKED_OUT,
+]);
+
+const UNREACHABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EAI_AGAIN",
+  "ETIMEDOUT",
+]);
+
+/** Turns an SMB client failure into a sentence about what to fix. */
+export function describeSmbError(error: unknown, scene: SmbErrorScene): DriveError {
+  if (error instanceof DriveError) return error;
+  const where = scene.path ? `${scene.path} on ${scene.server}` : scene.server;
+  if (error instanceof SmbConnectionError) {
+    if (error.code && UNREACHABLE_CODES.has(error.code)) {
+      return new DriveError(
+        `the SMB server ${scene.server} cannot be reached (${error.code}); check the address and that the server runs`,
+        "unreachable",
+      );
+    }
+    return new DriveError(
+      `the connection to the SMB server ${scene.server} broke off (${error.message})`,
+      "unreachable",
+    );
+  }
+  if (error instanceof SmbStatusError) {
+    const s = error.status;
+    if (AUTH.has(s)) {
+      return new DriveError(
+        `the SMB server ${scene.server} refused the user name or password (${statusName(s)}); check them`,
+        "auth",
+      );
+    }
+    if (s === Status.BAD_NETWORK_NAME) {
+      return new DriveError(
+        `the SMB server ${scene.server} has no share named "${scene.share ?? ""}"; pick one from the share list`,
+        "not-found",
+      );
+    }
+    if (s === Status.ACCESS_DENIED) {
+      return new DriveError(
+        scene.path !== undefined
+          ? `the SMB server denies this user access to ${where}; check the share's permissions`
+          : `the SMB server ${scene.server} denies this user access to the share "${scene.share ?? ""}"; check the share's permissions`,
+        "permission",
+      );
+    }
+    if (s === Status.NOT_SUPPORTED && error.command.includes("encryption")) {
+      return new DriveError(
+        `the share "${scene.share ?? ""}" on ${scene.server} requires SMB3 encryption, which Quilla's SMB client does not support; turn off "smb encrypt" for it`,
+        "protocol",
+      );
+    }
+    if (isNotFound(s)) return new DriveError(`${where} does not exist`, "not-found");
+    if (s === Status.OBJECT_NAME_COLLISION) {
+      return new DriveError(`${where} already exists`, "other");
+    }
+    if (s === Status.DISK_FULL) {
+      return new DriveError(`the SMB server ${scene.server} is out of space`, "other");
+    }
+    if (s === Status.SHARING_VIOLATION) {
+      return new DriveError(`${where} is in use by another program; try again later`, "other");
+    }
+    if (s === Status.FILE_IS_A_DIRECTORY || s === Status.NOT_A_DIRECTORY) {
+      return new DriveError(
+        `${where} is ${s === Status.NOT_A_DIRECTORY ? "not " : ""}a folder`,
+        "other",
+      );
+    }
+    if (s === Status.DIRECTORY_NOT_EMPTY)
+      return new DriveError(`the folder ${where} is not empty`, "other");
+    return new DriveError(
+      `the SMB server ${scene.server} failed ${error.command} for ${where} (${statusName(s)})`,
+      "protocol",
+    );
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new DriveError(`the SMB request for ${where} failed: ${message}`, "protocol");
+}

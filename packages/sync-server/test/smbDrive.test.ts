@@ -1,0 +1,266 @@
+import { randomBytes } from "node:crypto";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { buffer } from "node:stream/consumers";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DriveError } from "../src/drives/Drive";
+import { SmbDrive } from "../src/drives/smb/SmbDrive";
+import {
+  freePort,
+  removeSmbServer,
+  smbUnavailableReason,
+  startSmbServer,
+  type SmbServer,
+} from "./fixtures/smbServer";
+
+const unavailable = smbUnavailableReason();
+
+function settingsFor(
+  server: SmbServer,
+  overrides: Partial<Parameters<typeof SmbDrive.connect>[0]> = {},
+) {
+  return {
+    addr: server.addr,
+    username: server.user,
+    password: server.password,
+    share: server.share,
+    root: "backup/photos",
+    ...overrides,
+  };
+}
+
+async function failureOf(p: Promise<unknown>): Promise<DriveError> {
+  const error = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(DriveError);
+  return error as DriveError;
+}
+
+describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
+  describe.each([
+    { name: "defaults (SMB 3.0, unsigned)", global: [], dialect: 0x300, signing: false },
+    {
+      name: "signing required, SMB 3.0 (AES-CMAC)",
+      global: ["server signing = mandatory"],
+      dialect: 0x300,
+      signing: true,
+    },
+    {
+      name: "signing required, SMB 2.1 (HMAC-SHA256)",
+      global: ["server signing = mandatory", "server max protocol = SMB2_10"],
+      dialect: 0x210,
+      signing: true,
+    },
+    {
+      name: "SMB 2.0.2 only (64 KiB requests)",
+      global: ["server max protocol = SMB2_02"],
+      dialect: 0x202,
+      signing: false,
+    },
+  ])("$name", ({ global, dialect, signing }) => {
+    let server: SmbServer;
+    let drive: SmbDrive;
+    beforeAll(async () => {
+      server = await startSmbServer({ global });
+      drive = await SmbDrive.connect(settingsFor(server));
+    });
+    afterAll(async () => {
+      await drive?.close();
+      if (server) await removeSmbServer(server);
+    });
+
+    it("creates the root, writes, lists, reads ranges, renames and deletes", async () => {
+      expect(drive.negotiated).toEqual({ dialect, signing });
+      const body = randomBytes(3 * 1024 * 1024 + 123);
+      await drive.makeDirs("2024/05/01");
+      await drive.write(
+        "2024/05/01/IMG_1.jpg",
+        Readable.from([body.subarray(0, 1000), body.subarray(1000)]),
+        body.length,
+      );
+
+      const onDisk = await readFile(join(server.dir, "backup/photos/2024/05/01/IMG_1.jpg"));
+      expect(onDisk.equals(body)).toBe(true);
+
+      const entries = await drive.list("2024/05/01");
+      expect(entries).toEqual([
+        expect.objectContaining({ name: "IMG_1.jpg", isDirectory: false, size: body.length }),
+      ]);
+      expect(await drive.list("2024")).toEqual([
+        expect.objectContaining({ name: "05", isDirectory: true }),
+      ]);
+      const stat = await drive.stat("2024/05/01/IMG_1.jpg");
+      expect(stat).toMatchObject({ name: "IMG_1.jpg", size: body.length, isDirectory: false });
+      expect(Math.abs((stat?.modifiedMs ?? 0) - Date.now())).toBeLessThan(60_000);
+
+      expect((await buffer(await drive.read("2024/05/01/IMG_1.jpg"))).equals(body)).toBe(true);
+      const range = { start: 65_530, end: 2 * 1024 * 1024 + 7 };
+      const part = await buffer(await drive.read("2024/05/01/IMG_1.jpg", range));
+      expect(part.equals(body.subarray(range.start, range.end + 1))).toBe(true);
+      const tail = await buffer(
+        await drive.read("2024/05/01/IMG_1.jpg", {
+          start: body.length - 10,
+          end: body.length + 100,
+        }),
+      );
+      expect(tail.equals(body.subarray(body.length - 10))).toBe(true);
+
+      await drive.rename("2024/05/01/IMG_1.jpg", "2024/05/01/IMG_2.jpg");
+      expect(await drive.stat("2024/05/01/IMG_1.jpg")).toBeNull();
+      await drive.delete("2024/05/01/IMG_2.jpg");
+      await drive.delete("2024/05/01/IMG_2.jpg");
+      expect(await drive.list("2024/05/01")).toEqual([]);
+    });
+  });
+
+  describe("one server", () => {
+    let server: SmbServer;
+    let drive: SmbDrive;
+    beforeAll(async () => {
+      server = await startSmbServer();
+      drive = await SmbDrive.connect(settingsFor(server, { root: "" }));
+    });
+    afterAll(async () => {
+      await drive?.close();
+      if (server) await removeSmbServer(server);
+    });
+
+    it("writes an empty file and replaces an existing one, and lists a missing folder as empty", async () => {
+      await drive.write("empty.bin", Readable.from([]), 0);
+      expect(await drive.stat("empty.bin")).toMatchObject({ size: 0 });
+      await drive.write("empty.bin", Readable.from([Buffer.from("longer text")]), 11);
+      await drive.write("empty.bin", Readable.from([Buffer.from("short")]), 5);
+      expect(await readFile(join(server.dir, "empty.bin"), "utf8")).toBe("short");
+      expect(await drive.list("no/such/folder")).toEqual([]);
+      expect(await drive.stat("no/such/file")).toBeNull();
+    });
+
+    it("lists the disk shares and the folders of any share", async () => {
+      expect(await drive.listShares()).toEqual(["photos", "readonly"]);
+      await drive.makeDirs("albums/2023");
+      await drive.makeDirs("albums/2024");
+      await drive.write("albums/cover.jpg", Readable.from([Buffer.from("x")]), 1);
+      expect((await drive.listShareFolders("photos", "")).sort()).toEqual(["albums"]);
+      expect((await drive.listShareFolders("photos", "albums")).sort()).toEqual(["2023", "2024"]);
+      await writeFile(join(server.readonlyDir, "a.txt"), "x");
+      expect(await drive.listShareFolders("readonly", "")).toEqual([]);
+    });
+
+    it("refuses a stream shorter than announced", async () => {
+      const error = await failureOf(
+        drive.write("short.bin", Readable.from([Buffer.alloc(10)]), 20),
+      );
+      expect(error.message).toContain("ended after 10 of 20 bytes");
+    });
+
+    it("a share without write access reports permission denied", async () => {
+      const readonly = await SmbDrive.connect(settingsFor(server, { share: "readonly", root: "" }));
+      try {
+        const error = await failureOf(
+          readonly.write("x.jpg", Readable.from([Buffer.from("x")]), 1),
+        );
+        expect(error.kind).toBe("permission");
+        expect(error.message).toMatch(/denies this user access to x\.jpg/);
+      } finally {
+        await readonly.close();
+      }
+    });
+
+    it.each([
+      {
+        case: "a wrong password",
+        settings: (s: SmbServer) => settingsFor(s, { password: "wrong" }),
+        kind: "auth",
+        message: /refused the user name or password/,
+      },
+      {
+        case: "an unknown user",
+        settings: (s: SmbServer) => settingsFor(s, { username: "nobody-here" }),
+        kind: "auth",
+        message: /refused the user name or password/,
+      },
+      {
+        case: "an unknown share",
+        settings: (s: SmbServer) => settingsFor(s, { share: "holiday" }),
+        kind: "not-found",
+        message: /has no share named "holiday"/,
+      },
+      {
+        case: "a root folder it may not create",
+        settings: (s: SmbServer) => settingsFor(s, { share: "readonly", root: "new/folder" }),
+        kind: "permission",
+        message: /denies this user access/,
+      },
+      {
+        case: "a root path with '..'",
+        settings: (s: SmbServer) => settingsFor(s, { root: "../etc" }),
+        kind: "other",
+        message: /not usable/,
+      },
+      {
+        case: "an address with a share in it",
+        settings: (s: SmbServer) => settingsFor(s, { addr: `${s.addr}/photos` }),
+        kind: "other",
+        message: /put the share and folder in their own fields/,
+      },
+    ])(
+      "connecting with $case fails with an actionable message",
+      async ({ settings, kind, message }) => {
+        const error = await failureOf(SmbDrive.connect(settings(server)));
+        expect(error.kind).toBe(kind);
+        expect(error.message).toMatch(message);
+      },
+    );
+
+    it("connecting to a port where nothing listens reports the server unreachable", async () => {
+      const port = await freePort();
+      const error = await failureOf(
+        SmbDrive.connect(settingsFor(server, { addr: `127.0.0.1:${port}` })),
+      );
+      expect(error.kind).toBe("unreachable");
+      expect(error.message).toContain(`127.0.0.1:${port} cannot be reached`);
+    });
+
+    it("with no share chosen it logs in, lists shares and says what is missing", async () => {
+      const noShare = await SmbDrive.connect(settingsFor(server, { share: "", root: "" }));
+      try {
+        expect(await noShare.listShares()).toContain("photos");
+        const error = await failureOf(noShare.list(""));
+        expect(error.message).toMatch(/no SMB share is chosen yet/);
+      } finally {
+        await noShare.close();
+      }
+    });
+
+    it("an upload cut off by the server stopping fails, and the drive reconnects afterwards", async () => {
+      const chunk = Buffer.alloc(256 * 1024, 1);
+      let sent = 0;
+      const slow = new Readable({
+        read() {
+          if (sent === 8) {
+            void server.stop();
+          }
+          if (sent >= 64) {
+            this.push(null);
+            return;
+          }
+          sent++;
+          setTimeout(() => this.push(chunk), 10);
+        },
+      });
+      const error = await failureOf(drive.write("cut.bin", slow, 64 * chunk.length));
+      expect(error.kind).toBe("unreachable");
+      await server.start();
+      expect((await drive.stat("empty.bin"))?.size).toBe(5);
+    });
+  });
+});
+
+if (unavailable) {
+  describe("SMB drive against Samba's smbd", () => {
+    it.skip(`skipped: ${unavailable}`, () => undefined);
+  });
+}
