@@ -1,6 +1,7 @@
 // The media HTTP client for Node tests: node:http with an explicit Content-Length, request
 // bodies streamed chunk by chunk (device files from file:// or http:// URLs), and the sync
 // server's bearer token on its origin only.
+import { once } from "node:events";
 import { createReadStream } from "node:fs";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { fileURLToPath } from "node:url";
@@ -71,12 +72,7 @@ export class NodeHttpClient implements HttpClient {
     } else if (body?.kind === "deviceFile") {
       const source = deviceFileChunks(body.file.url, this.options.deviceHeaders ?? {});
       for await (const chunk of source) {
-        if (!outgoing.write(chunk)) {
-          await new Promise<void>((resolve, reject) => {
-            outgoing.once("drain", resolve);
-            outgoing.once("error", reject);
-          });
-        }
+        if (!outgoing.write(chunk)) await once(outgoing, "drain");
         request.onChunkSent?.(chunk.length);
       }
     }
