@@ -90,20 +90,20 @@ describe("ensureServerAlive", () => {
       prefs: { drive: "WebDAV", webdav_url: dav.url, webdav_root_path: "/" },
       start: async () => {
         sync = await startTestSyncServer();
-        return `${sync.server.rpcPort},${sync.server.httpPort}`;
+        return `${sync.rpcPort},${sync.httpPort}`;
       },
       token: () => sync.token,
     });
-    const oldPort = sync.server.rpcPort;
-    f.link.applyStartAnswer(`${oldPort},${sync.server.httpPort}`);
+    const oldPort = sync.rpcPort;
+    f.link.applyStartAnswer(`${oldPort},${sync.httpPort}`);
     await f.link.ensureServerAlive();
     await sync.stop();
     f.clock.now += 60_000;
     await f.link.ensureServerAlive();
     cleanups.push(() => sync.stop());
     expect(f.starts).toBe(1);
-    expect(f.link.rpcPort).toBe(sync.server.rpcPort);
-    expect(f.link.serverBaseUrl).toBe(`http://127.0.0.1:${sync.server.httpPort}`);
+    expect(f.link.rpcPort).toBe(sync.rpcPort);
+    expect(f.link.serverBaseUrl).toBe(`http://127.0.0.1:${sync.httpPort}`);
     const messages = logMessages(f.log);
     expect(messages[0]).toMatch(
       new RegExp(`^connect 127\\.0\\.0\\.1:${oldPort} failed: .*ECONNREFUSED`),

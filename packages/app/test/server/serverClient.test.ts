@@ -74,15 +74,15 @@ describe("ServerClient against the real sync server", () => {
   afterAll(() => sync.stop());
 
   it("lists the drive's files through the generated client", async () => {
-    const transport = nodeRpcTransport(() => sync.token).create(sync.server.rpcPort);
-    const files = await new ServerClient(transport, sync.server.rpcPort).listImages(0);
+    const transport = nodeRpcTransport(() => sync.token).create(sync.rpcPort);
+    const files = await new ServerClient(transport, sync.rpcPort).listImages(0);
     expect(files.map((f) => f.path)).toEqual(["2024/03/09/IMG_1.jpg"]);
     expect(files[0]?.size).toBe(10n);
   });
 
   it("is refused without the server's token", async () => {
-    const transport = nodeRpcTransport(() => undefined).create(sync.server.rpcPort);
-    await expect(new ServerClient(transport, sync.server.rpcPort).listImages(0)).rejects.toThrow(
+    const transport = nodeRpcTransport(() => undefined).create(sync.rpcPort);
+    await expect(new ServerClient(transport, sync.rpcPort).listImages(0)).rejects.toThrow(
       /unauthenticated/i,
     );
   });
