@@ -118,6 +118,8 @@ describe("listing, reading, deleting", () => {
     const part = await readAll(await drive.read("v.mp4", { start: 70_000, end: 70_999 }));
     expect(part.equals(data.subarray(70_000, 71_000))).toBe(true);
     expect((await readAll(await drive.read("v.mp4"))).equals(data)).toBe(true);
+    const past = await readAll(await drive.read("v.mp4", { start: 100_000, end: 100_015 }));
+    expect(past).toHaveLength(0);
   });
 
   it("reads a missing file as not-found", async () => {

@@ -180,7 +180,22 @@ export class BaiduApi {
     }));
   }
 
-  /** Fetches a download link's bytes; the answer is checked but its body left unread. */
+  /** A thumbnail link is signed by Baidu, so the access token is not sent with it. */
+  async thumbnail(link: string): Promise<Response> {
+    checkLinkHost(link);
+    const response = await this.fetch("the thumbnail", link, {
+      headers: { "User-Agent": "pan.baidu.com" },
+    });
+    if (!response.ok) {
+      throw new DriveError(`Baidu Netdisk answered HTTP ${response.status} to the thumbnail.`);
+    }
+    return response;
+  }
+
+  /**
+   * Fetches a download link's bytes; the answer is checked but its body left unread. A range
+   * that starts past the end answers 416, which the caller reads as no bytes.
+   */
   async download(dlink: string, range?: ByteRange): Promise<Response> {
     checkLinkHost(dlink);
     const send = async (token: string) => {
@@ -199,7 +214,7 @@ export class BaiduApi {
       token = (await this.tokens.renew(token)).accessToken;
       response = await send(token);
     }
-    if (response.ok) return response;
+    if (response.ok || (range && response.status === 416)) return response;
     const body = await response.json().catch(() => null);
     const errno = readErrno(body);
     if (errno !== null) throw errnoError("the download", errno);

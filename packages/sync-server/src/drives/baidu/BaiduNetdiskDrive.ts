@@ -46,6 +46,10 @@ export class BaiduNetdiskDrive implements Drive {
       throw new DriveError(`Baidu Netdisk gave no download link for ${path}.`, "protocol");
     }
     const response = await this.api.download(meta.dlink, range);
+    if (response.status === 416) {
+      await response.body?.cancel();
+      return Readable.from([]);
+    }
     const body = bodyStream(response);
     // A server that ignores Range sends everything; cut the asked part out.
     if (range && response.status === 200) return body.pipe(sliceStream(range));
@@ -138,7 +142,7 @@ export class BaiduNetdiskDrive implements Drive {
     const [meta] = await this.api.fileMetas([record.fs_id], { thumb: true });
     const link = meta?.thumbs?.[THUMB_KEYS[size]];
     if (!link) return null;
-    return bodyStream(await this.api.download(link));
+    return bodyStream(await this.api.thumbnail(link));
   }
 
   async close(): Promise<void> {}
