@@ -1,6 +1,6 @@
 import { DirectoryType } from "@quilla/protocol";
 import type { Drive } from "./drives/Drive";
-import { DriveIndex } from "./index/DriveIndex";
+import { DriveIndex, INDEX_REFRESH_MS } from "./index/DriveIndex";
 
 /**
  * The state every RPC handler and HTTP route shares: the drive set last, the folder layout
@@ -18,6 +18,8 @@ export class ServerContext {
   constructor(
     /** Where the server writes its diagnostic lines (never secrets). */
     readonly log: (line: string) => void = (line) => console.error(line),
+    /** A listing from offset 0 re-crawls an index older than this. */
+    readonly indexRefreshMs: number = INDEX_REFRESH_MS,
   ) {}
 
   /** The drive set last, or null before any drive was set. */

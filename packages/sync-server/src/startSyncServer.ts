@@ -19,6 +19,8 @@ export interface SyncServerOptions {
   /** Starts with a local-folder drive at this directory (development, tests). */
   localDrive?: string;
   log?: (line: string) => void;
+  /** How old the drive index may get before a listing from the start re-crawls it. */
+  indexRefreshMs?: number;
 }
 
 export interface SyncServer {
@@ -38,8 +40,12 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
   if (!options.token) {
     throw new Error("The sync server needs a bearer token: set QUILLA_SERVER_TOKEN.");
   }
-  const context = new ServerContext(options.log);
-  if (options.localDrive) await context.setDrive(new LocalFolderDrive(options.localDrive));
+  const context = new ServerContext(options.log, options.indexRefreshMs);
+  if (options.localDrive) {
+    const local = new LocalFolderDrive(options.localDrive);
+    await local.open();
+    await context.setDrive(local);
+  }
 
   const rpcHandler = connectNodeAdapter({
     routes: (router) => registerService(router, context),

@@ -1,33 +1,251 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
 import { isAuthorized } from "../auth/bearerToken";
-import type { ServerContext } from "../ServerContext";
+import { DriveError } from "../drives/Drive";
+import { checkRelativePath, checkUploadName, decodeUrlPath } from "../layout/checkPath";
+import { contentTypeOf, isMediaName } from "../layout/mediaNames";
+import { livePathOf } from "../layout/hiddenTrees";
+import { MediaDecodeError } from "../media/makeThumbnail";
+import { errorText, type ServerContext } from "../ServerContext";
+import { BodyLengthError } from "../store/ByteCounter";
+import { MediaStore, NoDriveError, UploadOrderError } from "../store/MediaStore";
+import {
+  openStored,
+  openThumbnail,
+  PasswordNeededError,
+  type OpenedFile,
+} from "../store/readMedia";
 import { baiduCallbackRoute } from "./baiduCallbackRoute";
+import { answerPreflight, applyCors, isPreflight } from "./cors";
+import { contentLengthOf, encryptionOf, imageDateOf, isLivePhotoOf } from "./requestHeaders";
 
 export interface MediaHandler {
   handle(request: IncomingMessage, response: ServerResponse): void;
+  /** Refuses new requests, waits up to `graceMs` for running ones, then aborts the rest. */
   drain(graceMs: number): Promise<void>;
 }
+
+/** A refusal with a status and one sentence for the client. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_THUMBNAIL_BYTES = 16 * 1024 * 1024;
+const BAIDU_CALLBACK_PATH = "/baidu/callback";
 
 export function createMediaHandler(
   context: ServerContext,
   options: { token: string; allowedOrigin: string | null },
 ): MediaHandler {
+  const store = new MediaStore(context);
   const baidu = baiduCallbackRoute(context);
-  return {
-    handle(request, response) {
-      const url = new URL(request.url ?? "/", "http://127.0.0.1");
-      if (request.method === "GET" && url.pathname === "/baidu/callback") {
-        void baidu(request, response, url);
+  const running = new Map<IncomingMessage, Promise<void>>();
+  let stopping = false;
+
+  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const rawUrl = request.url ?? "/";
+    const rawPath = rawUrl.split("?")[0] ?? "/";
+    if (request.method === "GET" && rawPath === BAIDU_CALLBACK_PATH) {
+      await baidu(request, response, new URL(rawUrl, "http://127.0.0.1"));
+      return;
+    }
+    if (!isAuthorized(request.headers.authorization, options.token)) {
+      throw new Refusal(401, "this request lacks the sync server's bearer token");
+    }
+    if (stopping) throw new Refusal(503, "the sync server is stopping");
+    if (request.method !== "GET" && request.method !== "POST") {
+      response.setHeader("Allow", "GET, POST");
+      throw new Refusal(
+        405,
+        `${request.method ?? "this method"} is not served here; use GET or POST`,
+      );
+    }
+    const decoded = decodeUrlPath(rawPath);
+    if (!decoded.ok) throw new Refusal(400, decoded.reason);
+    let segments = decoded.value;
+    let kind: "file" | "thumbnail" | "live" = "file";
+    if (segments.length > 1 && (segments[0] === "thumbnail" || segments[0] === "live")) {
+      kind = segments[0];
+      segments = segments.slice(1);
+    }
+    const encryption = encryptionOf(request.headers);
+    if (!encryption.ok) throw new Refusal(400, encryption.reason);
+
+    if (request.method === "GET") {
+      const checked = checkRelativePath(segments.join("/"));
+      if (!checked.ok) throw new Refusal(400, checked.reason);
+      const path = checked.value;
+      if (!isMediaName(path)) throw new Refusal(404, `${path} is not a photo or video`);
+      const drive = context.drive;
+      if (!drive) throw new Refusal(409, "no drive configured");
+      if (kind === "thumbnail") {
+        const opened = await openThumbnail(drive, path, encryption.value, context.log);
+        await send(response, opened, "image/jpeg");
         return;
       }
-      if (!isAuthorized(request.headers.authorization, options.token)) {
-        response.writeHead(401, { "Content-Type": "text/plain; charset=utf-8" });
-        response.end("this request lacks the sync server's bearer token");
-        return;
+      const stored = kind === "live" ? livePathOf(path) : path;
+      const entry = await drive.stat(stored);
+      if (!entry || entry.isDirectory) throw new Refusal(404, `${path} is not on the drive`);
+      const opened = await openStored(
+        drive,
+        stored,
+        entry,
+        encryption.value,
+        request.headers.range,
+      );
+      if (opened === "unsatisfiable") {
+        response.setHeader("Content-Range", `bytes */${entry.size}`);
+        throw new Refusal(416, "the requested range lies outside the file");
       }
-      response.writeHead(501, { "Content-Type": "text/plain; charset=utf-8" });
-      response.end("media transfer is not built yet");
-    },
-    async drain() {},
+      await send(response, opened, kind === "live" ? "video/quicktime" : contentTypeOf(path));
+      return;
+    }
+
+    // POST: an upload of one file by name.
+    const name = checkUploadName(segments.join("/"));
+    if (!name.ok) throw new Refusal(400, name.reason);
+    const date = imageDateOf(request.headers);
+    if (!date.ok) throw new Refusal(400, date.reason);
+    const live = isLivePhotoOf(request.headers);
+    if (!live.ok) throw new Refusal(400, live.reason);
+    const length = contentLengthOf(request.headers);
+    if (!length.ok)
+      throw new Refusal(request.headers["content-length"] === undefined ? 411 : 400, length.reason);
+    const upload = { name: name.value, date: date.value, encryption: encryption.value };
+
+    if (kind === "thumbnail") {
+      if (length.value > MAX_THUMBNAIL_BYTES) {
+        throw new Refusal(413, `a thumbnail may hold at most ${MAX_THUMBNAIL_BYTES} bytes`);
+      }
+      const bytes = await readBody(request, length.value);
+      await store.stageThumbnail(upload, bytes);
+      answerText(response, 200, "thumbnail received");
+      return;
+    }
+    const stored =
+      kind === "live"
+        ? await store.storeLive({ ...upload, body: request, length: length.value })
+        : await store.storeFile({ ...upload, body: request, length: length.value });
+    answerText(
+      response,
+      200,
+      stored.duplicate ? `already stored as ${stored.path}` : `stored as ${stored.path}`,
+    );
+  }
+
+  function handle(request: IncomingMessage, response: ServerResponse): void {
+    applyCors(request, response, options.allowedOrigin);
+    if (isPreflight(request)) {
+      answerPreflight(request, response, options.allowedOrigin);
+      return;
+    }
+    const work = route(request, response)
+      .catch((error: unknown) => answerFailure(request, response, error, context.log))
+      .finally(() => running.delete(request));
+    running.set(request, work);
+  }
+
+  async function drain(graceMs: number): Promise<void> {
+    stopping = true;
+    const all = () => Promise.all([...running.values()]);
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = await Promise.race([
+      all().then(() => false),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), graceMs))),
+    ]);
+    clearTimeout(timer);
+    if (timedOut) {
+      for (const request of running.keys())
+        request.destroy(new Error("the sync server is stopping"));
+      await all();
+    }
+  }
+
+  return { handle, drain };
+}
+
+async function send(
+  response: ServerResponse,
+  opened: OpenedFile,
+  contentType: string,
+): Promise<void> {
+  const headers: Record<string, string | number> = {
+    "Content-Type": contentType,
+    "Content-Length": opened.length,
+    "Accept-Ranges": "bytes",
   };
+  if (opened.range) {
+    headers["Content-Range"] = `bytes ${opened.range.start}-${opened.range.end}/${opened.total}`;
+  }
+  response.writeHead(opened.range ? 206 : 200, headers);
+  await pipeline(opened.stream, response);
+}
+
+function readBody(request: IncomingMessage, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    request.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      chunks.push(chunk);
+    });
+    request.on("end", () => {
+      if (received !== length) {
+        reject(
+          new BodyLengthError(
+            `the body ended after ${received} of its ${length} bytes (Content-Length)`,
+          ),
+        );
+      } else resolve(Buffer.concat(chunks));
+    });
+    request.on("error", () =>
+      reject(
+        new BodyLengthError(
+          `the body ended after ${received} of its ${length} bytes (Content-Length)`,
+        ),
+      ),
+    );
+  });
+}
+
+function answerText(response: ServerResponse, status: number, text: string): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
+  response.end(text);
+}
+
+function statusOf(error: unknown): number {
+  if (error instanceof Refusal) return error.status;
+  if (error instanceof BodyLengthError || error instanceof PasswordNeededError) return 400;
+  if (error instanceof NoDriveError || error instanceof UploadOrderError) return 409;
+  if (error instanceof MediaDecodeError) return 422;
+  if (error instanceof DriveError) {
+    if (error.kind === "not-found") return 404;
+    return 502;
+  }
+  return 500;
+}
+
+function answerFailure(
+  request: IncomingMessage,
+  response: ServerResponse,
+  error: unknown,
+  log: (line: string) => void,
+): void {
+  const status = statusOf(error);
+  const text = errorText(error);
+  if (status >= 500) log(`${request.method ?? "?"} ${request.url ?? "?"} failed: ${text}`);
+  // A client that stopped reading or sending is gone; there is no one to answer.
+  if (response.writableEnded || response.destroyed) return;
+  answerText(response, status, text);
+  // Unread body bytes of a refused upload are not worth reading.
+  if (!request.complete) request.resume();
 }

@@ -1,8 +1,129 @@
 import type { Drive } from "../drives/Drive";
+import { compareNewestFirst, dayOf, type MediaEntry } from "../layout/listingOrder";
+import { crawlDrive } from "./crawlDrive";
 
+/** A listing that starts at offset 0 re-crawls the drive when the index is older than this. */
+export const INDEX_REFRESH_MS = 30_000;
+
+export interface IndexedFile extends MediaEntry {
+  day: number;
+}
+
+type Change =
+  | { kind: "put"; entry: MediaEntry }
+  | { kind: "remove"; path: string }
+  | { kind: "live"; path: string; present: boolean };
+
+/**
+ * The drive's media files, for paged listing and the not-uploaded check. Built by a crawl
+ * on first need, kept current by this server's own uploads and deletes, and rebuilt when a
+ * listing from the start finds it older than INDEX_REFRESH_MS (so files that others put on
+ * the drive appear then).
+ */
 export class DriveIndex {
+  private files = new Map<string, IndexedFile>();
+  private live = new Set<string>();
+  private sorted: IndexedFile[] | null = null;
+  private builtAt: number | null = null;
+  private crawl: Promise<void> | null = null;
+  /** Own changes made while a crawl runs, replayed onto its result. */
+  private changesDuringCrawl: Change[] | null = null;
+
   constructor(
-    readonly drive: Drive,
-    readonly log: (line: string) => void,
+    private readonly drive: Drive,
+    private readonly log: (line: string) => void,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  /** Waits until the index has been built at least once. */
+  async ready(): Promise<void> {
+    if (this.builtAt === null) await this.rebuild();
+  }
+
+  /** Rebuilds when older than `maxAgeMs`; otherwise waits only for a first build. */
+  async refreshIfOlderThan(maxAgeMs: number): Promise<void> {
+    if (this.builtAt === null || this.now() - this.builtAt > maxAgeMs) await this.rebuild();
+  }
+
+  /** One crawl at a time; callers arriving meanwhile wait for the running one. */
+  rebuild(): Promise<void> {
+    this.crawl ??= this.runCrawl().finally(() => {
+      this.crawl = null;
+    });
+    return this.crawl;
+  }
+
+  private async runCrawl(): Promise<void> {
+    const started = this.now();
+    this.changesDuringCrawl = [];
+    try {
+      const result = await crawlDrive(this.drive);
+      const files = new Map<string, IndexedFile>();
+      for (const entry of result.media) files.set(entry.path, { ...entry, day: dayOf(entry) });
+      this.files = files;
+      this.live = result.live;
+      for (const change of this.changesDuringCrawl) this.apply(change);
+      this.sorted = null;
+      this.builtAt = started;
+      this.log(`indexed ${files.size} media files on ${this.drive.label}`);
+    } finally {
+      this.changesDuringCrawl = null;
+    }
+  }
+
+  get size(): number {
+    return this.files.size;
+  }
+
+  /** Files newest first; pages cut from one snapshot neither repeat nor skip. */
+  page(offset: number, count: number): { file: IndexedFile; isLive: boolean }[] {
+    this.sorted ??= [...this.files.values()].sort(compareNewestFirst);
+    return this.sorted
+      .slice(offset, offset + count)
+      .map((file) => ({ file, isLive: this.live.has(file.path) }));
+  }
+
+  has(path: string): boolean {
+    return this.files.has(path);
+  }
+
+  hasLive(path: string): boolean {
+    return this.live.has(path);
+  }
+
+  /** Records a file this server stored. */
+  put(entry: MediaEntry): void {
+    this.record({ kind: "put", entry });
+  }
+
+  /** Records a file this server removed. */
+  remove(path: string): void {
+    this.record({ kind: "remove", path });
+  }
+
+  setLive(path: string, present: boolean): void {
+    this.record({ kind: "live", path, present });
+  }
+
+  private record(change: Change): void {
+    this.changesDuringCrawl?.push(change);
+    this.apply(change);
+  }
+
+  private apply(change: Change): void {
+    switch (change.kind) {
+      case "put":
+        this.files.set(change.entry.path, { ...change.entry, day: dayOf(change.entry) });
+        break;
+      case "remove":
+        this.files.delete(change.path);
+        this.live.delete(change.path);
+        break;
+      case "live":
+        if (change.present) this.live.add(change.path);
+        else this.live.delete(change.path);
+        break;
+    }
+    this.sorted = null;
+  }
 }

@@ -1,25 +1,80 @@
 import type { ServiceImpl } from "@connectrpc/connect";
-import type { QuillaBridge } from "@quilla/protocol";
-import type { ServerContext } from "../ServerContext";
+import { DirectoryType, type QuillaBridge } from "@quilla/protocol";
+import { splitUploaded } from "../layout/matchUploaded";
+import { errorText, NO_DRIVE_MESSAGE, type ServerContext } from "../ServerContext";
+import { deleteMedia } from "../store/deleteMedia";
 
 export type CatalogMethods = Pick<
   ServiceImpl<typeof QuillaBridge>,
   "setDirectoryType" | "listByDate" | "delete" | "filterNotUploaded"
 >;
 
-const NOT_BUILT = "this method is not built yet";
+const DEFAULT_PAGE = 500;
+const LARGEST_PAGE = 5000;
 
 export function catalogMethods(context: ServerContext): CatalogMethods {
   return {
-    setDirectoryType: (request) => {
-      context.directoryType = request.directoryType;
+    setDirectoryType(request) {
+      const type = request.directoryType;
+      if (type !== DirectoryType.DIRECTORY_TYPE_01 && type !== DirectoryType.DIRECTORY_TYPE_02) {
+        return { success: false, message: `unknown directory type ${String(type)}` };
+      }
+      context.directoryType = type;
       return { success: true, message: "" };
     },
-    listByDate: () => ({ success: false, message: NOT_BUILT, infos: [] }),
-    delete: () => ({ success: false, message: NOT_BUILT }),
+
+    async listByDate(request) {
+      const index = context.index;
+      if (!index) return { success: false, message: NO_DRIVE_MESSAGE, infos: [] };
+      const offset = Math.max(0, request.offset);
+      // An empty request (the settings page's connection test) lists a first page.
+      const count =
+        request.maxReturn > 0 ? Math.min(request.maxReturn, LARGEST_PAGE) : DEFAULT_PAGE;
+      try {
+        if (offset === 0) await index.refreshIfOlderThan(context.indexRefreshMs);
+        else await index.ready();
+      } catch (error) {
+        return {
+          success: false,
+          message: `listing the drive failed: ${errorText(error)}`,
+          infos: [],
+        };
+      }
+      const infos = index.page(offset, count).map(({ file, isLive }) => ({
+        path: file.path,
+        size: BigInt(file.size),
+        isLivePhoto: isLive,
+      }));
+      return { success: true, message: "", infos };
+    },
+
+    async delete(request) {
+      const drive = context.drive;
+      const index = context.index;
+      if (!drive || !index) return { success: false, message: NO_DRIVE_MESSAGE };
+      const problems = await deleteMedia(drive, index, request.paths);
+      if (problems.length === 0) return { success: true, message: "" };
+      return { success: false, message: `could not delete ${problems.join("; ")}` };
+    },
+
     async *filterNotUploaded(requests) {
-      for await (const _request of requests) {
-        yield { success: false, message: NOT_BUILT, uploadedIDs: [], notUploaedIDs: [] };
+      let first = true;
+      for await (const request of requests) {
+        const index = context.index;
+        if (!index) {
+          yield { success: false, message: NO_DRIVE_MESSAGE };
+          continue;
+        }
+        try {
+          if (first) await index.refreshIfOlderThan(context.indexRefreshMs);
+          else await index.ready();
+          first = false;
+        } catch (error) {
+          yield { success: false, message: `checking the drive failed: ${errorText(error)}` };
+          continue;
+        }
+        const { uploaded, notUploaded } = splitUploaded(request.photos, (path) => index.has(path));
+        yield { success: true, message: "", uploadedIDs: uploaded, notUploaedIDs: notUploaded };
       }
     },
   };

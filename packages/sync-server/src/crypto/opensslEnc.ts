@@ -1,0 +1,159 @@
+import { createCipheriv, createDecipheriv, pbkdf2, randomBytes, type Decipher } from "node:crypto";
+import { Transform, type TransformCallback } from "node:stream";
+import { promisify } from "node:util";
+
+// The format of `openssl enc -aes-128-cfb -pbkdf2 -iter 10000 -md sha256`: "Salted__", an
+// 8-byte salt, then the CFB ciphertext (no padding, so it is as long as the plain bytes).
+// Key and IV are the 32 bytes of PBKDF2-HMAC-SHA256(password, salt, 10000).
+
+export const PBKDF2_ITERATIONS = 10_000;
+export const HEADER_BYTES = 16;
+const MAGIC = Buffer.from("Salted__", "latin1");
+const CIPHER = "aes-128-cfb";
+const BLOCK = 16;
+
+const pbkdf2Async = promisify(pbkdf2);
+
+async function deriveKeyIv(password: string, salt: Buffer): Promise<{ key: Buffer; iv: Buffer }> {
+  const bytes = await pbkdf2Async(
+    Buffer.from(password, "utf8"),
+    salt,
+    PBKDF2_ITERATIONS,
+    32,
+    "sha256",
+  );
+  return { key: bytes.subarray(0, 16), iv: bytes.subarray(16, 32) };
+}
+
+/** A stream that turns plain bytes into the encrypted file, header first. */
+export async function createEncryptor(password: string): Promise<Transform> {
+  const salt = randomBytes(8);
+  const { key, iv } = await deriveKeyIv(password, salt);
+  const cipher = createCipheriv(CIPHER, key, iv);
+  let headerSent = false;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      if (!headerSent) {
+        headerSent = true;
+        this.push(Buffer.concat([MAGIC, salt]));
+      }
+      callback(null, cipher.update(chunk));
+    },
+    flush(callback) {
+      if (!headerSent) this.push(Buffer.concat([MAGIC, salt]));
+      callback(null, cipher.final());
+    },
+  });
+}
+
+export async function encryptBuffer(password: string, plain: Buffer): Promise<Buffer> {
+  const salt = randomBytes(8);
+  const { key, iv } = await deriveKeyIv(password, salt);
+  const cipher = createCipheriv(CIPHER, key, iv);
+  return Buffer.concat([MAGIC, salt, cipher.update(plain), cipher.final()]);
+}
+
+/**
+ * Where to read the stored file to get plain bytes `start`..`end` (inclusive). CFB needs the
+ * previous ciphertext block as IV, so reading starts one block early except at the start.
+ */
+export interface DecryptPlan {
+  readStart: number;
+  readEnd: number;
+  /** The first 16 bytes read are the IV, not data. */
+  ivFromStream: boolean;
+  /** Plain bytes to drop before `start`. */
+  skip: number;
+}
+
+export function planDecryptedRange(start: number, end: number): DecryptPlan {
+  const block = Math.floor(start / BLOCK);
+  const ivFromStream = block > 0;
+  return {
+    readStart: HEADER_BYTES + (ivFromStream ? (block - 1) * BLOCK : 0),
+    readEnd: HEADER_BYTES + end,
+    ivFromStream,
+    skip: start - block * BLOCK,
+  };
+}
+
+/**
+ * Decrypts a stored file read whole (`salt` null: the stream starts with the header) or a
+ * part read after `planDecryptedRange` (`salt` from the header read beforehand). A wrong
+ * password gives bytes that do not decode, without error, as openssl does.
+ */
+export function createDecryptor(
+  password: string,
+  options: { salt: Buffer; plan: DecryptPlan } | null = null,
+): Transform {
+  const needed = options ? (options.plan.ivFromStream ? BLOCK : 0) : HEADER_BYTES;
+  let head = Buffer.alloc(0);
+  let decipher: Decipher | null = null;
+  let skip = options?.plan.skip ?? 0;
+
+  const emit = (stream: Transform, data: Buffer) => {
+    if (skip > 0) {
+      const dropped = Math.min(skip, data.length);
+      skip -= dropped;
+      data = data.subarray(dropped);
+    }
+    if (data.length > 0) stream.push(data);
+  };
+
+  const start = async (stream: Transform, rest: Buffer) => {
+    let salt: Buffer;
+    let iv: Buffer | null = null;
+    if (options) {
+      salt = options.salt;
+      if (options.plan.ivFromStream) iv = head.subarray(0, BLOCK);
+    } else {
+      if (!head.subarray(0, 8).equals(MAGIC)) {
+        throw new Error("the file is not in the encrypted format (it lacks the Salted__ header)");
+      }
+      salt = head.subarray(8, 16);
+    }
+    const derived = await deriveKeyIv(password, salt);
+    decipher = createDecipheriv(CIPHER, derived.key, iv ?? derived.iv);
+    if (rest.length > 0) emit(stream, decipher.update(rest));
+  };
+
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
+      if (decipher) {
+        emit(this, decipher.update(chunk));
+        callback();
+        return;
+      }
+      head = Buffer.concat([head, chunk]);
+      if (head.length < needed) {
+        callback();
+        return;
+      }
+      const rest = head.subarray(needed);
+      start(this, rest).then(() => callback(), callback);
+    },
+    flush(callback) {
+      if (!decipher) {
+        if (needed === 0 || head.length >= needed) {
+          start(this, head.subarray(needed)).then(
+            () => callback(null, decipher?.final()),
+            callback,
+          );
+          return;
+        }
+        callback(new Error("the encrypted file is shorter than its header"));
+        return;
+      }
+      emit(this, decipher.final());
+      callback();
+    },
+  });
+}
+
+/** The salt of a stored file, from its first 16 bytes. */
+export function saltOfHeader(header: Buffer): Buffer {
+  if (header.length < HEADER_BYTES || !header.subarray(0, 8).equals(MAGIC)) {
+    throw new Error("the file is not in the encrypted format (it lacks the Salted__ header)");
+  }
+  return header.subarray(8, 16);
+}

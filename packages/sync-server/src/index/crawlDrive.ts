@@ -1,0 +1,76 @@
+import type { Drive } from "../drives/Drive";
+import { LIVE_TREE, isHiddenName } from "../layout/hiddenTrees";
+import type { MediaEntry } from "../layout/listingOrder";
+import { isMediaName } from "../layout/mediaNames";
+
+export interface CrawlResult {
+  media: MediaEntry[];
+  /** Media paths that have a stored live-photo video. */
+  live: Set<string>;
+}
+
+/** How many folders are listed at once; enough to hide a WebDAV server's latency. */
+const PARALLEL_LISTINGS = 8;
+
+/**
+ * Walks the whole drive: media files outside the hidden trees, and the live-video tree.
+ * Hidden entries (the server's trees, temporary files, other programs' dot files) and
+ * files that are not photos or videos are left out.
+ */
+export async function crawlDrive(drive: Drive): Promise<CrawlResult> {
+  const media: MediaEntry[] = [];
+  const live = new Set<string>();
+  await walk(drive, "", (path, entry) => {
+    if (isMediaName(entry.name)) {
+      media.push({ path, size: entry.size, modifiedMs: entry.modifiedMs });
+    }
+  });
+  await walk(drive, LIVE_TREE, (path) => {
+    live.add(path.slice(LIVE_TREE.length + 1));
+  });
+  return { media, live };
+}
+
+async function walk(
+  drive: Drive,
+  start: string,
+  onFile: (path: string, entry: { name: string; size: number; modifiedMs: number }) => void,
+): Promise<void> {
+  const pending = [start];
+  let running = 0;
+  let failure: unknown = null;
+  await new Promise<void>((resolve, reject) => {
+    const pump = () => {
+      if (failure !== null) {
+        if (running === 0) reject(failure);
+        return;
+      }
+      if (pending.length === 0 && running === 0) {
+        resolve();
+        return;
+      }
+      while (running < PARALLEL_LISTINGS && pending.length > 0) {
+        const dir = pending.pop()!;
+        running++;
+        drive.list(dir).then(
+          (entries) => {
+            for (const entry of entries) {
+              if (isHiddenName(entry.name)) continue;
+              const path = dir ? `${dir}/${entry.name}` : entry.name;
+              if (entry.isDirectory) pending.push(path);
+              else onFile(path, entry);
+            }
+            running--;
+            pump();
+          },
+          (error: unknown) => {
+            failure ??= error;
+            running--;
+            pump();
+          },
+        );
+      }
+    };
+    pump();
+  });
+}

@@ -1,0 +1,247 @@
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { createHash } from "node:crypto";
+import type { Drive, DriveEntry } from "../drives/Drive";
+import {
+  createDecryptor,
+  createEncryptor,
+  encryptBuffer,
+  HEADER_BYTES,
+} from "../crypto/opensslEnc";
+import { prefixedName } from "../layout/collisionPrefix";
+import { dateFolder } from "../layout/dateFolder";
+import { livePathOf, temporaryNameIn, thumbnailPathOf } from "../layout/hiddenTrees";
+import { imageDateOf, type ImageDate } from "../layout/imageDate";
+import { ENCRYPTED_SUFFIX } from "../layout/mediaNames";
+import { NO_DRIVE_MESSAGE, type ServerContext } from "../ServerContext";
+import { ByteCounter } from "./ByteCounter";
+import type { Encryption } from "./Encryption";
+import { KeyedLock } from "./KeyedLock";
+import { ThumbnailStaging } from "./ThumbnailStaging";
+import { parentOf, removeTemporary, writeSmallFile, writeThroughTemporary } from "./writeSmallFile";
+
+export interface Upload {
+  /** A checked single file name. */
+  name: string;
+  date: ImageDate;
+  encryption: Encryption;
+  body: Readable;
+  /** The plain length announced by Content-Length. */
+  length: number;
+}
+
+export interface Stored {
+  path: string;
+  /** The same bytes were already stored there; nothing new was written. */
+  duplicate: boolean;
+}
+
+/** No drive is set: the client must configure one first (answered with 409). */
+export class NoDriveError extends Error {
+  constructor() {
+    super(NO_DRIVE_MESSAGE);
+    this.name = "NoDriveError";
+  }
+}
+
+/** The upload refers to something that is not there yet (answered with 409). */
+export class UploadOrderError extends Error {
+  override readonly name = "UploadOrderError";
+}
+
+const FALLBACK_PREFIX_TRIES = 1000;
+const REMEMBERED_UPLOADS = 10_000;
+
+/**
+ * Stores uploads on the current drive by the layout rules: date folder, temporary name and
+ * rename, the collision prefix for a different file under a taken name, and no second copy
+ * of the same bytes (the client retries whole uploads).
+ */
+export class MediaStore {
+  private readonly lock = new KeyedLock();
+  private readonly staging = new ThumbnailStaging();
+  /** Where each recent upload ended up, so that its live video finds it. */
+  private readonly storedAt = new Map<string, string>();
+
+  constructor(private readonly context: ServerContext) {}
+
+  private current(): { drive: Drive; index: NonNullable<ServerContext["index"]> } {
+    const drive = this.context.drive;
+    const index = this.context.index;
+    if (!drive || !index) throw new NoDriveError();
+    return { drive, index };
+  }
+
+  /** Key of one photo's upload (its date folder and stored base name) on one drive. */
+  private keyOf(drive: Drive, upload: Pick<Upload, "name" | "date" | "encryption">): string {
+    return `${drive.label}\n${this.folderOf(upload.date)}/${storedName(upload.name, upload.encryption)}`;
+  }
+
+  private folderOf(date: ImageDate): string {
+    return dateFolder(date, this.context.directoryType);
+  }
+
+  /** Holds a thumbnail (encrypted when asked) until its file arrives. */
+  async stageThumbnail(upload: Omit<Upload, "body" | "length">, bytes: Buffer): Promise<void> {
+    const { drive } = this.current();
+    const stored =
+      upload.encryption.type === "aes"
+        ? await encryptBuffer(upload.encryption.password, bytes)
+        : bytes;
+    this.staging.put(this.keyOf(drive, upload), stored);
+  }
+
+  async storeFile(upload: Upload): Promise<Stored> {
+    const { drive, index } = this.current();
+    const folder = this.folderOf(upload.date);
+    const base = storedName(upload.name, upload.encryption);
+    const storedLength = upload.length + (upload.encryption.type === "aes" ? HEADER_BYTES : 0);
+    const log = this.context.log;
+
+    await drive.makeDirs(folder);
+    const temporary = temporaryNameIn(folder);
+    const counter = new ByteCounter(upload.length);
+    const stages: NodeJS.ReadWriteStream[] = [counter];
+    if (upload.encryption.type === "aes")
+      stages.push(await createEncryptor(upload.encryption.password));
+    try {
+      const source = chain(upload.body, stages);
+      await drive.write(temporary, source, storedLength);
+    } catch (error) {
+      upload.body.destroy();
+      await removeTemporary(drive, temporary, log);
+      throw error;
+    }
+    const digest = counter.digest();
+
+    const key = this.keyOf(drive, upload);
+    const stored = await this.lock.run(`${drive.label}\n${folder}/${base}`, async () => {
+      try {
+        return await this.placeFile(drive, temporary, folder, upload, storedLength, digest);
+      } catch (error) {
+        await removeTemporary(drive, temporary, log);
+        throw error;
+      }
+    });
+
+    const entry = await drive.stat(stored.path);
+    index.put({
+      path: stored.path,
+      size: entry?.size ?? storedLength,
+      modifiedMs: entry?.modifiedMs ?? Date.now(),
+    });
+    this.remember(key, stored.path);
+    const thumbnail = this.staging.take(key);
+    if (thumbnail) await writeSmallFile(drive, thumbnailPathOf(stored.path), thumbnail, log);
+    return stored;
+  }
+
+  /** Picks the final name and renames the temporary file there (or drops it as a duplicate). */
+  private async placeFile(
+    drive: Drive,
+    temporary: string,
+    folder: string,
+    upload: Upload,
+    storedLength: number,
+    digest: string,
+  ): Promise<Stored> {
+    const suffix = upload.encryption.type === "aes" ? ENCRYPTED_SUFFIX : "";
+    const names = [upload.name + suffix, prefixedName(upload.date, upload.name) + suffix];
+    for (const name of names) {
+      const path = `${folder}/${name}`;
+      const existing = await drive.stat(path);
+      if (!existing) {
+        await drive.rename(temporary, path);
+        return { path, duplicate: false };
+      }
+      if (await this.sameBytes(drive, path, existing, storedLength, digest, upload.encryption)) {
+        await removeTemporary(drive, temporary, this.context.log);
+        return { path, duplicate: true };
+      }
+    }
+    // Both the name and its date-prefixed form hold other files: prefix the time of storing.
+    let instant = Date.now();
+    for (let tries = 0; tries < FALLBACK_PREFIX_TRIES; tries++, instant += 1000) {
+      const path = `${folder}/${prefixedName(imageDateOf(new Date(instant)), upload.name)}${suffix}`;
+      if (!(await drive.stat(path))) {
+        await drive.rename(temporary, path);
+        return { path, duplicate: false };
+      }
+    }
+    throw new Error(`there is no free name left for ${upload.name} in ${folder}`);
+  }
+
+  private async sameBytes(
+    drive: Drive,
+    path: string,
+    existing: DriveEntry,
+    storedLength: number,
+    digest: string,
+    encryption: Encryption,
+  ): Promise<boolean> {
+    if (existing.isDirectory || existing.size !== storedLength) return false;
+    const hash = createHash("sha256");
+    const stages: NodeJS.ReadWriteStream[] =
+      encryption.type === "aes" ? [createDecryptor(encryption.password)] : [];
+    await pipeline(chain(await drive.read(path), stages), hash);
+    return hash.digest("hex") === digest;
+  }
+
+  async storeLive(upload: Upload): Promise<Stored> {
+    const { drive, index } = this.current();
+    const key = this.keyOf(drive, upload);
+    let mediaPath = this.storedAt.get(key);
+    if (!mediaPath) {
+      const plainPath = `${this.folderOf(upload.date)}/${storedName(upload.name, upload.encryption)}`;
+      if (await drive.stat(plainPath)) mediaPath = plainPath;
+    }
+    if (!mediaPath) {
+      throw new UploadOrderError(`the photo ${upload.name} must be uploaded before its live video`);
+    }
+    const counter = new ByteCounter(upload.length);
+    const stages: NodeJS.ReadWriteStream[] = [counter];
+    const storedLength = upload.length + (upload.encryption.type === "aes" ? HEADER_BYTES : 0);
+    if (upload.encryption.type === "aes")
+      stages.push(await createEncryptor(upload.encryption.password));
+    await writeThroughTemporary(
+      drive,
+      livePathOf(mediaPath),
+      chain(upload.body, stages),
+      storedLength,
+      this.context.log,
+    );
+    index.setLive(mediaPath, true);
+    return { path: livePathOf(mediaPath), duplicate: false };
+  }
+
+  private remember(key: string, path: string): void {
+    this.storedAt.delete(key);
+    this.storedAt.set(key, path);
+    if (this.storedAt.size > REMEMBERED_UPLOADS) {
+      const oldest = this.storedAt.keys().next().value;
+      if (oldest !== undefined) this.storedAt.delete(oldest);
+    }
+  }
+}
+
+export function storedName(name: string, encryption: Encryption): string {
+  return encryption.type === "aes" ? name + ENCRYPTED_SUFFIX : name;
+}
+
+/**
+ * Pipes `source` through `stages` and gives the last stage to read from; an error anywhere
+ * destroys the whole chain, so the reader sees it.
+ */
+export function chain(source: Readable, stages: NodeJS.ReadWriteStream[]): Readable {
+  if (stages.length === 0) return source;
+  const streams = [source, ...stages] as unknown as NodeJS.ReadWriteStream[];
+  const last = stages[stages.length - 1] as unknown as Readable;
+  void pipeline(streams as unknown as [Readable, ...NodeJS.ReadWriteStream[]]).catch(
+    (error: unknown) => {
+      last.destroy(error instanceof Error ? error : new Error(String(error)));
+    },
+  );
+  return last;
+}
+
+export { parentOf };
