@@ -218,6 +218,18 @@ describe("token renewal", () => {
     expect(logLines).toEqual(["Renewed the Baidu Netdisk access token."]);
   });
 
+  it("renews ahead of a known expiry, before Baidu refuses the token", async () => {
+    const settings = standIn.settings();
+    const keeper = await BaiduTokenKeeper.fromLogin(
+      new BaiduOAuthClient(settings),
+      { ...standIn.issueTokens(), expiresAtMs: Date.now() + 30_000 },
+      { dir, log: (line) => logLines.push(line) },
+    );
+    const drive = new BaiduNetdiskDrive(new BaiduApi(settings, keeper), settings.appFolder);
+    await drive.list("");
+    expect(standIn.calls.map((c) => c.path)).toEqual(["/oauth/2.0/token", "/rest/2.0/xpan/file"]);
+  });
+
   it("shares one renewal between calls that fail together", async () => {
     const { drive } = await openDrive();
     standIn.expireAccessTokens();

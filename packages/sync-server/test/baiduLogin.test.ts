@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient, type Client } from "@connectrpc/connect";
@@ -6,6 +8,7 @@ import { createGrpcTransport } from "@connectrpc/connect-node";
 import { QuillaBridge } from "@quilla/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BaiduNetdiskDrive } from "../src/drives/baidu/BaiduNetdiskDrive";
+import { baiduAuthorizeRoute } from "../src/http/baiduCallbackRoute";
 import { installBaiduService, type BaiduService } from "../src/drives/baidu/BaiduService";
 import { loadBaiduSettings, type BaiduSettings } from "../src/drives/baidu/baiduSettings";
 import { startSyncServer, type SyncServer } from "../src/startSyncServer";
@@ -103,6 +106,41 @@ describe("browser login", () => {
       tmpDir,
     });
     expect(restored).toMatchObject({ success: true });
+  });
+
+  it("serves the address on GET /baidu/authorize, waiting for a login sent just after", async () => {
+    // Mounted on its own listener here; the media handler routes it behind the bearer token.
+    const route = baiduAuthorizeRoute(server.context, 2_000);
+    const http = createServer((req, res) => void route(req, res, new URL(req.url!, "http://x")));
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    const port = (http.address() as AddressInfo).port;
+    try {
+      const early = fetch(`http://127.0.0.1:${port}/baidu/authorize`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const login = client.startBaiduNetdiskLogin({ tmpDir });
+      const answer = await early;
+      expect(answer.status).toBe(200);
+      const addr = await answer.text();
+      expect(addr).toBe(await service.authorizationAddress(port, 0));
+      expect(addr).toContain(`&redirect_uri=http://127.0.0.1:${port}/baidu/callback&`);
+      login.catch(() => {});
+    } finally {
+      http.closeAllConnections();
+      await new Promise((resolve) => http.close(resolve));
+    }
+  });
+
+  it("answers 404 on GET /baidu/authorize when no login arrives", async () => {
+    const route = baiduAuthorizeRoute(server.context, 200);
+    const http = createServer((req, res) => void route(req, res, new URL(req.url!, "http://x")));
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    try {
+      const answer = await fetch(`http://127.0.0.1:${(http.address() as AddressInfo).port}/`);
+      expect(answer.status).toBe(404);
+      expect(await answer.text()).toContain("call StartBaiduNetdiskLogin first");
+    } finally {
+      await new Promise((resolve) => http.close(resolve));
+    }
   });
 
   it("keeps answering other calls while a login waits, and a second login replaces the first", async () => {

@@ -38,12 +38,12 @@ export function baiduCallbackRoute(context: ServerContext): BaiduRoute {
  * page address of the login that waits, as text, for the app to open in the browser. It
  * carries the login's `state`, which the app cannot know otherwise.
  */
-export function baiduAuthorizeRoute(context: ServerContext): BaiduRoute {
+export function baiduAuthorizeRoute(context: ServerContext, waitMs = ADDRESS_WAIT_MS): BaiduRoute {
   return async (request, response) => {
     try {
       const address = await baiduServiceFor(context).authorizationAddress(
         request.socket.localPort ?? 0,
-        ADDRESS_WAIT_MS,
+        waitMs,
       );
       if (address) send(response, 200, address);
       else

@@ -2,7 +2,7 @@ import type { BaiduOAuthClient, BaiduTokens } from "./BaiduOAuthClient";
 import { readTokenFile, writeTokenFile } from "./baiduTokenFile";
 
 /** Renew this long before the known expiry, so a call does not start with a dying token. */
-const EARLY_RENEWAL_MS = 5 * 60_000;
+const EARLY_RENEWAL_MS = 60_000;
 
 export interface TokenKeeperOptions {
   /** Folder for the sealed token file; null keeps renewed tokens in memory only. */
