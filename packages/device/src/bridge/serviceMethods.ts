@@ -1,0 +1,60 @@
+import type { BridgeServiceName, BridgeServices } from "@quilla/protocol";
+
+type MethodNames<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof T];
+
+/**
+ * The methods the bridge may call, per service. Anything else on the implementing objects
+ * (internal helpers, the constructor, prototype members) is unreachable from the page.
+ */
+export const SERVICE_METHODS: {
+  [S in BridgeServiceName]: readonly MethodNames<BridgeServices[S]>[];
+} = {
+  photoLibrary: [
+    "requestPermission",
+    "openSettings",
+    "listAlbums",
+    "refetchAlbum",
+    "albumAssetCount",
+    "listRange",
+    "listPage",
+    "originFile",
+    "subtypeFile",
+    "title",
+    "deleteIds",
+    "clearFileCache",
+  ],
+  preferences: ["load", "set", "remove"],
+  secureStore: ["read", "write", "delete"],
+  platformChannel: ["invoke"],
+  files: [
+    "temporaryDirectory",
+    "externalStorageDirectory",
+    "exists",
+    "deleteTree",
+    "setModifiedTime",
+    "createWritable",
+  ],
+  connectivity: ["current"],
+  netProbe: ["tcpProbe"],
+  system: ["packageInfo", "openUrl", "syncServerToken"],
+};
+
+/** Calls one allowed method; unknown names are refused with a plain sentence. */
+export async function callService(
+  services: BridgeServices,
+  service: string,
+  method: string,
+  args: unknown[],
+): Promise<unknown> {
+  if (!Object.hasOwn(SERVICE_METHODS, service))
+    throw new Error(`The device has no service "${service}".`);
+  const name = service as BridgeServiceName;
+  const allowed = SERVICE_METHODS[name] as readonly string[];
+  if (!allowed.includes(method))
+    throw new Error(`The service "${service}" has no method "${method}".`);
+  if (!Array.isArray(args)) throw new Error("Call arguments must be a list.");
+  const target = services[name] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  return target[method]!.apply(target, args);
+}

@@ -1,0 +1,39 @@
+import { realpath } from "node:fs/promises";
+import type { PlatformChannelService } from "@quilla/protocol";
+
+export const RUN_GRPC_SERVER_CHANNEL = "com.example.quilla_bridge/RunGrpcServer";
+
+export interface PlatformChannelDeps {
+  runGrpcServer(): Promise<string>;
+  /** Adds one file of the library to the index now. */
+  indexFile(absolutePath: string): Promise<void>;
+}
+
+/** The app's platform call channel: starting the sync server and registering downloads. */
+export class PlatformChannel implements PlatformChannelService {
+  constructor(private readonly deps: PlatformChannelDeps) {}
+
+  async invoke(
+    channel: string,
+    method: string,
+    args: Record<string, string> | null,
+  ): Promise<string | null> {
+    if (channel !== RUN_GRPC_SERVER_CHANNEL) {
+      throw new Error(`The platform channel "${channel}" does not exist on this device.`);
+    }
+    switch (method) {
+      case "RunGrpcServer":
+        return this.deps.runGrpcServer();
+      case "scanFile": {
+        const file = args?.path;
+        if (typeof file !== "string" || file === "") {
+          throw new Error('scanFile needs the "path" of the written file.');
+        }
+        await this.deps.indexFile(await realpath(file));
+        return null;
+      }
+      default:
+        throw new Error(`The platform channel has no method "${method}".`);
+    }
+  }
+}

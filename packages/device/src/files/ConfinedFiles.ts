@@ -1,0 +1,128 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, open, realpath, rm, stat, utimes } from "node:fs/promises";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { FilesService } from "@quilla/protocol";
+
+export interface ConfinedFilesOptions {
+  /** Folders the app may touch; everything else is refused. */
+  roots: string[];
+  temporaryDirectory: string;
+  externalStorageDirectory: string;
+  /** Absolute upload address for a handle. */
+  uploadUrl: (handle: string) => string;
+}
+
+const UPLOAD_LIFETIME_MS = 60 * 60_000;
+
+/**
+ * The file operations the app needs (downloads, exported files, the image cache), confined
+ * to the data folder and the library root. Paths are resolved through symbolic links
+ * before the check, so a link cannot lead outside.
+ */
+export class ConfinedFiles implements FilesService {
+  private readonly uploads = new Map<string, { path: string; createdAt: number }>();
+
+  constructor(private readonly options: ConfinedFilesOptions) {}
+
+  async temporaryDirectory(): Promise<string> {
+    await mkdir(this.options.temporaryDirectory, { recursive: true });
+    return this.options.temporaryDirectory;
+  }
+
+  async externalStorageDirectory(): Promise<string> {
+    await mkdir(this.options.externalStorageDirectory, { recursive: true });
+    return this.options.externalStorageDirectory;
+  }
+
+  /** The real absolute path, or an error when it lies outside the allowed folders. */
+  async confine(requested: string, options: { allowRoot?: boolean } = {}): Promise<string> {
+    if (typeof requested !== "string" || requested === "" || requested.includes("\0")) {
+      throw new Error("A file path must be a non-empty text without NUL characters.");
+    }
+    if (!path.isAbsolute(requested)) throw new Error(`The path ${requested} must be absolute.`);
+    const resolved = await resolveThroughLinks(path.resolve(requested));
+    for (const root of this.options.roots) {
+      const realRoot = await resolveThroughLinks(path.resolve(root));
+      if (resolved === realRoot) {
+        if (options.allowRoot) return resolved;
+        throw new Error(
+          `${requested} is one of Quilla's own folders and cannot be replaced or deleted.`,
+        );
+      }
+      if (resolved.startsWith(realRoot + path.sep)) return resolved;
+    }
+    throw new Error(
+      `${requested} is outside the folders Quilla may change (its data folder and the library).`,
+    );
+  }
+
+  async exists(requested: string): Promise<boolean> {
+    const target = await this.confine(requested, { allowRoot: true });
+    return stat(target).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async deleteTree(requested: string): Promise<void> {
+    await rm(await this.confine(requested), { recursive: true, force: true });
+  }
+
+  async setModifiedTime(requested: string, mtime: number): Promise<void> {
+    if (!Number.isFinite(mtime))
+      throw new Error("A modification time must be a number of seconds.");
+    const target = await this.confine(requested);
+    const info = await stat(target);
+    await utimes(target, info.atime, mtime);
+  }
+
+  async createWritable(requested: string): Promise<{ uploadUrl: string }> {
+    const target = await this.confine(requested);
+    await mkdir(path.dirname(target), { recursive: true });
+    const handle = await open(target, "w", 0o644);
+    await handle.close();
+    this.prune();
+    const id = randomBytes(18).toString("base64url");
+    this.uploads.set(id, { path: target, createdAt: Date.now() });
+    return { uploadUrl: this.options.uploadUrl(id) };
+  }
+
+  /** Appends a request body to the file opened under `handle`. */
+  async append(handle: string, body: Readable): Promise<void> {
+    this.prune();
+    const upload = this.uploads.get(handle);
+    if (!upload)
+      throw new Error(
+        "This upload address is unknown or has expired; open the file for writing again.",
+      );
+    await pipeline(body, createWriteStream(upload.path, { flags: "a" }));
+  }
+
+  private prune() {
+    const now = Date.now();
+    for (const [id, upload] of this.uploads) {
+      if (now - upload.createdAt > UPLOAD_LIFETIME_MS) this.uploads.delete(id);
+    }
+  }
+}
+
+/** Resolves links of the longest existing prefix; the rest of the path is appended as is. */
+async function resolveThroughLinks(absolute: string): Promise<string> {
+  const missing: string[] = [];
+  let current = absolute;
+  for (;;) {
+    try {
+      const real = await realpath(current);
+      return missing.length ? path.join(real, ...missing.reverse()) : real;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      const parent = path.dirname(current);
+      if (parent === current) return absolute;
+      missing.push(path.basename(current));
+      current = parent;
+    }
+  }
+}

@@ -1,0 +1,189 @@
+import { mkdir, realpath } from "node:fs/promises";
+import path from "node:path";
+import trash from "trash";
+import type { BridgeServices } from "@quilla/protocol";
+import { PlatformChannel } from "../channel/PlatformChannel";
+import type { EmbeddedDrive } from "../drive/EmbeddedDrive";
+import { configureEmbeddedDrive } from "../drive/configureEmbeddedDrive";
+import { ConfinedFiles } from "../files/ConfinedFiles";
+import { DEVICE_FILE_PATH, DEVICE_UPLOAD_PATH, DeviceHttpServer } from "../http/DeviceHttpServer";
+import { SessionGate } from "../http/SessionGate";
+import { LibraryIndex } from "../library/LibraryIndex";
+import { LibraryScanner, type ScanProgress } from "../library/LibraryScanner";
+import { LibraryWatcher } from "../library/LibraryWatcher";
+import { MetadataPool } from "../library/MetadataPool";
+import { PhotoLibrary, type TrashFiles } from "../library/PhotoLibrary";
+import { GrpcTransports } from "../relay/GrpcTransports";
+import { PreferencesStore } from "../stores/PreferencesStore";
+import { SecureStore } from "../stores/SecureStore";
+import { SyncServerLauncher } from "../syncserver/SyncServerLauncher";
+import { currentConnections } from "../system/connectivity";
+import { openInBrowser } from "../system/openInBrowser";
+import { packageInfo } from "../system/packageInfo";
+import { tcpProbe } from "../system/tcpProbe";
+
+export interface DeviceHostOptions {
+  libraryRoot: string;
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Listen on a free port when `port` is taken. */
+  portFallback?: boolean;
+  appDir: string;
+  syncServerEntry: string;
+  embeddedDrive: boolean;
+  /** Passed to the sync server as QUILLA_DEV_LOCAL_DRIVE. */
+  localDrive?: string;
+  log?: (line: string) => void;
+  onScanProgress?: (progress: ScanProgress) => void;
+  /** Replaces the desktop trash (tests). */
+  trash?: TrashFiles;
+  watch?: boolean;
+}
+
+export interface DeviceHost {
+  origin: string;
+  startAddress: string;
+  dataDir: string;
+  libraryRoot: string;
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  photoLibrary: PhotoLibrary;
+  scanner: LibraryScanner;
+  watcher: LibraryWatcher | null;
+  launcher: SyncServerLauncher;
+  drive: EmbeddedDrive | null;
+  services: BridgeServices;
+  close(): Promise<void>;
+}
+
+/** Opens the stores and the library index, then serves the app and the bridge. */
+export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const dataDir = path.resolve(options.dataDir);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const temporaryDirectory = path.join(dataDir, "tmp");
+  const externalStorageDirectory = path.join(dataDir, "external");
+  await mkdir(path.join(temporaryDirectory, "cacheimage"), { recursive: true });
+  await mkdir(externalStorageDirectory, { recursive: true });
+
+  const preferences = new PreferencesStore(path.join(dataDir, "preferences.json"), log);
+  const secureStore = new SecureStore(
+    path.join(dataDir, "secure-store.json"),
+    path.join(dataDir, "secure-store.key"),
+  );
+  await preferences.load();
+  await secureStore.read("");
+
+  const libraryRoot = await realpath(options.libraryRoot);
+  const index = new LibraryIndex(path.join(dataDir, "library.sqlite3"), libraryRoot);
+  const pool = new MetadataPool();
+  const excluded = [dataDir];
+  const scanner = new LibraryScanner(libraryRoot, index, pool, excluded, log);
+  const result = await scanner.rescan(options.onScanProgress);
+  if (result.indexed > 0 || result.removed > 0 || result.failed > 0) {
+    log(
+      `Library index: ${result.seen} files, ${result.indexed} read, ${result.removed} removed, ${result.failed} skipped.`,
+    );
+  }
+  const watcher =
+    options.watch === false ? null : new LibraryWatcher(libraryRoot, scanner, excluded, log);
+  await watcher?.start();
+
+  const gate = new SessionGate();
+  const transports = new GrpcTransports();
+  let origin = "";
+  const launcher = new SyncServerLauncher({
+    entry: options.syncServerEntry,
+    get allowedOrigin() {
+      return origin;
+    },
+    localDrive: options.localDrive,
+    log,
+  });
+  const photoLibrary = new PhotoLibrary({
+    root: libraryRoot,
+    index,
+    cacheDir: path.join(temporaryDirectory, "motion"),
+    fileUrl: (id, part) =>
+      `${gate.origin}${DEVICE_FILE_PATH}?id=${encodeURIComponent(id)}&part=${part}`,
+    trash: options.trash ?? ((paths) => trash(paths, { glob: false })),
+    log,
+  });
+  const files = new ConfinedFiles({
+    roots: [dataDir, libraryRoot],
+    temporaryDirectory,
+    externalStorageDirectory,
+    uploadUrl: (handle) => `${gate.origin}${DEVICE_UPLOAD_PATH}${handle}`,
+  });
+  const services: BridgeServices = {
+    photoLibrary,
+    preferences,
+    secureStore,
+    platformChannel: new PlatformChannel({
+      runGrpcServer: () => launcher.runGrpcServer(),
+      indexFile: (file) => scanner.indexFile(file),
+    }),
+    files,
+    connectivity: { current: async () => currentConnections() },
+    netProbe: { tcpProbe: (port, timeoutMs) => tcpProbe(port, timeoutMs) },
+    system: {
+      packageInfo: async () => packageInfo(),
+      openUrl: (url) => openInBrowser(url),
+      syncServerToken: async () => launcher.token,
+    },
+  };
+  const http = new DeviceHttpServer({
+    appDir: path.resolve(options.appDir),
+    gate,
+    services,
+    photoLibrary,
+    files,
+    transports,
+    relayTarget: { rpcPort: () => launcher.rpcPort, token: () => launcher.token },
+    log,
+  });
+  try {
+    await http.listen(options.port);
+  } catch (error) {
+    if (!options.portFallback || (error as NodeJS.ErrnoException).code !== "EADDRINUSE")
+      throw error;
+    log(`Port ${options.port} is in use; using a free one.`);
+    await http.listen(0);
+  }
+  origin = gate.origin;
+
+  let drive: EmbeddedDrive | null = null;
+  if (options.embeddedDrive) {
+    drive = await configureEmbeddedDrive({ dataDir, preferences, secureStore, log }).catch(
+      (error: unknown) => {
+        log(
+          `The embedded WebDAV drive is not available: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        return null;
+      },
+    );
+  }
+
+  const startAddress = gate.startAddress();
+  if (!startAddress) throw new Error("The start token was used before the host finished starting.");
+  return {
+    origin,
+    startAddress,
+    dataDir,
+    libraryRoot,
+    preferences,
+    secureStore,
+    photoLibrary,
+    scanner,
+    watcher,
+    launcher,
+    drive,
+    services,
+    async close() {
+      await http.close();
+      await Promise.all([launcher.stop(), drive?.stop(), watcher?.close(), pool.close()]);
+      index.close();
+    },
+  };
+}

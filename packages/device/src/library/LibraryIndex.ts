@@ -1,0 +1,304 @@
+import Database from "better-sqlite3";
+import type { ListFilterWire, LocalEntryWire, MediaKindNumber } from "@quilla/protocol";
+
+/** One indexed file as stored. */
+export interface IndexedFile {
+  id: number;
+  relPath: string;
+  folder: string;
+  name: string;
+  size: number;
+  mtimeMs: number;
+  kind: MediaKindNumber;
+  width: number;
+  height: number;
+  duration: number | null;
+  createDt: number;
+  modifiedDt: number;
+  motionOffset: number | null;
+  liveVideoId: number | null;
+  hidden: boolean;
+}
+
+/** What a scan learnt about a file, ready to be stored. */
+export type FileRecord = Omit<IndexedFile, "id" | "liveVideoId" | "hidden">;
+
+interface Row {
+  id: number;
+  rel_path: string;
+  folder: string;
+  name: string;
+  size: number;
+  mtime_ms: number;
+  kind: number;
+  width: number;
+  height: number;
+  duration: number | null;
+  create_dt: number;
+  modified_dt: number;
+  motion_offset: number | null;
+  live_video_id: number | null;
+  hidden: number;
+}
+
+const SCHEMA_VERSION = 1;
+
+/**
+ * The SQLite index of the library: one row per media file, ids assigned once and kept for
+ * as long as the file stays at its path, so the app's synced ids survive restarts.
+ */
+export class LibraryIndex {
+  private readonly db: Database.Database;
+
+  constructor(file: string, libraryRoot: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS entries (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        rel_path TEXT NOT NULL UNIQUE,
+        folder TEXT NOT NULL,
+        name TEXT NOT NULL,
+        stem TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        mtime_ms INTEGER NOT NULL,
+        kind INTEGER NOT NULL,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        duration INTEGER,
+        create_dt INTEGER NOT NULL,
+        modified_dt INTEGER NOT NULL,
+        motion_offset INTEGER,
+        live_video_id INTEGER,
+        hidden INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX IF NOT EXISTS entries_by_date ON entries (hidden, kind, create_dt, id);
+      CREATE INDEX IF NOT EXISTS entries_by_folder ON entries (folder, hidden, create_dt, id);
+      CREATE INDEX IF NOT EXISTS entries_by_stem ON entries (folder, stem);
+    `);
+    const version = this.metaValue("schema");
+    const root = this.metaValue("root");
+    if (version !== String(SCHEMA_VERSION) || root !== libraryRoot) {
+      // A different library (or layout) would give old ids to other files: start afresh.
+      this.db.exec("DELETE FROM entries");
+      this.setMeta("schema", String(SCHEMA_VERSION));
+      this.setMeta("root", libraryRoot);
+    }
+  }
+
+  private metaValue(key: string): string | undefined {
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as
+      { value: string } | undefined;
+    return row?.value;
+  }
+
+  private setMeta(key: string, value: string) {
+    this.db
+      .prepare(
+        "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      )
+      .run(key, value);
+  }
+
+  close() {
+    this.db.close();
+  }
+
+  /** Path → id, size and modification time of everything indexed, for a rescan. */
+  fileStates(): Map<string, { id: number; size: number; mtimeMs: number }> {
+    const rows = this.db.prepare("SELECT id, rel_path, size, mtime_ms FROM entries").all() as Row[];
+    return new Map(rows.map((r) => [r.rel_path, { id: r.id, size: r.size, mtimeMs: r.mtime_ms }]));
+  }
+
+  /** Inserts or updates files by path (ids of known paths are kept) and re-pairs live photos. */
+  upsert(records: FileRecord[]): void {
+    const statement = this.db.prepare(`
+      INSERT INTO entries (rel_path, folder, name, stem, size, mtime_ms, kind, width, height,
+        duration, create_dt, modified_dt, motion_offset)
+      VALUES (@relPath, @folder, @name, @stem, @size, @mtimeMs, @kind, @width, @height,
+        @duration, @createDt, @modifiedDt, @motionOffset)
+      ON CONFLICT(rel_path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
+        kind = excluded.kind, width = excluded.width, height = excluded.height,
+        duration = excluded.duration, create_dt = excluded.create_dt,
+        modified_dt = excluded.modified_dt, motion_offset = excluded.motion_offset`);
+    const groups = new Set<string>();
+    this.db.transaction(() => {
+      for (const record of records) {
+        const stem = stemOf(record.name);
+        statement.run({ ...record, stem });
+        groups.add(`${record.folder}\0${stem}`);
+      }
+      this.repairPairs(groups);
+    })();
+  }
+
+  removePaths(relPaths: string[]): void {
+    const find = this.db.prepare("SELECT folder, stem FROM entries WHERE rel_path = ?");
+    const remove = this.db.prepare("DELETE FROM entries WHERE rel_path = ?");
+    const groups = new Set<string>();
+    this.db.transaction(() => {
+      for (const relPath of relPaths) {
+        const row = find.get(relPath) as { folder: string; stem: string } | undefined;
+        if (!row) continue;
+        remove.run(relPath);
+        groups.add(`${row.folder}\0${row.stem}`);
+      }
+      this.repairPairs(groups);
+    })();
+  }
+
+  /** Removes every file at or below a folder (a deleted or moved-away directory). */
+  removeFolderTree(relFolder: string): void {
+    const rows = this.db
+      .prepare("SELECT rel_path FROM entries WHERE folder = ? OR folder LIKE ? ESCAPE '\\'")
+      .all(relFolder, `${escapeLike(relFolder)}/%`) as { rel_path: string }[];
+    this.removePaths(rows.map((r) => r.rel_path));
+  }
+
+  /**
+   * A still and a video of the same name in one folder are one live photo: the still
+   * carries the video's id and the video leaves the listing.
+   */
+  private repairPairs(groups: Set<string>) {
+    const members = this.db.prepare(
+      "SELECT id, kind, name FROM entries WHERE folder = ? AND stem = ? ORDER BY name",
+    );
+    const reset = this.db.prepare(
+      "UPDATE entries SET live_video_id = NULL, hidden = 0 WHERE folder = ? AND stem = ?",
+    );
+    const pair = this.db.prepare("UPDATE entries SET live_video_id = ? WHERE id = ?");
+    const hide = this.db.prepare("UPDATE entries SET hidden = 1 WHERE id = ?");
+    for (const group of groups) {
+      const [folder, stem] = group.split("\0") as [string, string];
+      reset.run(folder, stem);
+      const rows = members.all(folder, stem) as { id: number; kind: number; name: string }[];
+      const still = rows.find((r) => r.kind === 1);
+      const video = rows.find((r) => r.kind === 2);
+      if (still && video) {
+        pair.run(video.id, still.id);
+        hide.run(video.id);
+      }
+    }
+  }
+
+  byId(id: number): IndexedFile | undefined {
+    const row = this.db.prepare("SELECT * FROM entries WHERE id = ?").get(id) as Row | undefined;
+    return row && fromRow(row);
+  }
+
+  byPath(relPath: string): IndexedFile | undefined {
+    const row = this.db.prepare("SELECT * FROM entries WHERE rel_path = ?").get(relPath) as
+      Row | undefined;
+    return row && fromRow(row);
+  }
+
+  /** Folders that directly hold listed photos or videos, with their counts. */
+  folders(filter?: ListFilterWire): { folder: string; count: number }[] {
+    const where = listConditions(filter);
+    return this.db
+      .prepare(
+        `SELECT folder, COUNT(*) AS count FROM entries WHERE ${where.sql} GROUP BY folder ORDER BY folder`,
+      )
+      .all(...where.params) as { folder: string; count: number }[];
+  }
+
+  /** `folder` null counts the whole library. */
+  count(folder: string | null, filter?: ListFilterWire): number {
+    const where = listConditions(filter, folder);
+    const row = this.db
+      .prepare(`SELECT COUNT(*) AS count FROM entries WHERE ${where.sql}`)
+      .get(...where.params) as { count: number };
+    return row.count;
+  }
+
+  list(
+    folder: string | null,
+    filter: ListFilterWire,
+    offset: number,
+    limit: number,
+  ): IndexedFile[] {
+    const where = listConditions(filter, folder);
+    const order = filter.newestFirst ? "DESC" : "ASC";
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM entries WHERE ${where.sql} ORDER BY create_dt ${order}, id ${order} LIMIT ? OFFSET ?`,
+      )
+      .all(...where.params, limit, offset) as Row[];
+    return rows.map(fromRow);
+  }
+
+  allListed(): IndexedFile[] {
+    return (
+      this.db.prepare("SELECT * FROM entries WHERE hidden = 0 AND kind IN (1, 2)").all() as Row[]
+    ).map(fromRow);
+  }
+}
+
+function listConditions(filter?: ListFilterWire, folder?: string | null) {
+  const parts = ["hidden = 0", "kind IN (1, 2)"];
+  const params: (string | number)[] = [];
+  if (folder !== undefined && folder !== null) {
+    parts.push("folder = ?");
+    params.push(folder);
+  }
+  if (filter?.size) {
+    parts.push("width BETWEEN ? AND ?", "height BETWEEN ? AND ?");
+    params.push(
+      filter.size.minWidth,
+      filter.size.maxWidth,
+      filter.size.minHeight,
+      filter.size.maxHeight,
+    );
+  }
+  if (filter?.duration) {
+    parts.push("duration IS NOT NULL", "duration BETWEEN ? AND ?");
+    params.push(filter.duration.min, filter.duration.max);
+  }
+  return { sql: parts.join(" AND "), params };
+}
+
+function escapeLike(text: string) {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+export function stemOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return (dot > 0 ? name.slice(0, dot) : name).toLowerCase();
+}
+
+function fromRow(row: Row): IndexedFile {
+  return {
+    id: row.id,
+    relPath: row.rel_path,
+    folder: row.folder,
+    name: row.name,
+    size: row.size,
+    mtimeMs: row.mtime_ms,
+    kind: row.kind as MediaKindNumber,
+    width: row.width,
+    height: row.height,
+    duration: row.duration,
+    createDt: row.create_dt,
+    modifiedDt: row.modified_dt,
+    motionOffset: row.motion_offset,
+    liveVideoId: row.live_video_id,
+    hidden: row.hidden === 1,
+  };
+}
+
+export function toWire(file: IndexedFile, withTitle: boolean): LocalEntryWire {
+  const live = file.kind === 1 && (file.liveVideoId !== null || file.motionOffset !== null);
+  return {
+    id: String(file.id),
+    title: withTitle ? file.name : null,
+    kind: file.kind,
+    subtype: live ? 8 : 0,
+    duration: file.duration ?? 0,
+    width: file.width,
+    height: file.height,
+    createDt: file.createDt,
+    modifiedDt: file.modifiedDt,
+  };
+}

@@ -1,0 +1,170 @@
+import { lstat, readdir } from "node:fs/promises";
+import path from "node:path";
+import type { Stats } from "node:fs";
+import type { FileRecord, LibraryIndex } from "./LibraryIndex";
+import type { MetadataPool } from "./MetadataPool";
+import { isMediaCandidate } from "./mediaType";
+
+export interface ScanProgress {
+  done: number;
+  total: number;
+}
+
+export interface ScanResult {
+  seen: number;
+  indexed: number;
+  removed: number;
+  failed: number;
+}
+
+interface FoundFile {
+  relPath: string;
+  stats: Stats;
+}
+
+/** Brings the index in line with the files under the library root. */
+export class LibraryScanner {
+  constructor(
+    private readonly root: string,
+    private readonly index: LibraryIndex,
+    private readonly pool: MetadataPool,
+    private readonly excluded: string[] = [],
+    private readonly log: (line: string) => void = console.error,
+  ) {}
+
+  relativePath(absolute: string): string | null {
+    const rel = path.relative(this.root, absolute);
+    if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) return null;
+    return rel.split(path.sep).join("/");
+  }
+
+  /** Walks the whole tree; unchanged files (same size and time) are not read again. */
+  async rescan(onProgress?: (progress: ScanProgress) => void): Promise<ScanResult> {
+    const found = await this.walk();
+    const known = this.index.fileStates();
+    const changed: FoundFile[] = [];
+    const present = new Set<string>();
+    for (const file of found) {
+      present.add(file.relPath);
+      const state = known.get(file.relPath);
+      if (
+        !state ||
+        state.size !== file.stats.size ||
+        state.mtimeMs !== Math.floor(file.stats.mtimeMs)
+      ) {
+        changed.push(file);
+      }
+    }
+    const gone = [...known.keys()].filter((relPath) => !present.has(relPath));
+    if (gone.length > 0) this.index.removePaths(gone);
+
+    let failed = 0;
+    let done = 0;
+    const batch: FileRecord[] = [];
+    const flush = () => {
+      if (batch.length > 0) this.index.upsert(batch.splice(0));
+    };
+    const queue = changed.slice();
+    const worker = async () => {
+      for (let file = queue.shift(); file; file = queue.shift()) {
+        const record = await this.readRecord(file).catch((error: unknown) => {
+          failed++;
+          this.log(
+            `Skipped ${file.relPath}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          return null;
+        });
+        if (record) batch.push(record);
+        if (batch.length >= 500) flush();
+        done++;
+        onProgress?.({ done, total: changed.length });
+      }
+    };
+    await Promise.all(Array.from({ length: 32 }, worker));
+    flush();
+    return { seen: found.length, indexed: changed.length - failed, removed: gone.length, failed };
+  }
+
+  /** Indexes or re-reads one file now (the watcher, and files written by the app). */
+  async indexFile(absolute: string): Promise<void> {
+    const relPath = this.relativePath(absolute);
+    if (!relPath) throw new Error(`${absolute} is not inside the library folder ${this.root}.`);
+    if (!isMediaCandidate(path.basename(absolute))) return;
+    let stats: Stats;
+    try {
+      stats = await lstat(absolute);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        this.index.removePaths([relPath]);
+        return;
+      }
+      throw error;
+    }
+    if (!stats.isFile()) return;
+    this.index.upsert([await this.readRecord({ relPath, stats })]);
+  }
+
+  removeFile(absolute: string): void {
+    const relPath = this.relativePath(absolute);
+    if (relPath) this.index.removePaths([relPath]);
+  }
+
+  removeFolder(absolute: string): void {
+    const relPath = this.relativePath(absolute);
+    if (relPath) this.index.removeFolderTree(relPath);
+  }
+
+  private async readRecord(file: FoundFile): Promise<FileRecord> {
+    const absolute = path.join(this.root, ...file.relPath.split("/"));
+    const meta = await this.pool.read(absolute);
+    const mtimeMs = Math.floor(file.stats.mtimeMs);
+    const birth = file.stats.birthtimeMs > 0 ? Math.min(file.stats.birthtimeMs, mtimeMs) : mtimeMs;
+    const slash = file.relPath.lastIndexOf("/");
+    return {
+      relPath: file.relPath,
+      folder: slash < 0 ? "" : file.relPath.slice(0, slash),
+      name: slash < 0 ? file.relPath : file.relPath.slice(slash + 1),
+      size: file.stats.size,
+      mtimeMs,
+      kind: meta.kind,
+      width: meta.width,
+      height: meta.height,
+      duration: meta.durationSeconds,
+      createDt: meta.takenAt ?? Math.floor(birth / 1000),
+      modifiedDt: Math.floor(mtimeMs / 1000),
+      motionOffset: meta.motionVideoOffset,
+    };
+  }
+
+  private async walk(): Promise<FoundFile[]> {
+    const found: FoundFile[] = [];
+    const excluded = new Set(this.excluded.map((p) => path.resolve(p)));
+    const visit = async (dir: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch (error) {
+        if (dir === this.root) throw error;
+        this.log(`Could not read the folder ${dir}: ${(error as Error).message}`);
+        return;
+      }
+      const files: string[] = [];
+      const dirs: string[] = [];
+      for (const entry of entries) {
+        if (entry.name.startsWith(".")) continue;
+        const absolute = path.join(dir, entry.name);
+        if (entry.isDirectory() && !excluded.has(absolute)) dirs.push(absolute);
+        else if (entry.isFile() && isMediaCandidate(entry.name)) files.push(absolute);
+      }
+      const stats = await Promise.all(files.map((f) => lstat(f).catch(() => null)));
+      files.forEach((absolute, i) => {
+        const s = stats[i];
+        const relPath = this.relativePath(absolute);
+        if (s && relPath) found.push({ relPath, stats: s });
+      });
+      await Promise.all(dirs.map(visit));
+    };
+    await visit(this.root);
+    return found;
+  }
+}

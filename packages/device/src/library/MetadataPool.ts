@@ -1,0 +1,95 @@
+import { fork, type ChildProcess } from "node:child_process";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
+import type { MediaMetadata } from "./readMediaMetadata";
+import { tsxExecArgv } from "../system/tsxExecArgv";
+
+export interface WorkerRequest {
+  id: number;
+  file: string;
+}
+export type WorkerReply =
+  { id: number; ok: true; value: MediaMetadata } | { id: number; ok: false; error: string };
+
+interface Pending {
+  file: string;
+  resolve: (value: MediaMetadata) => void;
+  reject: (error: Error) => void;
+}
+
+interface Worker {
+  child: ChildProcess;
+  pending: Map<number, Pending>;
+}
+
+const WORKER_ENTRY = fileURLToPath(new URL("./metadataWorker.ts", import.meta.url));
+
+/** A few child processes reading metadata in parallel; a crashed one is replaced. */
+export class MetadataPool {
+  private workers: Worker[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly size = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2))),
+  ) {}
+
+  read(file: string): Promise<MediaMetadata> {
+    if (this.closed) return Promise.reject(new Error("The metadata readers have been shut down."));
+    const worker = this.leastBusy();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      worker.pending.set(id, { file, resolve, reject });
+      worker.child.send({ id, file } satisfies WorkerRequest);
+    });
+  }
+
+  private leastBusy(): Worker {
+    while (this.workers.length < this.size) this.workers.push(this.spawn());
+    let best = this.workers[0]!;
+    for (const worker of this.workers) if (worker.pending.size < best.pending.size) best = worker;
+    return best;
+  }
+
+  private spawn(): Worker {
+    const child = fork(WORKER_ENTRY, [], {
+      execArgv: tsxExecArgv(),
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      serialization: "advanced",
+    });
+    const worker: Worker = { child, pending: new Map() };
+    child.on("message", (reply: WorkerReply) => {
+      const pending = worker.pending.get(reply.id);
+      if (!pending) return;
+      worker.pending.delete(reply.id);
+      if (reply.ok) pending.resolve(reply.value);
+      else pending.reject(new Error(reply.error));
+    });
+    child.on("exit", (code, signal) => {
+      this.workers = this.workers.filter((w) => w !== worker);
+      for (const pending of worker.pending.values()) {
+        pending.reject(
+          new Error(
+            `The metadata reader stopped (${signal ?? code}) while reading ${pending.file}.`,
+          ),
+        );
+      }
+      worker.pending.clear();
+    });
+    return worker;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const exits = this.workers.map(
+      (w) =>
+        new Promise<void>((resolve) => {
+          if (w.child.exitCode !== null || w.child.signalCode !== null) return resolve();
+          w.child.once("exit", () => resolve());
+          w.child.kill();
+        }),
+    );
+    await Promise.all(exits);
+    this.workers = [];
+  }
+}

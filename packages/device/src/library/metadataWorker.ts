@@ -1,0 +1,23 @@
+// Child process that reads media metadata, so decoding and parsing never block the host
+// and a crashing decoder takes down only this process.
+import { readMediaMetadata } from "./readMediaMetadata";
+import type { WorkerReply, WorkerRequest } from "./MetadataPool";
+
+process.on("message", (message: WorkerRequest) => {
+  readMediaMetadata(message.file).then(
+    (value) => send({ id: message.id, ok: true, value }),
+    (error: unknown) =>
+      send({
+        id: message.id,
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      }),
+  );
+});
+
+function send(reply: WorkerReply) {
+  process.send?.(reply);
+}
+
+// The parent going away closes the IPC channel; leave with it.
+process.on("disconnect", () => process.exit(0));

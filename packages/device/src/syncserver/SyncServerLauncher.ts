@@ -1,0 +1,169 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { tcpProbe } from "../system/tcpProbe";
+import { tsxExecArgv } from "../system/tsxExecArgv";
+
+export interface SyncServerLauncherOptions {
+  /** The server's TypeScript entry (packages/sync-server/src/bin.ts). */
+  entry: string;
+  /** The device host's origin, the only one the server's CORS admits. */
+  allowedOrigin: string;
+  /** Passed as QUILLA_DEV_LOCAL_DRIVE when set. */
+  localDrive?: string;
+  startTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+interface Running {
+  child: ChildProcess;
+  rpcPort: number;
+  httpPort: number;
+  token: string;
+}
+
+/**
+ * Starts the local sync server as a child process and answers its "rpcPort,httpPort".
+ * A server that died or stopped answering is replaced; calls that overlap share one start.
+ */
+export class SyncServerLauncher {
+  private running: Running | null = null;
+  private starting: Promise<string> | null = null;
+  private stopped = false;
+
+  constructor(private readonly options: SyncServerLauncherOptions) {}
+
+  /** The bearer token of the server now running (empty before the first start). */
+  get token(): string {
+    return this.running?.token ?? "";
+  }
+
+  get rpcPort(): number | null {
+    return this.running?.rpcPort ?? null;
+  }
+
+  get pid(): number | undefined {
+    return this.running?.child.pid;
+  }
+
+  runGrpcServer(): Promise<string> {
+    if (this.starting) return this.starting;
+    this.starting = this.ensureRunning().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async ensureRunning(): Promise<string> {
+    if (this.stopped)
+      throw new Error("The device host is shutting down; the sync server is not started again.");
+    const current = this.running;
+    if (current && current.child.exitCode === null && current.child.signalCode === null) {
+      const answers =
+        (await tcpProbe(current.rpcPort, 2000)) && (await tcpProbe(current.httpPort, 2000));
+      if (answers) return `${current.rpcPort},${current.httpPort}`;
+      this.log(`The sync server (pid ${current.child.pid}) stopped answering; starting a new one.`);
+    }
+    if (current) await this.kill(current);
+    this.running = await this.spawnServer();
+    return `${this.running.rpcPort},${this.running.httpPort}`;
+  }
+
+  private spawnServer(): Promise<Running> {
+    const token = randomBytes(32).toString("base64url");
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      QUILLA_SERVER_TOKEN: token,
+      QUILLA_ALLOWED_ORIGIN: this.options.allowedOrigin,
+    };
+    if (this.options.localDrive) env.QUILLA_DEV_LOCAL_DRIVE = this.options.localDrive;
+    else delete env.QUILLA_DEV_LOCAL_DRIVE;
+    const child = spawn(process.execPath, [...tsxExecArgv(), this.options.entry], {
+      cwd: path.dirname(path.dirname(this.options.entry)),
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const timeoutMs = this.options.startTimeoutMs ?? 30_000;
+    return new Promise<Running>((resolve, reject) => {
+      let settled = false;
+      const fail = (message: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        child.kill("SIGKILL");
+        reject(new Error(message));
+      };
+      const timer = setTimeout(
+        () =>
+          fail(
+            `The sync server did not report its ports within ${timeoutMs / 1000} s; see its log lines above.`,
+          ),
+        timeoutMs,
+      );
+      const lines = createInterface({ input: child.stdout! });
+      lines.on("line", (line) => {
+        if (settled) {
+          this.log(`[sync-server] ${line}`);
+          return;
+        }
+        const match = /^(\d+),(\d+)$/.exec(line.trim());
+        if (!match) {
+          this.log(`[sync-server] ${line}`);
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        resolve({ child, rpcPort: Number(match[1]), httpPort: Number(match[2]), token });
+      });
+      createInterface({ input: child.stderr! }).on("line", (line) =>
+        this.log(`[sync-server] ${line}`),
+      );
+      child.on("error", (error) => fail(`The sync server could not be started: ${error.message}`));
+      child.on("exit", (code, signal) => {
+        if (!settled)
+          fail(
+            `The sync server exited (${signal ?? `code ${code}`}) before it reported its ports.`,
+          );
+        else if (this.running?.child === child && !this.stopped) {
+          this.log(
+            `The sync server exited (${signal ?? `code ${code}`}); the app starts it again when it next needs it.`,
+          );
+        }
+      });
+    });
+  }
+
+  private kill(running: Running): Promise<void> {
+    const { child } = running;
+    if (this.running === running) this.running = null;
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      child.once("exit", () => resolve());
+      child.kill("SIGKILL");
+    });
+  }
+
+  /** Stops the server: SIGTERM lets it finish uploads, SIGKILL after the grace period. */
+  async stop(graceMs = 5000): Promise<void> {
+    this.stopped = true;
+    await this.starting?.catch(() => undefined);
+    const running = this.running;
+    this.running = null;
+    if (!running) return;
+    const { child } = running;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+      child.once("exit", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.kill("SIGTERM");
+    });
+  }
+
+  private log(line: string) {
+    (this.options.log ?? console.error)(line);
+  }
+}
