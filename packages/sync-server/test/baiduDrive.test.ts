@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -77,12 +77,32 @@ describe("upload in 4 MiB blocks", () => {
     expect(standIn.callsOf("precreate")).toBe(0);
   });
 
-  it("leaves no spool file behind", async () => {
-    const { drive } = await openDrive();
-    const before = (await readdir(tmpdir())).filter((n) => n.startsWith("quilla-baidu-"));
-    await drive.write("a.jpg", Readable.from([randomBytes(BLOCK_SIZE + 1)]), BLOCK_SIZE + 1);
-    const after = (await readdir(tmpdir())).filter((n) => n.startsWith("quilla-baidu-"));
-    expect(after).toEqual(before);
+  it.each([
+    ["a finished upload", () => undefined, "stored"],
+    ["a refused upload", () => standIn.failNext("create", 31023), "refused"],
+  ])("leaves no spool file behind after %s", async (_name, arrange, outcome) => {
+    const settings = standIn.settings();
+    const keeper = await BaiduTokenKeeper.fromApp(
+      new BaiduOAuthClient(settings),
+      standIn.issueTokens(),
+      { dir: null, log: () => {} },
+    );
+    const spoolDir = join(dir, "spool");
+    await mkdir(spoolDir);
+    const drive = new BaiduNetdiskDrive(
+      new BaiduApi(settings, keeper),
+      settings.appFolder,
+      spoolDir,
+    );
+    arrange();
+    const size = BLOCK_SIZE + 1;
+    const result = await drive.write("a.jpg", Readable.from([randomBytes(size)]), size).then(
+      () => "stored",
+      () => "refused",
+    );
+    expect(result).toBe(outcome);
+    expect(standIn.callsOf("create")).toBe(1);
+    expect(await readdir(spoolDir)).toEqual([]);
   });
 });
 

@@ -25,6 +25,8 @@ export class BaiduNetdiskDrive implements Drive {
   constructor(
     private readonly api: BaiduApi,
     appFolder: string,
+    /** Where uploads are held while their blocks go out; the system's temporary folder by default. */
+    private readonly spoolDir?: string,
   ) {
     this.root = `/apps/${appFolder}`;
     this.label = `baidu-netdisk ${this.root}`;
@@ -52,13 +54,17 @@ export class BaiduNetdiskDrive implements Drive {
     }
     const body = bodyStream(response);
     // A server that ignores Range sends everything; cut the asked part out.
-    if (range && response.status === 200) return body.pipe(sliceStream(range));
+    if (range && response.status === 200) {
+      const slice = sliceStream(range);
+      body.on("error", (error) => slice.destroy(error));
+      return body.pipe(slice);
+    }
     return body;
   }
 
   async write(path: string, data: Readable, length: number): Promise<void> {
     const target = this.full(path);
-    const spool = await BlockSpool.fromStream(data);
+    const spool = await BlockSpool.fromStream(data, this.spoolDir);
     try {
       if (spool.size !== length) {
         throw new DriveError(

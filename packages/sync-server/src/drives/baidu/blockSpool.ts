@@ -20,8 +20,8 @@ export class BlockSpool {
     readonly blockMd5s: string[],
   ) {}
 
-  static async fromStream(data: Readable): Promise<BlockSpool> {
-    const dir = await mkdtemp(join(tmpdir(), "quilla-baidu-"));
+  static async fromStream(data: Readable, parent = tmpdir()): Promise<BlockSpool> {
+    const dir = await mkdtemp(join(parent, "quilla-baidu-"));
     const file = await open(join(dir, "upload"), "w+", 0o600);
     const md5s: string[] = [];
     let size = 0;
