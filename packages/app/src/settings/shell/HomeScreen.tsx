@@ -1,0 +1,123 @@
+import CloudIcon from "@mui/icons-material/Cloud";
+import CloudOutlinedIcon from "@mui/icons-material/CloudOutlined";
+import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
+import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
+import SyncIcon from "@mui/icons-material/Sync";
+import SyncOutlinedIcon from "@mui/icons-material/SyncOutlined";
+import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
+import { useEffect, useState, type ReactNode } from "react";
+import { appSettings } from "../../core/AppSettings";
+import { openPreferences } from "../../core/PreferencesStore";
+import { printLine } from "../../core/printLine";
+import { syncState } from "../../sync/SyncState";
+import { GalleryPage } from "../../browse/gallery/GalleryPage";
+import { SyncPage } from "../../sync/SyncPage";
+import { appThemes } from "./appThemes";
+import { DialogHost } from "./DialogHost";
+import { dialogLayer, setHomeContext } from "./homeContext";
+import { loadLocalization, setCurrentLocalization, t } from "./localization";
+import { NAVIGATION_BAR_HEIGHT } from "./muiTheme";
+import { navigation } from "./navigation";
+import { NoticeBar } from "./NoticeBar";
+import { useObservable } from "./useObservable";
+import { usePreferredLanguage } from "./usePreferredLanguage";
+
+/** Reads "seed_color"; a stored seed replaces the light theme. */
+async function applyStoredSeed(): Promise<void> {
+  const store = await openPreferences();
+  const seed = store.getInt("seed_color");
+  if (seed !== undefined) appThemes().applyStoredSeed(seed >>> 0);
+}
+
+function TabPage({ shown, children }: { shown: boolean; children: ReactNode }) {
+  // Hidden tabs stay laid out (not display: none) so that they keep their scroll position.
+  return (
+    <Box
+      aria-hidden={!shown}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        visibility: shown ? "visible" : "hidden",
+        pointerEvents: shown ? "auto" : "none",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function SyncTab() {
+  // The sync page is rebuilt whenever the settings change.
+  useObservable(appSettings);
+  return <SyncPage />;
+}
+
+/** The three tabs, the pushed pages over them, dialogs and the notice bar. */
+export function HomeScreen() {
+  const language = usePreferredLanguage();
+  setCurrentLocalization(loadLocalization(language));
+  const [tabIndex, setTabIndex] = useState(0);
+  useObservable(syncState);
+  useObservable(navigation);
+
+  useEffect(() => {
+    setHomeContext({ openDialog: (render) => dialogLayer.open(render) });
+    applyStoredSeed().catch((error: unknown) => {
+      printLine(`reading seed_color failed: ${String(error)}`);
+    });
+  }, []);
+
+  useEffect(() => {
+    document.documentElement.lang = language === "zh" ? "zh-CN" : "en";
+  }, [language]);
+
+  const showBar = !syncState.selectionMode;
+  const pages = navigation.pages;
+  return (
+    <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}>
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <TabPage shown={tabIndex === 0}>
+          <GalleryPage isLocal showAppBar />
+        </TabPage>
+        <TabPage shown={tabIndex === 1}>
+          <GalleryPage isLocal={false} showAppBar />
+        </TabPage>
+        <TabPage shown={tabIndex === 2}>
+          <SyncTab />
+        </TabPage>
+      </Box>
+      {showBar && (
+        <BottomNavigation
+          component="nav"
+          showLabels
+          value={tabIndex}
+          onChange={(_event, value: number) => setTabIndex(value)}
+        >
+          <BottomNavigationAction
+            label={t("Local", "本地")}
+            icon={tabIndex === 0 ? <PhotoLibraryIcon /> : <PhotoLibraryOutlinedIcon />}
+          />
+          <BottomNavigationAction
+            label={t("Cloud", "云端")}
+            icon={tabIndex === 1 ? <CloudIcon /> : <CloudOutlinedIcon />}
+          />
+          <BottomNavigationAction
+            label={t("Sync", "同步")}
+            icon={tabIndex === 2 ? <SyncIcon /> : <SyncOutlinedIcon />}
+          />
+        </BottomNavigation>
+      )}
+      {pages.map((page) => (
+        <Box
+          key={page.key}
+          data-testid="pushed-page"
+          sx={{ position: "fixed", inset: 0, bgcolor: "background.default", zIndex: 1100 }}
+        >
+          {page.render()}
+        </Box>
+      ))}
+      <DialogHost />
+      <NoticeBar bottomOffset={showBar && pages.length === 0 ? NAVIGATION_BAR_HEIGHT : 0} />
+    </Box>
+  );
+}

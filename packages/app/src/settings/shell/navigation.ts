@@ -1,0 +1,108 @@
+import type { ReactNode } from "react";
+import { Observable } from "../../core/Observable";
+
+/** One pushed page. */
+export interface PageEntry {
+  readonly key: number;
+  readonly render: () => ReactNode;
+  readonly closed: () => void;
+}
+
+interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+}
+
+function depthOf(state: unknown): number {
+  if (typeof state === "object" && state !== null && "quillaDepth" in state) {
+    const depth = (state as { quillaDepth: unknown }).quillaDepth;
+    if (typeof depth === "number") return depth;
+  }
+  return 0;
+}
+
+/**
+ * The one stack of pages pushed over the home screen. Each push adds a browser history
+ * entry, so the browser's back button pops the page as the in-app back does.
+ */
+export class NavigationStack extends Observable {
+  pages: readonly PageEntry[] = [];
+  #nextKey = 1;
+  #ownBacks = 0;
+
+  constructor(private readonly history: HistoryLike | undefined = browserHistory()) {
+    super();
+  }
+
+  /** Shows the page on top; the promise settles when it is popped. */
+  push(render: () => ReactNode): Promise<void> {
+    return new Promise((resolve) => {
+      const entry: PageEntry = { key: this.#nextKey++, render, closed: resolve };
+      this.pages = [...this.pages, entry];
+      this.history?.pushState({ quillaDepth: this.pages.length }, "");
+      this.notify();
+    });
+  }
+
+  /** Returns to the page below the top one; nothing when only the home screen shows. */
+  pop(): void {
+    if (this.pages.length === 0) return;
+    this.#dropTo(this.pages.length - 1);
+    if (this.history) {
+      this.#ownBacks += 1;
+      this.history.back();
+    }
+  }
+
+  /** Drops every pushed page (a freshly built application root). */
+  popAll(): void {
+    const count = this.pages.length;
+    if (count === 0) return;
+    this.#dropTo(0);
+    for (let i = 0; i < count; i += 1) {
+      if (this.history) {
+        this.#ownBacks += 1;
+        this.history.back();
+      }
+    }
+  }
+
+  /** The browser moved in its history: show the pages of that entry's depth. */
+  onHistoryMoved(state: unknown): void {
+    if (this.#ownBacks > 0) {
+      this.#ownBacks -= 1;
+      return;
+    }
+    const depth = depthOf(state);
+    if (depth < this.pages.length) this.#dropTo(depth);
+  }
+
+  #dropTo(depth: number): void {
+    const dropped = this.pages.slice(depth);
+    this.pages = this.pages.slice(0, depth);
+    this.notify();
+    for (const entry of dropped) entry.closed();
+  }
+}
+
+function browserHistory(): HistoryLike | undefined {
+  return typeof window === "undefined" ? undefined : window.history;
+}
+
+/** The process-wide navigation stack. */
+export const navigation = new NavigationStack();
+
+if (typeof window !== "undefined") {
+  window.addEventListener("popstate", (event) => navigation.onHistoryMoved(event.state));
+}
+
+/** Pushes a page over the current one. */
+export function pushPage(render: () => ReactNode): Promise<void> {
+  return navigation.push(render);
+}
+
+/** Pops the top page. */
+export function popPage(): void {
+  navigation.pop();
+}
