@@ -145,7 +145,7 @@ export class BridgeClient {
 
   async #connectWithRetries(): Promise<SocketHandle> {
     const deadline = Date.now() + this.#windowMs;
-    let lastReason = "";
+    let lastReason: string | undefined;
     for (let attempt = 0; ; attempt += 1) {
       try {
         return await this.#attempt();
@@ -157,7 +157,7 @@ export class BridgeClient {
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
     throw new Error(
-      `The device host cannot be reached (${lastReason}); make sure quilla is running, then open the start address it printed.`,
+      `The device host cannot be reached (${lastReason ?? "no attempt was made"}); make sure quilla is running, then open the start address it printed.`,
     );
   }
 
