@@ -1,0 +1,229 @@
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { buffer } from "node:stream/consumers";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DriveError } from "../src/drives/Drive";
+import { NfsDrive } from "../src/drives/nfs/NfsDrive";
+import { parseNfsAddress } from "../src/drives/nfs/nfsAddress";
+import {
+  NFS_CP,
+  nfsUnavailableReason,
+  removeNfsServer,
+  startNfsServer,
+  type NfsServer,
+} from "./fixtures/nfsServer";
+import { freePort } from "./fixtures/smbServer";
+
+const run = promisify(execFile);
+const unavailable = nfsUnavailableReason();
+
+async function failureOf(p: Promise<unknown>): Promise<DriveError> {
+  const error = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(DriveError);
+  return error as DriveError;
+}
+
+describe("NFS addresses", () => {
+  it.each([
+    ["nas.local:/srv/photos", { host: "nas.local", exportPath: "/srv/photos" }],
+    ["  10.0.0.2:/srv/photos/ ", { host: "10.0.0.2", exportPath: "/srv/photos" }],
+    ["[fe80::1]:/export", { host: "fe80::1", exportPath: "/export" }],
+    ["nas:/", { host: "nas", exportPath: "/" }],
+    [
+      "nfs://127.0.0.1/srv/a%20b?nfsport=12049&mountport=12050",
+      { host: "127.0.0.1", exportPath: "/srv/a b", nfsPort: 12049, mountPort: 12050 },
+    ],
+    ["nfs://nas:2050/srv", { host: "nas", exportPath: "/srv", nfsPort: 2050 }],
+  ])("%s", (addr, expected) => {
+    expect(parseNfsAddress(addr)).toEqual(expected);
+  });
+
+  it.each([
+    ["", /enter the NFS address/],
+    ["nas.local", /write it as host:\/exported\/path/],
+    ["nas.local:srv", /write it as host:\/exported\/path/],
+    ["nfs://nas/srv?nfsport=99999", /invalid port number/],
+  ])("refuses %j", (addr, message) => {
+    expect(() => parseNfsAddress(addr)).toThrow(message);
+  });
+});
+
+describe.skipIf(unavailable !== null)("NFS drive against nfs-ganesha", () => {
+  let server: NfsServer;
+  let drive: NfsDrive;
+  beforeAll(async () => {
+    server = await startNfsServer();
+    drive = await NfsDrive.connect({ addr: server.addr, root: "/backup/photos" });
+  }, 30_000);
+  afterAll(async () => {
+    await drive?.close();
+    if (server) await removeNfsServer(server);
+  });
+
+  it("creates the root, writes, lists, reads ranges, renames and deletes", async () => {
+    const body = randomBytes(3 * 1024 * 1024 + 321);
+    await drive.makeDirs("2024/05/01");
+    await drive.write(
+      "2024/05/01/IMG_1.jpg",
+      Readable.from([body.subarray(0, 777), body.subarray(777)]),
+      body.length,
+    );
+    expect(
+      (await readFile(join(server.exportDir, "backup/photos/2024/05/01/IMG_1.jpg"))).equals(body),
+    ).toBe(true);
+    expect(await drive.list("2024/05/01")).toEqual([
+      expect.objectContaining({ name: "IMG_1.jpg", isDirectory: false, size: body.length }),
+    ]);
+    const stat = await drive.stat("2024/05/01/IMG_1.jpg");
+    expect(stat).toMatchObject({ name: "IMG_1.jpg", size: body.length, isDirectory: false });
+    expect(Math.abs((stat?.modifiedMs ?? 0) - Date.now())).toBeLessThan(60_000);
+
+    expect((await buffer(await drive.read("2024/05/01/IMG_1.jpg"))).equals(body)).toBe(true);
+    const range = { start: 1_048_570, end: 2 * 1024 * 1024 + 3 };
+    const part = await buffer(await drive.read("2024/05/01/IMG_1.jpg", range));
+    expect(part.equals(body.subarray(range.start, range.end + 1))).toBe(true);
+
+    await drive.rename("2024/05/01/IMG_1.jpg", "2024/05/01/IMG_2.jpg");
+    expect(await drive.stat("2024/05/01/IMG_1.jpg")).toBeNull();
+    expect((await drive.stat("2024/05/01/IMG_2.jpg"))?.size).toBe(body.length);
+    await drive.delete("2024/05/01/IMG_2.jpg");
+    await drive.delete("2024/05/01/IMG_2.jpg");
+    expect(await drive.list("2024/05/01")).toEqual([]);
+  });
+
+  it("replaces a longer file, writes an empty one, lists a missing folder as empty", async () => {
+    await drive.write("a.txt", Readable.from([Buffer.from("a longer text")]), 13);
+    await drive.write("a.txt", Readable.from([Buffer.from("short")]), 5);
+    expect(await readFile(join(server.exportDir, "backup/photos/a.txt"), "utf8")).toBe("short");
+    await drive.write("empty.bin", Readable.from([]), 0);
+    expect((await drive.stat("empty.bin"))?.size).toBe(0);
+    expect(await drive.list("no/such/folder")).toEqual([]);
+    expect(await drive.stat("no/such/file")).toBeNull();
+  });
+
+  it("lists many entries across READDIRPLUS pages", async () => {
+    await drive.makeDirs("many");
+    const names = Array.from(
+      { length: 600 },
+      (_, i) => `IMG_${String(i).padStart(4, "0")}_with_a_long_name.jpg`,
+    );
+    const dir = join(server.exportDir, "backup/photos/many");
+    await Promise.all(names.map((n) => writeFile(join(dir, n), "x")));
+    const listed = (await drive.list("many")).map((e) => e.name).sort();
+    expect(listed).toEqual(names);
+  });
+
+  it("lists export folders from the top of the export", async () => {
+    await mkdir(join(server.exportDir, "albums/2023"), { recursive: true });
+    await writeFile(join(server.exportDir, "albums/note.txt"), "x");
+    expect((await drive.listExportFolders("/")).sort()).toEqual(["albums", "backup"]);
+    expect(await drive.listExportFolders("/albums/")).toEqual(["2023"]);
+    const error = await failureOf(drive.listExportFolders("/nothing/"));
+    expect(error.kind).toBe("not-found");
+  });
+
+  it("sees a file that Debian's nfs-cp wrote, and nfs-cp reads what we wrote", async () => {
+    const body = randomBytes(200_000);
+    const local = join(server.exportDir, "..", "from-nfs-cp.bin");
+    await writeFile(local, body);
+    const url = `nfs://127.0.0.1${server.exportDir}/backup/photos/from-nfs-cp.bin?version=3&nfsport=${server.nfsPort}&mountport=${server.mountPort}`;
+    await run(NFS_CP, [local, url]);
+    expect((await buffer(await drive.read("from-nfs-cp.bin"))).equals(body)).toBe(true);
+  });
+
+  it.each([
+    {
+      case: "an export the server does not have",
+      settings: (s: NfsServer) => ({ addr: `127.0.0.1:${s.exportDir}-missing`, root: "" }),
+      kind: "permission",
+      message: /does not export \S+-missing to this device; check the path/,
+    },
+    {
+      case: "an export this device may not mount",
+      settings: (s: NfsServer) => ({ addr: `127.0.0.1:${s.privateDir}`, root: "" }),
+      kind: "permission",
+      message: /does not export \S+private to this device/,
+    },
+    {
+      case: "a root path with '..'",
+      settings: (s: NfsServer) => ({ addr: s.addr, root: "/../../etc" }),
+      kind: "other",
+      message: /not usable/,
+    },
+    {
+      case: "a root folder on a read-only export",
+      settings: (s: NfsServer) => ({ addr: `127.0.0.1:${s.readonlyDir}`, root: "/new" }),
+      kind: "permission",
+      message: /read-only/,
+    },
+  ])(
+    "connecting with $case fails with an actionable message",
+    async ({ settings, kind, message }) => {
+      const error = await failureOf(NfsDrive.connect(settings(server)));
+      expect(error.kind).toBe(kind);
+      expect(error.message).toMatch(message);
+    },
+  );
+
+  it("a user without write permission on the folder gets permission denied", async () => {
+    await mkdir(join(server.exportDir, "locked"), { mode: 0o755 });
+    const stranger = await NfsDrive.connect(
+      { addr: server.addr, root: "" },
+      { uid: 4242, gid: 4242 },
+    );
+    try {
+      const error = await failureOf(
+        stranger.write("locked/x.jpg", Readable.from([Buffer.from("x")]), 1),
+      );
+      expect(error.kind).toBe("permission");
+      expect(error.message).toMatch(/denies access to locked\/x\.jpg/);
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  it("a port where nothing listens reports the server unreachable", async () => {
+    const port = await freePort();
+    const error = await failureOf(
+      NfsDrive.connect({
+        addr: `nfs://127.0.0.1${server.exportDir}?nfsport=${port}&mountport=${port}`,
+        root: "",
+      }),
+    );
+    expect(error.kind).toBe("unreachable");
+    expect(error.message).toMatch(/cannot be reached \(ECONNREFUSED\)/);
+  });
+
+  it("an upload cut off by the server stopping fails, and the drive reconnects afterwards", async () => {
+    const chunk = Buffer.alloc(256 * 1024, 2);
+    let sent = 0;
+    const slow = new Readable({
+      read() {
+        if (sent === 8) void server.stop();
+        if (sent >= 64) {
+          this.push(null);
+          return;
+        }
+        sent++;
+        setTimeout(() => this.push(chunk), 10);
+      },
+    });
+    const error = await failureOf(drive.write("cut.bin", slow, 64 * chunk.length));
+    expect(error.kind).toBe("unreachable");
+    await server.start();
+    expect((await drive.stat("a.txt"))?.size).toBe(5);
+  }, 30_000);
+});
+
+if (unavailable) {
+  describe("NFS drive against nfs-ganesha", () => {
+    it.skip(`skipped: ${unavailable}`, () => undefined);
+  });
+}
