@@ -247,7 +247,7 @@ describe("the device host", () => {
       "SetDirectoryType",
       SetDirectoryTypeRequestSchema,
       SetDirectoryTypeResponseSchema,
-      [{ type: DirectoryType.DIRECTORY_TYPE_02 }],
+      [{ directoryType: DirectoryType.DIRECTORY_TYPE_02 }],
     ).done;
     expect(unary.error).toBeUndefined();
     expect(unary.messages).toHaveLength(1);
@@ -299,7 +299,7 @@ describe("the device host", () => {
       "SetDirectoryType",
       SetDirectoryTypeRequestSchema,
       SetDirectoryTypeResponseSchema,
-      [{ type: DirectoryType.DIRECTORY_TYPE_01 }],
+      [{ directoryType: DirectoryType.DIRECTORY_TYPE_01 }],
     ).done;
     expect(after.messages[0]?.success).toBe(true);
   }, 60_000);
