@@ -65,6 +65,14 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
     allowedOrigin: options.allowedOrigin ?? null,
   });
   const httpServer = createHttpServer(media.handle);
+  httpServer.on("clientError", (error, socket) => {
+    if (!socket.writable) return;
+    const text = `the request was cut short or malformed (${error.message})`;
+    socket.end(
+      `HTTP/1.1 400 Bad Request\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  });
 
   const rpcPort = await listen(rpcServer, options.rpcPort ?? 0);
   let httpPort: number;
