@@ -1,5 +1,7 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { useMemo } from "react";
+import { useEffect, useMemo } from "react";
+import { openPreferences } from "../../core/PreferencesStore";
+import { printLine } from "../../core/printLine";
 import { appRoot } from "./appRoot";
 import { appThemes } from "./appThemes";
 import { HomeScreen } from "./HomeScreen";
@@ -15,6 +17,12 @@ export function QuillaApp() {
   useObservable(themeModeStore);
   useObservable(appRoot);
   const brightness = usePlatformBrightness();
+  useEffect(() => {
+    Promise.resolve()
+      .then(() => openPreferences())
+      .then((store) => themeModeStore.load(store))
+      .catch((error: unknown) => printLine(`reading the theme mode failed: ${String(error)}`));
+  }, []);
   const mode = themeModeStore.mode;
   const dark = mode === "dark" || (mode === "system" && brightness === "dark");
   const theme = useMemo(

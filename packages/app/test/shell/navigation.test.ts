@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { NavigationStack } from "../../src/settings/shell/navigation";
+import { NoticeQueue } from "../../src/settings/shell/notices";
+
+class FakeHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  moved: ((state: unknown) => void) | undefined;
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index += 1;
+  }
+  back(): void {
+    if (this.index === 0) return;
+    this.index -= 1;
+    // Browsers report the move later, as a popstate event.
+    queueMicrotask(() => this.moved?.(this.state));
+  }
+}
+
+function setUp() {
+  const history = new FakeHistory();
+  const stack = new NavigationStack(history);
+  history.moved = (state) => stack.onHistoryMoved(state);
+  return { history, stack };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("navigation stack", () => {
+  it("pops pages with the in-app back and the history follows", async () => {
+    const { history, stack } = setUp();
+    let firstClosed = false;
+    void stack.push(() => "album chooser").then(() => (firstClosed = true));
+    void stack.push(() => "settings");
+    expect(history.index).toBe(2);
+    stack.pop();
+    await settle();
+    expect(stack.pages.map((page) => page.render())).toEqual(["album chooser"]);
+    expect(history.index).toBe(1);
+    stack.pop();
+    await settle();
+    expect(stack.pages).toEqual([]);
+    expect(firstClosed).toBe(true);
+    stack.pop();
+    expect(history.index).toBe(0);
+  });
+
+  it("the browser's back pops the top page", async () => {
+    const { history, stack } = setUp();
+    void stack.push(() => "a");
+    void stack.push(() => "b");
+    history.back();
+    await settle();
+    expect(stack.pages.map((page) => page.render())).toEqual(["a"]);
+  });
+
+  it("popAll empties the stack once, without dropping pages pushed afterwards", async () => {
+    const { stack } = setUp();
+    void stack.push(() => "a");
+    void stack.push(() => "b");
+    stack.popAll();
+    void stack.push(() => "c");
+    await settle();
+    expect(stack.pages.map((page) => page.render())).toEqual(["c"]);
+  });
+});
+
+describe("notice queue", () => {
+  it("shows one notice at a time in order; a stale dismiss does nothing", () => {
+    const queue = new NoticeQueue();
+    queue.add("Delete 2 photos.");
+    queue.add("Copied to clipboard");
+    const first = queue.current!;
+    expect(first.text).toBe("Delete 2 photos.");
+    queue.dismiss(first.key);
+    queue.dismiss(first.key);
+    expect(queue.current?.text).toBe("Copied to clipboard");
+  });
+});
