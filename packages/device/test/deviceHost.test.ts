@@ -304,6 +304,24 @@ describe("the device host", () => {
     expect(after.messages[0]?.success).toBe(true);
   }, 60_000);
 
+  it("cancels a relayed stream when the app cancels it", async () => {
+    const [rpcPort] = (
+      await bridge.call<string>("platformChannel", "invoke", CHANNEL, "RunGrpcServer", null)
+    )
+      .split(",")
+      .map(Number) as [number];
+    const open = bridge.rpc(
+      rpcPort,
+      "FilterNotUploaded",
+      FilterNotUploadedRequestSchema,
+      FilterNotUploadedResponseSchema,
+      [{ photos: [{ name: "a.jpg", date: "2024-02-01 00:00:00", id: "9" }] }],
+      { keepOpen: true, cancelAfterMs: 200 },
+    );
+    const ended = await open.done;
+    expect(ended.error?.code).toBe("canceled");
+  }, 30_000);
+
   it("shares one start between concurrent RunGrpcServer calls", async () => {
     process.kill(host.launcher.pid!, "SIGKILL");
     await new Promise((r) => setTimeout(r, 200));

@@ -1,4 +1,5 @@
-import { readFile, rename } from "node:fs/promises";
+import { readdir, readFile, rename, rm } from "node:fs/promises";
+import path from "node:path";
 import type { PreferenceValue, PreferencesService } from "@quilla/protocol";
 import { writeFileAtomic } from "./atomicWrite";
 import { SerialWriter } from "./SerialWriter";
@@ -38,6 +39,7 @@ export class PreferencesStore implements PreferencesService {
   }
 
   private async readFromDisk() {
+    await removeStaleTemporaries(this.file);
     let text: string;
     try {
       text = await readFile(this.file, "utf8");
@@ -94,6 +96,18 @@ export class PreferencesStore implements PreferencesService {
     const stored: StoredFile = { version: 1, values: Object.fromEntries(this.values) };
     return writeFileAtomic(this.file, JSON.stringify(stored, null, 1));
   }
+}
+
+/** Temporary siblings left by a process killed between writing and renaming. */
+async function removeStaleTemporaries(file: string) {
+  const dir = path.dirname(file);
+  const prefix = `.${path.basename(file)}.`;
+  const names = await readdir(dir).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(prefix) && name.endsWith(".tmp"))
+      .map((name) => rm(path.join(dir, name), { force: true })),
+  );
 }
 
 function checkKey(key: string) {

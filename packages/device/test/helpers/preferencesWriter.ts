@@ -1,0 +1,13 @@
+// Child process for the crash test: writes one key over and over until it is killed.
+import { PreferencesStore } from "../../src/stores/PreferencesStore";
+
+const file = process.argv[2]!;
+const store = new PreferencesStore(file);
+await store.load();
+let n = 0;
+process.send?.("ready");
+for (;;) {
+  n++;
+  await store.set("counter", n);
+  await store.set("text", "x".repeat(1000 + (n % 5000)));
+}
