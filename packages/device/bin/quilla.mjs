@@ -1,6 +1,5 @@
 #!/usr/bin/env node
 // Runs the TypeScript entry through tsx, passing arguments and signals along.
-/* global process, URL */
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import path from "node:path";
