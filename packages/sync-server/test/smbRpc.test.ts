@@ -1,0 +1,231 @@
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  freePort,
+  removeSmbServer,
+  smbUnavailableReason,
+  startSmbServer,
+  type SmbServer,
+} from "./fixtures/smbServer";
+import {
+  AES,
+  encodePath,
+  startTestServer,
+  TOKEN,
+  uploadHeaders,
+  type TestServer,
+} from "./support/testServer";
+
+const unavailable = smbUnavailableReason();
+const DATE = "2024:05:01 13:45:09";
+
+async function filesUnder(dir: string): Promise<string[]> {
+  if (!existsSync(dir)) return [];
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name).slice(dir.length + 1))
+    .sort();
+}
+
+/** A POST whose body trickles in, so the drive can be stopped in the middle of it. */
+function slowUpload(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  chunks: number,
+  onChunk: (i: number) => void,
+): Promise<number> {
+  const chunk = Buffer.alloc(128 * 1024, 5);
+  return new Promise((resolve) => {
+    const req = httpRequest(
+      {
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path,
+        headers: {
+          authorization: `Bearer ${TOKEN}`,
+          "content-length": String(chunks * chunk.length),
+          ...headers,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", () => resolve(0));
+    let i = 0;
+    const next = (): void => {
+      if (i === chunks) {
+        req.end();
+        return;
+      }
+      onChunk(i++);
+      if (req.destroyed) return;
+      req.write(chunk, () => setTimeout(next, 15));
+    };
+    next();
+  });
+}
+
+describe.skipIf(unavailable !== null)("SMB methods of the sync server against smbd", () => {
+  let smb: SmbServer;
+  let server: TestServer;
+  beforeAll(async () => {
+    smb = await startSmbServer();
+    server = await startTestServer({ localDrive: false });
+  });
+  afterAll(async () => {
+    await server?.close();
+    if (smb) await removeSmbServer(smb);
+  });
+
+  const setDrive = (
+    fields: Partial<{
+      addr: string;
+      username: string;
+      password: string;
+      share: string;
+      root: string;
+    }>,
+  ) =>
+    server.rpc.setDriveSMB({
+      addr: smb.addr,
+      username: smb.user,
+      password: smb.password,
+      ...fields,
+    });
+
+  it("walks the settings page: log in without a share, pick a share, browse, test", async () => {
+    expect(await setDrive({})).toMatchObject({ success: true });
+    const shares = await server.rpc.listDriveSMBShares({});
+    expect(shares).toMatchObject({ success: true, shares: ["photos", "readonly"] });
+
+    const set = await setDrive({ share: "photos", root: "backup/photos" });
+    expect(set.success, set.message).toBe(true);
+    expect(set.message).toMatch(
+      /^connected to smb \/\/127\.0\.0\.1:\d+\/photos\/backup\/photos \(SMB 3\.00\)$/,
+    );
+    expect(await server.rpc.listDriveSMBDir({ share: "photos", dir: "" })).toMatchObject({
+      success: true,
+      dirs: ["backup"],
+    });
+    expect(await server.rpc.listDriveSMBDir({ share: "photos", dir: "backup" })).toMatchObject({
+      success: true,
+      dirs: ["photos"],
+    });
+    const missing = await server.rpc.listDriveSMBDir({ share: "photos", dir: "nothing/here" });
+    expect(missing.success).toBe(false);
+    expect(missing.message).toContain("does not exist");
+    expect(await server.rpc.listByDate({})).toMatchObject({ success: true, infos: [] });
+  });
+
+  it("uploads plain and encrypted files, lists, serves ranges, and deletes", async () => {
+    expect((await setDrive({ share: "photos", root: "backup/photos" })).success).toBe(true);
+    const driveDir = join(smb.dir, "backup/photos");
+    const plain = randomBytes(2_500_000);
+    const secret = randomBytes(300_001);
+    const post = (path: string, body: Buffer, headers: Record<string, string>) =>
+      server.http(encodePath(path), { method: "POST", body, headers });
+    expect((await post("/thumbnail/IMG_1.jpg", randomBytes(900), uploadHeaders(DATE))).status).toBe(
+      200,
+    );
+    const stored = await post("/IMG_1.jpg", plain, uploadHeaders(DATE));
+    expect(stored.status, await stored.clone().text()).toBe(200);
+    expect((await post("/VID_2.mov", secret, uploadHeaders(DATE, AES("pässword")))).status).toBe(
+      200,
+    );
+
+    expect((await readFile(join(driveDir, "2024/05/01/IMG_1.jpg"))).equals(plain)).toBe(true);
+    const listed = await server.rpc.listByDate({ offset: 0, maxReturn: 500 });
+    expect(listed.success, listed.message).toBe(true);
+    expect(listed.infos.map((i) => [i.path, Number(i.size)]).sort()).toEqual([
+      ["2024/05/01/IMG_1.jpg", plain.length],
+      ["2024/05/01/VID_2.mov.aes", secret.length + 16],
+    ]);
+    expect(
+      (await server.rpc.listDriveSMBDir({ share: "photos", dir: "backup/photos" })).dirs,
+    ).toEqual(["2024"]);
+
+    const range = await server.http(`/${encodePath("2024/05/01/IMG_1.jpg")}`, {
+      headers: { Range: "bytes=1048570-1048675" },
+    });
+    expect(range.status).toBe(206);
+    expect(
+      Buffer.from(await range.arrayBuffer()).equals(plain.subarray(1_048_570, 1_048_676)),
+    ).toBe(true);
+    const decrypted = await server.http(`/${encodePath("2024/05/01/VID_2.mov.aes")}`, {
+      headers: { ...AES("pässword"), Range: "bytes=100000-100099" },
+    });
+    expect(decrypted.status).toBe(206);
+    expect(
+      Buffer.from(await decrypted.arrayBuffer()).equals(secret.subarray(100_000, 100_100)),
+    ).toBe(true);
+
+    const deleted = await server.rpc.delete({
+      paths: ["2024/05/01/IMG_1.jpg", "2024/05/01/VID_2.mov.aes"],
+    });
+    expect(deleted).toMatchObject({ success: true });
+    expect((await filesUnder(driveDir)).filter((f) => !f.startsWith("."))).toEqual([]);
+    expect((await server.rpc.listByDate({ offset: 0, maxReturn: 500 })).infos).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: "a wrong password",
+      fields: { password: "wrong", share: "photos" },
+      message: /refused the user name or password/,
+    },
+    {
+      case: "an unknown share",
+      fields: { share: "holiday" },
+      message: /has no share named "holiday"/,
+    },
+    {
+      case: "a share it may not write to",
+      fields: { share: "readonly", root: "new" },
+      message: /denies this user access/,
+    },
+  ])("SetDriveSMB with $case answers success false with a message", async ({ fields, message }) => {
+    const answer = await setDrive(fields);
+    expect(answer.success).toBe(false);
+    expect(answer.message).toMatch(message);
+  });
+
+  it("SetDriveSMB to a host that does not answer says so", async () => {
+    const answer = await setDrive({ addr: `127.0.0.1:${await freePort()}`, share: "photos" });
+    expect(answer).toMatchObject({ success: false });
+    expect(answer.message).toMatch(/cannot be reached \(ECONNREFUSED\)/);
+  });
+
+  it("a server stopped in the middle of an upload leaves no listed partial file", async () => {
+    expect((await setDrive({ share: "photos", root: "cut" })).success).toBe(true);
+    const status = await slowUpload(
+      server.server.httpPort,
+      "/BIG_1.jpg",
+      uploadHeaders(DATE),
+      40,
+      (i) => {
+        if (i === 10) void smb.stop();
+      },
+    );
+    expect(status).not.toBe(200);
+    await smb.start();
+    const listed = await server.rpc.listByDate({ offset: 0, maxReturn: 500 });
+    expect(listed.success, listed.message).toBe(true);
+    expect(listed.infos).toEqual([]);
+    expect((await filesUnder(join(smb.dir, "cut"))).filter((f) => !f.startsWith("."))).toEqual([]);
+  });
+});
+
+if (unavailable) {
+  describe("SMB methods of the sync server against smbd", () => {
+    it.skip(`skipped: ${unavailable}`, () => undefined);
+  });
+}
