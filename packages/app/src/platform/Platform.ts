@@ -15,6 +15,7 @@ import type { PreferencesBackend } from "./preferences";
 import type { RpcTransportFactory } from "./rpcTransport";
 import type { SecureStore } from "./secureStore";
 import type { Share } from "./share";
+import type { VideoSource } from "./videoSource";
 import type { WakeLock } from "./wakeLock";
 
 /** Every kind of platform service the application uses, by name. */
@@ -37,6 +38,7 @@ export interface Platform {
   packageInfo: PackageInfoSource;
   files: Files;
   clock: Clock;
+  videoSource: VideoSource;
 }
 
 export type PlatformKind = keyof Platform;

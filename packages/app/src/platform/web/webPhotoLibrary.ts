@@ -1,0 +1,48 @@
+import { DEVICE_THUMBNAIL_PATH } from "@quilla/protocol";
+import type { PhotoLibrary } from "../photoLibrary";
+import type { BridgeClient } from "./BridgeClient";
+
+/**
+ * The device's photo library: listings over the bridge, bytes (thumbnails, files) by plain
+ * HTTP from the device host.
+ */
+export function webPhotoLibrary(bridge: BridgeClient): PhotoLibrary {
+  const library = bridge.service("photoLibrary");
+  return {
+    requestPermission: () => library.requestPermission(),
+    openSettings: () => library.openSettings(),
+    listAlbums: () => library.listAlbums(),
+    refetchAlbum: (albumId, filter) => library.refetchAlbum(albumId, filter),
+    albumAssetCount: (albumId, filter) => library.albumAssetCount(albumId, filter),
+    listRange: (albumId, start, end, filter) => library.listRange(albumId, start, end, filter),
+    listPage: (albumId, page, size, filter) => library.listPage(albumId, page, size, filter),
+    originFile: (id) => library.originFile(id),
+    subtypeFile: (id, subtype) => library.subtypeFile(id, subtype),
+    title: (id) => library.title(id),
+    deleteIds: (ids) => library.deleteIds(ids),
+    clearFileCache: () => library.clearFileCache(),
+    async thumbnail(id, width, height, quality) {
+      const query = new URLSearchParams({
+        id,
+        w: String(width),
+        h: String(height),
+        q: String(quality),
+      });
+      const response = await fetch(`${DEVICE_THUMBNAIL_PATH}?${query}`, {
+        credentials: "same-origin",
+      });
+      if (response.status === 404) return null;
+      if (!response.ok) {
+        throw new Error(`The device host could not make a thumbnail (status ${response.status}).`);
+      }
+      return new Uint8Array(await response.arrayBuffer());
+    },
+    async readFile(file) {
+      const response = await fetch(file.url, { credentials: "same-origin" });
+      if (!response.ok) {
+        throw new Error(`Reading ${file.path} from the device failed (status ${response.status}).`);
+      }
+      return new Uint8Array(await response.arrayBuffer());
+    },
+  };
+}
