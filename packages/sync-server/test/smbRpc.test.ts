@@ -23,12 +23,14 @@ import {
 const unavailable = smbUnavailableReason();
 const DATE = "2024:05:01 13:45:09";
 
-async function filesUnder(dir: string): Promise<string[]> {
+/** Files a user would see: hidden names (temporary uploads, thumbnails) left out. */
+async function visibleFilesUnder(dir: string): Promise<string[]> {
   if (!existsSync(dir)) return [];
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries
-    .filter((e) => e.isFile())
+    .filter((e) => e.isFile() && !e.name.startsWith("."))
     .map((e) => join(e.parentPath, e.name).slice(dir.length + 1))
+    .filter((path) => !path.startsWith("."))
     .sort();
 }
 
@@ -172,7 +174,7 @@ describe.skipIf(unavailable !== null)("SMB methods of the sync server against sm
       paths: ["2024/05/01/IMG_1.jpg", "2024/05/01/VID_2.mov.aes"],
     });
     expect(deleted).toMatchObject({ success: true });
-    expect((await filesUnder(driveDir)).filter((f) => !f.startsWith("."))).toEqual([]);
+    expect(await visibleFilesUnder(driveDir)).toEqual([]);
     expect((await server.rpc.listByDate({ offset: 0, maxReturn: 500 })).infos).toEqual([]);
   });
 
@@ -220,7 +222,7 @@ describe.skipIf(unavailable !== null)("SMB methods of the sync server against sm
     const listed = await server.rpc.listByDate({ offset: 0, maxReturn: 500 });
     expect(listed.success, listed.message).toBe(true);
     expect(listed.infos).toEqual([]);
-    expect((await filesUnder(join(smb.dir, "cut"))).filter((f) => !f.startsWith("."))).toEqual([]);
+    expect(await visibleFilesUnder(join(smb.dir, "cut"))).toEqual([]);
   });
 });
 
