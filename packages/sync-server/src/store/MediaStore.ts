@@ -32,6 +32,8 @@ export interface Upload {
 
 export interface Stored {
   path: string;
+  /** When the stored file was written, for the listing order. */
+  modifiedMs: number;
   /** The same bytes were already stored there; nothing new was written. */
   duplicate: boolean;
 }
@@ -124,12 +126,7 @@ export class MediaStore {
       }
     });
 
-    const entry = await drive.stat(stored.path);
-    index.put({
-      path: stored.path,
-      size: entry?.size ?? storedLength,
-      modifiedMs: entry?.modifiedMs ?? Date.now(),
-    });
+    index.put({ path: stored.path, size: storedLength, modifiedMs: stored.modifiedMs });
     this.remember(key, stored.path);
     const thumbnail = this.staging.take(key);
     if (thumbnail) await writeSmallFile(drive, thumbnailPathOf(stored.path), thumbnail, log);
@@ -152,11 +149,11 @@ export class MediaStore {
       const existing = await drive.stat(path);
       if (!existing) {
         await drive.rename(temporary, path);
-        return { path, duplicate: false };
+        return { path, duplicate: false, modifiedMs: Date.now() };
       }
       if (await this.sameBytes(drive, path, existing, storedLength, digest, upload.encryption)) {
         await removeTemporary(drive, temporary, this.context.log);
-        return { path, duplicate: true };
+        return { path, duplicate: true, modifiedMs: existing.modifiedMs };
       }
     }
     // Both the name and its date-prefixed form hold other files: prefix the time of storing.
@@ -165,7 +162,7 @@ export class MediaStore {
       const path = `${folder}/${prefixedName(imageDateOf(new Date(instant)), upload.name)}${suffix}`;
       if (!(await drive.stat(path))) {
         await drive.rename(temporary, path);
-        return { path, duplicate: false };
+        return { path, duplicate: false, modifiedMs: Date.now() };
       }
     }
     throw new Error(`there is no free name left for ${upload.name} in ${folder}`);
@@ -211,7 +208,7 @@ export class MediaStore {
       this.context.log,
     );
     index.setLive(mediaPath, true);
-    return { path: livePathOf(mediaPath), duplicate: false };
+    return { path: livePathOf(mediaPath), duplicate: false, modifiedMs: Date.now() };
   }
 
   private remember(key: string, path: string): void {

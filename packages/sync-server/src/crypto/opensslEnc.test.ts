@@ -1,0 +1,95 @@
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { buffer } from "node:stream/consumers";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createDecryptor,
+  createEncryptor,
+  HEADER_BYTES,
+  planDecryptedRange,
+  saltOfHeader,
+} from "./opensslEnc";
+
+const plain = Buffer.from(Array.from({ length: 10_007 }, (_, i) => (i * 13) & 0xff));
+let dir: string;
+let fromOpenssl: Buffer;
+
+function openssl(mode: "-e" | "-d", input: string, output: string, password: string) {
+  execFileSync("openssl", [
+    "enc",
+    mode,
+    "-aes-128-cfb",
+    "-pbkdf2",
+    "-iter",
+    "10000",
+    "-md",
+    "sha256",
+    "-in",
+    input,
+    "-out",
+    output,
+    "-pass",
+    `pass:${password}`,
+  ]);
+}
+
+/** Feeds the bytes in awkward chunk sizes, as a network would. */
+function chunked(bytes: Buffer): Readable {
+  const chunks: Buffer[] = [];
+  for (let at = 0, size = 1; at < bytes.length; at += size, size = (size * 7) % 4093 || 3) {
+    chunks.push(bytes.subarray(at, at + size));
+  }
+  return Readable.from(chunks);
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "quilla-enc-"));
+  await writeFile(join(dir, "plain"), plain);
+  openssl("-e", join(dir, "plain"), join(dir, "by-openssl.aes"), "pw ü");
+  fromOpenssl = await readFile(join(dir, "by-openssl.aes"));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe("the openssl enc format", () => {
+  it("writes what openssl decrypts", async () => {
+    const encrypted = await buffer(chunked(plain).pipe(await createEncryptor("pw ü")));
+    await writeFile(join(dir, "ours.aes"), encrypted);
+    openssl("-d", join(dir, "ours.aes"), join(dir, "ours.plain"), "pw ü");
+    expect((await readFile(join(dir, "ours.plain"))).equals(plain)).toBe(true);
+  });
+
+  it("reads what openssl encrypts", async () => {
+    const decrypted = await buffer(chunked(fromOpenssl).pipe(createDecryptor("pw ü")));
+    expect(decrypted.equals(plain)).toBe(true);
+  });
+
+  it("gives other bytes of the same length for a wrong password, without error", async () => {
+    const decrypted = await buffer(Readable.from([fromOpenssl]).pipe(createDecryptor("pw u")));
+    expect(decrypted.length).toBe(plain.length);
+    expect(decrypted.equals(plain)).toBe(false);
+  });
+
+  it.each([
+    [0, 0],
+    [0, 15],
+    [15, 16],
+    [16, 31],
+    [17, 5000],
+    [4096, 10_006],
+    [10_006, 10_006],
+  ])("decrypts the plain range %i-%i alone", async (start, end) => {
+    const plan = planDecryptedRange(start, end);
+    const part = fromOpenssl.subarray(plan.readStart, plan.readEnd + 1);
+    const salt = saltOfHeader(fromOpenssl.subarray(0, HEADER_BYTES));
+    const decrypted = await buffer(chunked(part).pipe(createDecryptor("pw ü", { salt, plan })));
+    expect(decrypted.equals(plain.subarray(start, end + 1))).toBe(true);
+  });
+
+  it("refuses bytes that do not start with the Salted__ header", async () => {
+    const stream = Readable.from([plain]).pipe(createDecryptor("pw"));
+    await expect(buffer(stream)).rejects.toThrow(/Salted__/);
+  });
+});
