@@ -31,7 +31,7 @@ export class MetadataPool {
   private closed = false;
 
   constructor(
-    private readonly size = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2))),
+    readonly size = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2))),
   ) {}
 
   read(file: string): Promise<MediaMetadata> {
