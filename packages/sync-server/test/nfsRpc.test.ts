@@ -1,0 +1,214 @@
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  nfsUnavailableReason,
+  removeNfsServer,
+  startNfsServer,
+  type NfsServer,
+} from "./fixtures/nfsServer";
+import { freePort } from "./fixtures/smbServer";
+import {
+  AES,
+  encodePath,
+  startTestServer,
+  TOKEN,
+  uploadHeaders,
+  type TestServer,
+} from "./support/testServer";
+
+const unavailable = nfsUnavailableReason();
+const DATE = "2024:05:01 13:45:09";
+
+/** Files a user would see: hidden names (temporary uploads, thumbnails) left out. */
+async function visibleFilesUnder(dir: string): Promise<string[]> {
+  if (!existsSync(dir)) return [];
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile() && !e.name.startsWith("."))
+    .map((e) => join(e.parentPath, e.name).slice(dir.length + 1))
+    .filter((path) => !path.startsWith("."))
+    .sort();
+}
+
+/** A POST whose body trickles in, so the drive can be stopped in the middle of it. */
+function slowUpload(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  chunks: number,
+  onChunk: (i: number) => void,
+): Promise<number> {
+  const chunk = Buffer.alloc(128 * 1024, 5);
+  return new Promise((resolve) => {
+    const req = httpRequest(
+      {
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path,
+        headers: {
+          authorization: `Bearer ${TOKEN}`,
+          "content-length": String(chunks * chunk.length),
+          ...headers,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", () => resolve(0));
+    let i = 0;
+    const next = (): void => {
+      if (i === chunks) {
+        req.end();
+        return;
+      }
+      onChunk(i++);
+      if (req.destroyed) return;
+      req.write(chunk, () => setTimeout(next, 15));
+    };
+    next();
+  });
+}
+
+describe.skipIf(unavailable !== null)("NFS methods of the sync server against nfs-ganesha", () => {
+  let nfs: NfsServer;
+  let server: TestServer;
+  beforeAll(async () => {
+    nfs = await startNfsServer();
+    server = await startTestServer({ localDrive: false });
+  }, 150_000);
+  afterAll(async () => {
+    await server?.close();
+    if (nfs) await removeNfsServer(nfs);
+  });
+
+  it("walks the settings page: check the URL, browse from the top and back up, test", async () => {
+    expect(await server.rpc.setDriveNFS({ addr: nfs.addr })).toMatchObject({ success: true });
+    await mkdir(join(nfs.exportDir, "photos/2023"), { recursive: true });
+    await mkdir(join(nfs.exportDir, "photos/.thumbnail"), { recursive: true });
+    expect(await server.rpc.listDriveNFSDir({})).toMatchObject({ success: true, dirs: ["photos"] });
+    expect(await server.rpc.listDriveNFSDir({ dir: "/" })).toMatchObject({ dirs: ["photos"] });
+    expect(await server.rpc.listDriveNFSDir({ dir: "/photos/" })).toMatchObject({
+      success: true,
+      dirs: [".", "2023"],
+    });
+    expect(await server.rpc.listDriveNFSDir({ dir: "/photos/2023/" })).toMatchObject({
+      dirs: ["."],
+    });
+    const missing = await server.rpc.listDriveNFSDir({ dir: "/nothing/" });
+    expect(missing.success).toBe(false);
+    expect(missing.message).toContain("does not exist");
+
+    const set = await server.rpc.setDriveNFS({ addr: nfs.addr, root: "/photos/2023/" });
+    expect(set.success, set.message).toBe(true);
+    expect(set.message).toBe(`connected to nfs 127.0.0.1:${nfs.exportDir}/photos/2023`);
+    expect(await server.rpc.listByDate({})).toMatchObject({ success: true, infos: [] });
+  });
+
+  it("uploads plain and encrypted files, lists, serves ranges, and deletes", async () => {
+    expect((await server.rpc.setDriveNFS({ addr: nfs.addr, root: "/backup" })).success).toBe(true);
+    const driveDir = join(nfs.exportDir, "backup");
+    const plain = randomBytes(2_500_000);
+    const secret = randomBytes(300_001);
+    const post = (path: string, body: Buffer, headers: Record<string, string>) =>
+      server.http(encodePath(path), { method: "POST", body, headers });
+    const stored = await post("/IMG_1.jpg", plain, uploadHeaders(DATE));
+    expect(stored.status, await stored.clone().text()).toBe(200);
+    expect((await post("/VID_2.mov", secret, uploadHeaders(DATE, AES("pässword")))).status).toBe(
+      200,
+    );
+
+    expect((await readFile(join(driveDir, "2024/05/01/IMG_1.jpg"))).equals(plain)).toBe(true);
+    const listed = await server.rpc.listByDate({ offset: 0, maxReturn: 500 });
+    expect(listed.success, listed.message).toBe(true);
+    expect(listed.infos.map((i) => [i.path, Number(i.size)]).sort()).toEqual([
+      ["2024/05/01/IMG_1.jpg", plain.length],
+      ["2024/05/01/VID_2.mov.aes", secret.length + 16],
+    ]);
+
+    const range = await server.http(`/${encodePath("2024/05/01/IMG_1.jpg")}`, {
+      headers: { Range: "bytes=1048570-1048675" },
+    });
+    expect(range.status).toBe(206);
+    expect(
+      Buffer.from(await range.arrayBuffer()).equals(plain.subarray(1_048_570, 1_048_676)),
+    ).toBe(true);
+    const decrypted = await server.http(`/${encodePath("2024/05/01/VID_2.mov.aes")}`, {
+      headers: { ...AES("pässword"), Range: "bytes=100000-100099" },
+    });
+    expect(decrypted.status).toBe(206);
+    expect(
+      Buffer.from(await decrypted.arrayBuffer()).equals(secret.subarray(100_000, 100_100)),
+    ).toBe(true);
+
+    const deleted = await server.rpc.delete({
+      paths: ["2024/05/01/IMG_1.jpg", "2024/05/01/VID_2.mov.aes"],
+    });
+    expect(deleted).toMatchObject({ success: true });
+    expect(await visibleFilesUnder(driveDir)).toEqual([]);
+    expect((await server.rpc.listByDate({ offset: 0, maxReturn: 500 })).infos).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: "an address without an export path",
+      addr: () => "127.0.0.1",
+      message: /write it as host:\/exported\/path/,
+    },
+    {
+      case: "an export it does not have",
+      addr: () => `127.0.0.1:${nfs.exportDir}-x`,
+      message: /does not export \S+-x to this device/,
+    },
+    {
+      case: "a read-only export",
+      addr: () => `127.0.0.1:${nfs.readonlyDir}`,
+      root: "/new",
+      message: /is read-only/,
+    },
+    {
+      case: "a port where nothing listens",
+      addr: async () =>
+        `nfs://127.0.0.1${nfs.exportDir}?nfsport=${await freePort()}&mountport=${await freePort()}`,
+      message: /cannot be reached \(ECONNREFUSED\)/,
+    },
+  ])(
+    "SetDriveNFS with $case answers success false with a message",
+    async ({ addr, root, message }) => {
+      const answer = await server.rpc.setDriveNFS({ addr: await addr(), root: root ?? "" });
+      expect(answer.success).toBe(false);
+      expect(answer.message).toMatch(message);
+    },
+  );
+
+  it("a server stopped in the middle of an upload leaves no listed partial file", async () => {
+    expect((await server.rpc.setDriveNFS({ addr: nfs.addr, root: "/cut" })).success).toBe(true);
+    const status = await slowUpload(
+      server.server.httpPort,
+      "/BIG_1.jpg",
+      uploadHeaders(DATE),
+      40,
+      (i) => {
+        if (i === 10) void nfs.stop();
+      },
+    );
+    expect(status).not.toBe(200);
+    await nfs.start();
+    const listed = await server.rpc.listByDate({ offset: 0, maxReturn: 500 });
+    expect(listed.success, listed.message).toBe(true);
+    expect(listed.infos).toEqual([]);
+    expect(await visibleFilesUnder(join(nfs.exportDir, "cut"))).toEqual([]);
+  }, 30_000);
+});
+
+if (unavailable) {
+  describe("NFS methods of the sync server against nfs-ganesha", () => {
+    it.skip(`skipped: ${unavailable}`, () => undefined);
+  });
+}
