@@ -20,7 +20,8 @@ export interface RecordingServer {
   close(): Promise<void>;
 }
 
-export async function startRecordingServer(): Promise<RecordingServer> {
+/** With `corsOrigin`, answers preflights and lets that origin read the answers, as the sync server does. */
+export async function startRecordingServer(corsOrigin?: string): Promise<RecordingServer> {
   const state: RecordingServer = {
     origin: "",
     requests: [],
@@ -28,6 +29,19 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
   const server = createServer((request, response) => {
+    if (corsOrigin) {
+      response.setHeader("Access-Control-Allow-Origin", corsOrigin);
+      if (request.method === "OPTIONS") {
+        response.writeHead(204, {
+          "Access-Control-Allow-Methods": "GET, POST",
+          "Access-Control-Allow-Headers":
+            "Authorization, Range, Image-Date, Image-Is-Live-Photo, Image-Encrypt-Type, Image-Encrypt-Password",
+          "Access-Control-Max-Age": "600",
+        });
+        response.end();
+        return;
+      }
+    }
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {

@@ -96,7 +96,8 @@ async function bodyBlob(request: HttpRequest): Promise<Blob> {
       `The device file ${body.file.path} has ${blob.size} bytes where ${body.file.length} were expected.`,
     );
   }
-  return blob;
+  // A typeless slice (no copy), so the upload carries no Content-Type.
+  return blob.slice(0, blob.size);
 }
 
 /** The media HTTP client of the browser. */

@@ -1,0 +1,131 @@
+import { describe, expect, it } from "vitest";
+import {
+  itemAt,
+  jumpRows,
+  jumpTarget,
+  inLoadingWindow,
+  layoutGallery,
+  monthMarks,
+} from "../../src/browse/gallery/galleryLayout";
+import { dayHeaderText, durationText, monthText } from "../../src/browse/gallery/galleryDates";
+
+const day = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h);
+
+describe("gallery layout", () => {
+  it("puts photos of 3 January 2024 and 28 December 2023 under two month headers", () => {
+    const layout = layoutGallery([day(2024, 1, 3), day(2023, 12, 28)], 402, 4);
+    const headers = layout.items
+      .filter((item) => item.kind !== "row")
+      .map((item) => `${item.kind} ${monthText(item.date, false)}`);
+    expect(headers).toEqual([
+      "month 2024 January",
+      "day 2024 January",
+      "month 2023 December",
+      "day 2023 December",
+    ]);
+  });
+
+  it("two years apart in the same month are two month headers", () => {
+    const layout = layoutGallery([day(2023, 3, 5), day(2022, 3, 9)], 402, 4);
+    expect(layout.items.filter((item) => item.kind === "month")).toHaveLength(2);
+  });
+
+  it("a day group of 5 tiles at 4 columns adds two rows to the estimate", () => {
+    const width = 402;
+    const side = (width - 2 * 4) / 4;
+    const layout = layoutGallery(
+      Array.from({ length: 5 }, () => day(2024, 2, 1)),
+      width,
+      4,
+    );
+    expect(layout.contentHeight).toBeCloseTo(-2 + 120 + 55 + 2 * (side + 2));
+    expect(layout.dayIndex).toEqual([{ date: day(2024, 2, 1), offset: -2, count: 5 }]);
+    const rows = layout.items.filter((item) => item.kind === "row");
+    expect(rows.map((row) => [row.first, row.count])).toEqual([
+      [0, 4],
+      [4, 1],
+    ]);
+  });
+
+  it("block starts follow the sizes, so the estimate is where the blocks are drawn", () => {
+    const dates = [day(2024, 5, 2), day(2024, 5, 2), day(2024, 5, 1), day(2024, 4, 30)];
+    const layout = layoutGallery(dates, 300, 3);
+    for (let i = 1; i < layout.items.length; i += 1) {
+      const before = layout.items[i - 1]!;
+      expect(layout.items[i]!.start).toBeCloseTo(before.start + before.size);
+    }
+    const second = layout.dayIndex[1]!;
+    expect(layout.items.find((item) => item.kind === "day" && item.group === 1)?.start).toBe(
+      second.offset,
+    );
+    expect(Array.from(layout.groupOf)).toEqual([0, 0, 1, 2]);
+  });
+
+  it.each([
+    [-2000, 0, 1000, false],
+    [1, 0, 1000, true],
+    [2999, 0, 1000, true],
+    [3000, 0, 1000, false],
+    [-1001, 1000, 1000, false],
+    [-999, 1000, 1000, true],
+  ])("a tile at K %d with offset %d and screen %d loads: %s", (k, offset, height, loads) => {
+    expect(inLoadingWindow(k, offset, height)).toBe(loads);
+  });
+
+  it("finds the block at an offset", () => {
+    const layout = layoutGallery([day(2024, 1, 3), day(2023, 12, 28)], 402, 4);
+    expect(layout.items[itemAt(layout.items, 0)]!.kind).toBe("month");
+    expect(layout.items[itemAt(layout.items, 130)]!.kind).toBe("day");
+  });
+});
+
+describe("jump to and months", () => {
+  it("with one photo each view lists one row of count 1", () => {
+    const { dayIndex } = layoutGallery([day(2024, 1, 3)], 402, 4);
+    for (const granularity of ["day", "month", "year"] as const) {
+      expect(jumpRows(dayIndex, granularity).map((row) => row.count)).toEqual([1]);
+    }
+  });
+
+  it("sums the days of a month and of a year, at the newest day's offset", () => {
+    const dates = [day(2024, 1, 3), day(2024, 1, 3), day(2023, 12, 28), day(2023, 11, 2)];
+    const { dayIndex } = layoutGallery(dates, 402, 4);
+    const months = jumpRows(dayIndex, "month");
+    expect(months.map((row) => [monthText(row.date, false), row.count])).toEqual([
+      ["2024 January", 2],
+      ["2023 December", 1],
+      ["2023 November", 1],
+    ]);
+    expect(jumpRows(dayIndex, "year").map((row) => [row.date.getFullYear(), row.count])).toEqual([
+      [2024, 2],
+      [2023, 2],
+    ]);
+    expect(jumpRows(dayIndex, "year")[1]!.offset).toBe(dayIndex[1]!.offset);
+    expect(monthMarks(dayIndex)).toHaveLength(3);
+  });
+
+  it.each([
+    [150, 0],
+    [200, 0],
+    [650, 450],
+  ])("a row at %d scrolls to %d", (offset, target) => {
+    expect(jumpTarget(offset)).toBe(target);
+  });
+});
+
+describe("gallery texts", () => {
+  it.each([
+    [day(2024, 1, 3), false, "2024 January 3  W"],
+    [day(2024, 1, 3), true, "2024 一月 3日  三"],
+  ])("day header of %s (Chinese: %s)", (date, chinese, text) => {
+    expect(dayHeaderText(date, chinese)).toBe(text);
+  });
+
+  it.each([
+    [0, "0:00"],
+    [65, "1:05"],
+    [3725, "62:05"],
+  ])("duration %d s reads %s", (seconds, text) => {
+    expect(durationText(seconds)).toBe(text);
+  });
+});

@@ -1,0 +1,90 @@
+// Debian's chromium (never a downloaded browser) driving the web platform modules, served
+// by Vite from the app's own sources on 127.0.0.1. A route /device-file/N stands in for the
+// device host's file bytes: N bytes generated on the fly, so large files need no disk.
+import { execFileSync } from "node:child_process";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AddressInfo } from "node:net";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { createServer, type Plugin, type ViteDevServer } from "vite";
+
+const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** The chromium binary on PATH, or undefined; with CI set, its absence is an error. */
+export function findChromium(): string | undefined {
+  try {
+    return (
+      execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
+        encoding: "utf8",
+      }).trim() || undefined
+    );
+  } catch {
+    if (process.env.CI)
+      throw new Error("chromium is not installed; CI needs the Debian package chromium.");
+    return undefined;
+  }
+}
+
+function deviceFiles(): Plugin {
+  return {
+    name: "quilla-test-device-files",
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const match = /^\/device-file\/(\d+)$/.exec(request.url ?? "");
+        if (!match) return next();
+        const size = Number(match[1]);
+        response.writeHead(200, {
+          "Content-Length": String(size),
+          "Content-Type": "application/octet-stream",
+        });
+        const block = Buffer.alloc(1024 * 1024, 0x5a);
+        let left = size;
+        const pump = () => {
+          while (left > 0) {
+            const part = left >= block.length ? block : block.subarray(0, left);
+            left -= part.length;
+            if (!response.write(part)) {
+              response.once("drain", pump);
+              return;
+            }
+          }
+          response.end();
+        };
+        pump();
+      });
+    },
+  };
+}
+
+export interface BrowserHarness {
+  origin: string;
+  browser: Browser;
+  page: Page;
+  stop(): Promise<void>;
+}
+
+export async function startBrowserHarness(executablePath: string): Promise<BrowserHarness> {
+  const vite: ViteDevServer = await createServer({
+    root: appRoot,
+    configFile: false,
+    logLevel: "error",
+    plugins: [deviceFiles()],
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${address.port}`;
+  const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
+  const page = await browser.newPage();
+  await page.goto(`${origin}/test/browser/harness.html`);
+  await page.waitForFunction(() => document.title === "ready", undefined, { timeout: 30_000 });
+  return {
+    origin,
+    browser,
+    page,
+    async stop() {
+      await browser.close();
+      await vite.close();
+    },
+  };
+}
