@@ -1,0 +1,139 @@
+import type { Asset } from "../catalog/Asset";
+import { Deferred } from "../catalog/Deferred";
+import { errorMessage } from "../catalog/exceptionText";
+import { MediaKind } from "../catalog/LocalEntry";
+import { platformService } from "../platform/Platform";
+
+const GRID_THUMBNAIL = { side: 200, quality: 80 };
+const VIDEO_PREVIEW = { side: 800, quality: 100 };
+
+function hasBytes(bytes: Uint8Array | null | undefined): bytes is Uint8Array {
+  return bytes !== null && bytes !== undefined && bytes.length > 0;
+}
+
+async function canDecode(bytes: Uint8Array): Promise<boolean> {
+  try {
+    return await platformService("imageCodec").canDecode(bytes.slice());
+  } catch {
+    // The codec's failure is the answer here: these bytes are no image it can show.
+    return false;
+  }
+}
+
+/**
+ * The asset's thumbnail, single-flight and cached. A remote half asks the server (with its
+ * retries), a local one the library (200 × 200, quality 80). Without bytes the broken picture
+ * answers this and every later call, and nothing is cached.
+ */
+export function loadThumbnail(asset: Asset): Promise<Uint8Array> {
+  if (asset.thumbnailBytes) return Promise.resolve(asset.thumbnailBytes);
+  if (asset.thumbnailPending) return asset.thumbnailPending.promise;
+  const pending = new Deferred<Uint8Array>();
+  asset.thumbnailPending = pending;
+  void (async () => {
+    let bytes: Uint8Array | null = null;
+    try {
+      if (asset.remote) {
+        bytes = await asset.remote.thumbnail();
+      } else if (asset.local && hasPicture(asset.local.kind)) {
+        bytes = await platformService("photoLibrary").thumbnail(
+          asset.local.id,
+          GRID_THUMBNAIL.side,
+          GRID_THUMBNAIL.side,
+          GRID_THUMBNAIL.quality,
+        );
+      }
+    } catch (error) {
+      asset.context.appLog.add(`Get thumbnail failed: ${errorMessage(error)}`);
+    }
+    if (hasBytes(bytes)) {
+      asset.thumbnailDecodable = await canDecode(bytes);
+      pending.complete(bytes);
+      asset.thumbnailBytes = bytes;
+      return;
+    }
+    pending.complete(await brokenPicture(asset));
+  })();
+  return pending.promise;
+}
+
+/**
+ * The asset's full image bytes, single-flight and cached: a local image's origin bytes, a
+ * local video's 800 × 800 preview, a remote video's server thumbnail, any other remote file
+ * whole. Without bytes the broken picture answers, and nothing is cached.
+ */
+export function loadFullData(asset: Asset): Promise<Uint8Array> {
+  if (asset.fullData) return Promise.resolve(asset.fullData);
+  if (asset.fullDataPending) return asset.fullDataPending.promise;
+  const pending = new Deferred<Uint8Array>();
+  asset.fullDataPending = pending;
+  void (async () => {
+    let bytes: Uint8Array | null | undefined = null;
+    try {
+      bytes = await fetchFullData(asset);
+    } catch (error) {
+      asset.context.appLog.add(`Get image data failed: ${errorMessage(error)}`);
+    }
+    if (hasBytes(bytes)) {
+      pending.complete(bytes);
+      asset.fullData = bytes;
+      return;
+    }
+    pending.complete(await brokenPicture(asset));
+  })();
+  return pending.promise;
+}
+
+async function fetchFullData(asset: Asset): Promise<Uint8Array | null | undefined> {
+  if (asset.remote) {
+    return asset.isVideo ? asset.remote.thumbnail() : asset.remote.loadFullBytes();
+  }
+  const local = asset.local;
+  if (!local) return null;
+  const library = platformService("photoLibrary");
+  if (local.kind === MediaKind.image) {
+    const file = await asset.getOriginFile();
+    if (!file) throw new Error(`the photo library has no file for ${local.id}`);
+    return library.readFile(file);
+  }
+  if (local.kind === MediaKind.video) {
+    return library.thumbnail(
+      local.id,
+      VIDEO_PREVIEW.side,
+      VIDEO_PREVIEW.side,
+      VIDEO_PREVIEW.quality,
+    );
+  }
+  return null;
+}
+
+function hasPicture(kind: MediaKind): boolean {
+  return kind === MediaKind.image || kind === MediaKind.video;
+}
+
+async function brokenPicture(asset: Asset): Promise<Uint8Array> {
+  try {
+    return await asset.context.placeholders.broken();
+  } catch (error) {
+    asset.context.appLog.add(`Loading the broken-image picture failed: ${errorMessage(error)}`);
+    return new Uint8Array();
+  }
+}
+
+/**
+ * The viewer's picture of the asset: the full data (or the thumbnail when that is empty)
+ * through `decode`; bytes that do not decode give the grey placeholder instead.
+ */
+export async function decodeForViewer<T>(
+  asset: Asset,
+  decode: (bytes: Uint8Array) => Promise<T>,
+): Promise<T> {
+  let bytes = await asset.loadFullData();
+  if (bytes.length === 0) bytes = await asset.loadThumbnail();
+  try {
+    return await decode(bytes);
+  } catch (error) {
+    asset.context.appLog.add(`find codec failed: ${errorMessage(error)}`);
+    return decode(await asset.context.placeholders.gray());
+  }
+}

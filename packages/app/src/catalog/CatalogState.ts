@@ -1,0 +1,300 @@
+import { LocalListLoadedEvent, RemoteListLoadedEvent } from "../core/events";
+import { Observable } from "../core/Observable";
+import { printLine } from "../core/printLine";
+import { platformService } from "../platform/Platform";
+import type { AlbumRecord } from "../platform/photoLibrary";
+import { LIST_PAGE_SIZE } from "../server/ServerClient";
+import { needsUnsyncedRefresh, refreshUnsynced } from "../sync/refreshUnsynced";
+import { Asset } from "./Asset";
+import { Deferred } from "./Deferred";
+import type { EngineContext } from "./EngineContext";
+import { errorMessage } from "./exceptionText";
+import { isCameraShot } from "./isCameraShot";
+import { LOCAL_LISTING_FILTER } from "./localListingFilter";
+import { RemoteFile } from "./RemoteFile";
+import { requestLibraryAccess } from "./requestLibraryAccess";
+
+/** Entries per library range of the local load. */
+export const LOCAL_PAGE_SIZE = 500;
+/** Listeners hear of every this many appended assets, and after each page. */
+const NOTIFY_EVERY = 50;
+/** New titles beyond the last save that trigger the next one. */
+const TITLE_SAVE_STEP = 50;
+
+function parentDirectory(path: string): string {
+  const slash = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  return slash <= 0 ? path.slice(0, slash + 1) : path.slice(0, slash);
+}
+
+/**
+ * The two asset lists the screens show: the chosen album (Local tab) and the drive (Cloud
+ * tab), each loaded page by page. A refresh during a load cancels it and starts over with a
+ * new empty list; a third refresh while one waits is dropped.
+ */
+export class CatalogState extends Observable {
+  /** The chosen album's assets, newest first. */
+  localAssets: Asset[] = [];
+  /** The drive's assets in the server's order. */
+  remoteAssets: Asset[] = [];
+  moreLocal = true;
+  moreRemote = true;
+  /** Set while a local load runs; completed with true when it ends. */
+  localLoading: Deferred<boolean> | undefined = undefined;
+  cancelLocal = false;
+  remoteLoading: Deferred<boolean> | undefined = undefined;
+  cancelRemote = false;
+  /** A list refresh started while detection ran; detection reads and resets it. */
+  changedDuringCheck = false;
+  /** Local id → title; persisted under "title_cache". */
+  readonly titleCache = new Map<string, string>();
+  titleCountAtSave = 0;
+  #titleSave: Promise<void> | undefined;
+  #titleSaveAgain = false;
+
+  constructor(private readonly context: EngineContext) {
+    super();
+    const bus = context.eventBus;
+    bus.subscribe("RefreshLocalEvent", (event) => void this.refreshLocal(event.fullRefresh));
+    bus.subscribe("RefreshRemoteEvent", (event) => void this.refreshRemote(event.fullRefresh));
+    bus.subscribe("LocalListLoadedEvent", () => needsUnsyncedRefresh(context));
+    bus.subscribe("RemoteListLoadedEvent", () => needsUnsyncedRefresh(context));
+  }
+
+  /** Reloads the chosen album; `fullRefresh` empties the synced ids first and detects after. */
+  async refreshLocal(fullRefresh: boolean): Promise<void> {
+    const { appLog, syncState } = this.context;
+    appLog.add("refresh local");
+    if (this.localLoading) {
+      if (this.cancelLocal) return;
+      this.cancelLocal = true;
+      await this.localLoading.promise;
+    }
+    if (syncState.refreshingUnsynced) this.changedDuringCheck = true;
+    if (fullRefresh) syncState.setSyncedIds([]);
+    this.moreLocal = true;
+    this.localAssets = [];
+    this.cancelLocal = false;
+    this.notify();
+    const loaded = await this.#loadLocal();
+    if (loaded && fullRefresh) await refreshUnsynced(this.context);
+  }
+
+  async #loadLocal(): Promise<boolean> {
+    if (this.localLoading) await this.localLoading.promise;
+    const { appLog } = this.context;
+    appLog.add("get local photos");
+    if (!(await requestLibraryAccess(this.context))) return false;
+    const loading = new Deferred<boolean>();
+    this.localLoading = loading;
+    this.notify();
+    try {
+      const cancelled = await this.#listLocal();
+      return !cancelled;
+    } catch (error) {
+      appLog.add(`get local photos failed: ${errorMessage(error)}`);
+      return false;
+    } finally {
+      this.localLoading = undefined;
+      loading.complete(true);
+      this.notify();
+    }
+  }
+
+  /** Lists the chosen album page by page; true when a newer refresh cancelled it. */
+  async #listLocal(): Promise<boolean> {
+    const { settings, eventBus } = this.context;
+    const library = platformService("photoLibrary");
+    const albums = await library.listAlbums();
+    if (settings.localFolder === "") {
+      const largest = largestAlbum(albums);
+      // Only in memory: the stored choice stays unset until the user picks an album.
+      if (largest) settings.localFolder = largest.name;
+    }
+    const album = albums.find((a) => a.name === settings.localFolder);
+    if (!album) return false;
+    const refetched = await library.refetchAlbum(album.id, LOCAL_LISTING_FILTER);
+    if (!refetched) return false;
+    let start = 0;
+    const cancelled = () => {
+      if (!this.cancelLocal) return false;
+      this.cancelLocal = false;
+      return true;
+    };
+    while (this.moreLocal) {
+      if (cancelled()) return true;
+      const entries = await library.listRange(
+        refetched.id,
+        start,
+        start + LOCAL_PAGE_SIZE,
+        LOCAL_LISTING_FILTER,
+      );
+      if (entries.length < LOCAL_PAGE_SIZE) this.moreLocal = false;
+      for (const [i, entry] of entries.entries()) {
+        if (cancelled()) return true;
+        if (settings.localOnlyCamera && !isCameraShot(entry)) continue;
+        const asset = new Asset({ local: entry }, this.context);
+        if (settings.localFolderPath === undefined) {
+          const file = await library.originFile(entry.id);
+          if (file) settings.localFolderPath = parentDirectory(file.path);
+        }
+        this.localAssets.push(asset);
+        if (i % NOTIFY_EVERY === 0) this.notify();
+      }
+      this.notify();
+      start += entries.length;
+      if (!this.moreLocal) {
+        eventBus.fire(new LocalListLoadedEvent());
+        break;
+      }
+    }
+    return false;
+  }
+
+  /** Reloads the drive listing; `fullRefresh` empties the synced ids first and detects after. */
+  async refreshRemote(fullRefresh: boolean): Promise<void> {
+    const { appLog, syncState } = this.context;
+    appLog.add("refresh remote");
+    if (this.remoteLoading) {
+      if (this.cancelRemote) return;
+      this.cancelRemote = true;
+      await this.remoteLoading.promise;
+    }
+    if (syncState.refreshingUnsynced) this.changedDuringCheck = true;
+    this.moreRemote = true;
+    this.remoteAssets = [];
+    if (fullRefresh) syncState.setSyncedIds([]);
+    this.notify();
+    this.remoteLoading = undefined;
+    this.cancelRemote = false;
+    const loaded = await this.#loadRemote();
+    if (loaded && fullRefresh) await refreshUnsynced(this.context);
+  }
+
+  async #loadRemote(): Promise<boolean> {
+    const { appLog, server, eventBus } = this.context;
+    await server.ensureAlive();
+    if (this.remoteLoading) {
+      await this.remoteLoading.promise;
+      return false;
+    }
+    const loading = new Deferred<boolean>();
+    this.remoteLoading = loading;
+    this.notify();
+    appLog.add("start getting remote assets");
+    try {
+      while (this.moreRemote) {
+        if (this.cancelRemote) {
+          this.cancelRemote = false;
+          return false;
+        }
+        let page;
+        try {
+          page = await server.client().listImages(this.remoteAssets.length);
+        } catch (error) {
+          // The Cloud tab keeps what it has; the next refresh starts again from offset 0.
+          appLog.add(errorMessage(error));
+          break;
+        }
+        if (page.length < LIST_PAGE_SIZE) this.moreRemote = false;
+        for (const [i, info] of page.entries()) {
+          try {
+            this.remoteAssets.push(
+              new Asset({ remote: RemoteFile.fromInfo(info, this.context) }, this.context),
+            );
+          } catch (error) {
+            appLog.add(errorMessage(error));
+            continue;
+          }
+          if (i % NOTIFY_EVERY === 0) this.notify();
+        }
+        this.notify();
+      }
+      if (!this.moreRemote) eventBus.fire(new RemoteListLoadedEvent());
+      this.cancelRemote = false;
+      return true;
+    } finally {
+      this.remoteLoading = undefined;
+      loading.complete(true);
+      this.notify();
+    }
+  }
+
+  /** Records a title; every 50 new entries the whole cache is saved (not waited for). */
+  putTitle(id: string, title: string): void {
+    this.titleCache.set(id, title);
+    if (this.titleCache.size > this.titleCountAtSave + TITLE_SAVE_STEP) {
+      this.titleCountAtSave = this.titleCache.size;
+      void this.saveTitleCache();
+    }
+  }
+
+  /**
+   * Writes "title_cache" as one JSON object. A save asked for while one is being written
+   * runs once after it, with the cache as it then is. Failures are not reported.
+   */
+  saveTitleCache(): Promise<void> {
+    if (this.#titleSave) {
+      this.#titleSaveAgain = true;
+      return this.#titleSave;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        this.#titleSaveAgain = false;
+        try {
+          const store = await this.context.openPreferences();
+          await store.setString("title_cache", JSON.stringify(Object.fromEntries(this.titleCache)));
+        } catch (error) {
+          printLine(`saving title_cache failed: ${errorMessage(error)}`);
+        }
+      } while (this.#titleSaveAgain);
+      this.#titleSave = undefined;
+    };
+    this.#titleSave = run();
+    return this.#titleSave;
+  }
+
+  /** Reads "title_cache" into the cache, without notification. */
+  async loadTitleCache(): Promise<void> {
+    const store = await this.context.openPreferences();
+    const text = store.getString("title_cache");
+    if (text === undefined) return;
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      throw new Error("The stored title_cache is not a JSON object; clear it to start afresh.");
+    }
+    this.restoreTitles(new Map(Object.entries(parsed as Record<string, unknown>).filter(isTitle)));
+  }
+
+  /** Puts restored titles into the cache (start-up), without notification. */
+  restoreTitles(titles: ReadonlyMap<string, string>): void {
+    for (const [id, title] of titles) this.titleCache.set(id, title);
+  }
+
+  /** Drops every local asset whose id is listed. */
+  removeLocalByIds(ids: readonly string[]): void {
+    const gone = new Set(ids);
+    this.localAssets = this.localAssets.filter((a) => !(a.local && gone.has(a.local.id)));
+    this.notify();
+  }
+
+  /** Drops one asset object from whichever list holds it. */
+  removeAsset(asset: Asset): void {
+    if (this.localAssets.includes(asset)) {
+      this.localAssets = this.localAssets.filter((a) => a !== asset);
+    } else {
+      this.remoteAssets = this.remoteAssets.filter((a) => a !== asset);
+    }
+    this.notify();
+  }
+}
+
+function isTitle(entry: [string, unknown]): entry is [string, string] {
+  return typeof entry[1] === "string";
+}
+
+/** The album with the most assets; the first of equals in the service's order. */
+export function largestAlbum(albums: readonly AlbumRecord[]): AlbumRecord | undefined {
+  let best: AlbumRecord | undefined;
+  for (const album of albums) if (!best || album.assetCount > best.assetCount) best = album;
+  return best;
+}

@@ -1,0 +1,99 @@
+import { create } from "@bufbuild/protobuf";
+import {
+  FilterNotUploadedRequestInfoSchema,
+  FilterNotUploadedRequestSchema,
+  type FilterNotUploadedRequest,
+  type FilterNotUploadedRequestInfo,
+} from "@quilla/protocol";
+import type { EngineContext } from "../catalog/EngineContext";
+import { errorMessage } from "../catalog/exceptionText";
+import { requestLibraryAccess } from "../catalog/requestLibraryAccess";
+import { DETECTION_THRESHOLD, entryDateText } from "./describeDate";
+
+/** Entries per FilterNotUploaded request. */
+export const DETECTION_BATCH = 100;
+const DAY_MS = 86_400_000;
+
+/**
+ * Not-uploaded detection: describes every local asset to the server in batches of 100 over
+ * the FilterNotUploaded stream and collects the ids it reports as uploaded into `syncedIds`.
+ * A list refresh during the run (`changedDuringCheck`) stops the feeder and discards the
+ * result from persistence. Never rejects; failures end the run and are logged.
+ */
+export async function refreshUnsynced(context: EngineContext): Promise<void> {
+  const { catalog, syncState, settings, appLog, ui } = context;
+  if (catalog.localLoading) await catalog.localLoading.promise;
+  try {
+    await context.server.ensureAlive();
+  } catch (error) {
+    appLog.add(`refresh unsynchronized photos failed: ${errorMessage(error)}`);
+    return;
+  }
+  if (!settings.driveReady) {
+    syncState.setSyncedIds([]);
+    return;
+  }
+  if (!(await requestLibraryAccess(context))) return;
+  if (syncState.refreshingUnsynced) return;
+  appLog.add("refresh unsynchronized photos");
+  syncState.setRefreshingUnsynced(true);
+  syncState.setSyncedIds([]);
+  syncState.setLastUnsyncedRefresh(undefined);
+  try {
+    const responses = context.server.client().stub.filterNotUploaded(feed(context));
+    for await (const response of responses) {
+      if (response.success) {
+        syncState.setSyncedIds([...syncState.syncedIds, ...response.uploadedIDs]);
+      } else {
+        appLog.add(`Error: ${response.message}`);
+        ui.showNotice(`Error: ${response.message}`);
+      }
+    }
+    if (!catalog.changedDuringCheck) {
+      await syncState.saveSyncedIds();
+      syncState.setLastUnsyncedRefresh(new Date(context.now()));
+    }
+  } catch (error) {
+    appLog.add(`refresh unsynchronized photos failed: ${errorMessage(error)}`);
+  } finally {
+    catalog.changedDuringCheck = false;
+    syncState.setRefreshingUnsynced(false);
+  }
+}
+
+/** The request stream: the local list in batches; ends early when the list changes. */
+async function* feed(context: EngineContext): AsyncGenerator<FilterNotUploadedRequest> {
+  const catalog = context.catalog;
+  let batch: FilterNotUploadedRequestInfo[] = [];
+  for (const asset of catalog.localAssets) {
+    if (catalog.changedDuringCheck) return;
+    const local = asset.local;
+    if (!local) continue;
+    const name = await asset.name();
+    batch.push(
+      create(FilterNotUploadedRequestInfoSchema, {
+        name,
+        date: entryDateText(local, DETECTION_THRESHOLD),
+        id: local.id,
+      }),
+    );
+    if (batch.length === DETECTION_BATCH) {
+      yield create(FilterNotUploadedRequestSchema, { photos: batch });
+      batch = [];
+    }
+  }
+  if (batch.length > 0) yield create(FilterNotUploadedRequestSchema, { photos: batch });
+}
+
+/**
+ * After a list loaded: detection runs (not waited for) when none ever completed, or when the
+ * last one is over a day old and no id is known.
+ */
+export function needsUnsyncedRefresh(context: EngineContext): void {
+  const { syncState } = context;
+  const last = syncState.lastUnsyncedRefresh;
+  const stale =
+    last === undefined ||
+    (context.now() - last.getTime() > DAY_MS && syncState.syncedIds.length === 0);
+  if (stale) void refreshUnsynced(context);
+}

@@ -1,0 +1,79 @@
+import type { EngineContext } from "../catalog/EngineContext";
+import { errorMessage, exceptionText } from "../catalog/exceptionText";
+import { RefreshRemoteEvent } from "../core/events";
+import { printLine } from "../core/printLine";
+import { passesFileType, passesKindAndDate } from "./isSyncEligible";
+import { UploadGate } from "./UploadGate";
+import { uploadAsset } from "./uploadAsset";
+import { disableWakeLock, enableWakeLock } from "./wakeLockHold";
+
+/** Net failures (failures less successes) above this stop the run. */
+const FAILURE_LIMIT = 10;
+
+/**
+ * The sync run: uploads every local asset that is not synced and passes the filter, up to
+ * `uploadConcurrency` at a time, in list order, until done, stopped, or more than 10 net
+ * failures. Uploads in flight always finish before the run ends.
+ */
+export async function runSync(context: EngineContext): Promise<void> {
+  const { syncState, syncPage: page } = context;
+  syncState.stopRequested = false;
+  if (page.syncing) return;
+  page.setSyncing(true);
+  page.clearFailures();
+  try {
+    await uploadAll(context);
+  } catch (error) {
+    printLine(`sync run failed: ${errorMessage(error)}`);
+    return;
+  }
+  await syncState.saveSyncedIds();
+  context.eventBus.fire(new RefreshRemoteEvent(false));
+}
+
+async function uploadAll(context: EngineContext): Promise<void> {
+  const { syncState, syncPage: page, settings, catalog, ui } = context;
+  const synced = new Set(syncState.syncedIds);
+  let failureCount = 0;
+  const assets = catalog.localAssets;
+  let gate: UploadGate | undefined;
+  let places = 0;
+  try {
+    await enableWakeLock(context);
+    places = settings.uploadConcurrency;
+    gate = new UploadGate(places);
+    const uploads = gate;
+    for (const asset of assets) {
+      if (syncState.stopRequested) break;
+      if (failureCount > FAILURE_LIMIT) {
+        ui.showNotice(
+          ui.localize("Failed too many times,stop syncing", "失败次数过多, 已暂停同步"),
+        );
+        break;
+      }
+      const local = asset.local;
+      if (!local) continue;
+      if (settings.filterEnabled && !passesKindAndDate(asset, settings)) continue;
+      const name = await asset.name();
+      if (settings.filterEnabled && !passesFileType(name, settings)) continue;
+      if (synced.has(local.id)) continue;
+      await uploads.acquire();
+      uploadAsset(local, context).then(
+        () => {
+          if (failureCount > 0) failureCount -= 1;
+          uploads.release();
+        },
+        (error: unknown) => {
+          failureCount += 1;
+          uploads.release();
+          printLine(`uploadAssetEntity failed: ${exceptionText(error)}`);
+          page.setFailure(local.id, exceptionText(error));
+        },
+      );
+    }
+  } finally {
+    if (gate) for (let i = 0; i < places; i += 1) await gate.acquire();
+    await disableWakeLock(context);
+    page.setSyncing(false);
+  }
+}
