@@ -212,6 +212,27 @@ describe("the device host", () => {
     ).toBe(401);
   });
 
+  it("restarts the embedded drive after it crashes, on the same address", async () => {
+    const password = await bridge.call<string>("secureStore", "read", "webdav_password");
+    const pid = host.drive!.pid!;
+    process.kill(pid, "SIGKILL");
+    const auth = `Basic ${Buffer.from(`quilla:${password}`).toString("base64")}`;
+    const deadline = Date.now() + 20_000;
+    let status = 0;
+    while (Date.now() < deadline) {
+      status = await fetch(host.drive!.url, {
+        method: "PROPFIND",
+        headers: { Depth: "0", Authorization: auth },
+      })
+        .then((r) => r.status)
+        .catch(() => 0);
+      if (status === 207 && host.drive!.pid !== pid) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(status).toBe(207);
+    expect(host.drive!.pid).not.toBe(pid);
+  }, 30_000);
+
   it("keeps secrets out of every file in the data folder", async () => {
     const secret = "correct horse battery staple";
     await bridge.call("secureStore", "write", "encryption_password", secret);

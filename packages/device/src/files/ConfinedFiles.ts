@@ -9,6 +9,8 @@ import type { FilesService } from "@quilla/protocol";
 export interface ConfinedFilesOptions {
   /** Folders the app may touch; everything else is refused. */
   roots: string[];
+  /** Folders whose existing files are never overwritten (the user's photos). */
+  keepExisting: string[];
   temporaryDirectory: string;
   externalStorageDirectory: string;
   /** Absolute upload address for a handle. */
@@ -81,8 +83,24 @@ export class ConfinedFiles implements FilesService {
 
   async createWritable(requested: string): Promise<{ uploadUrl: string }> {
     const target = await this.confine(requested);
+    let keep = false;
+    for (const root of this.options.keepExisting) {
+      if (target.startsWith((await resolveThroughLinks(path.resolve(root))) + path.sep))
+        keep = true;
+    }
     await mkdir(path.dirname(target), { recursive: true });
-    const handle = await open(target, "w", 0o644);
+    // Exported files in the data folder are replaced; a photo of the library never is.
+    const handle = await open(target, keep ? "wx" : "w", 0o644).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+        throw new Error(
+          `${requested} already exists; Quilla never overwrites a file of the library.`,
+          {
+            cause: error,
+          },
+        );
+      }
+      throw error;
+    });
     await handle.close();
     this.prune();
     const id = randomBytes(18).toString("base64url");

@@ -112,6 +112,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
   const files = new ConfinedFiles({
     roots: [dataDir, libraryRoot],
+    keepExisting: [libraryRoot],
     temporaryDirectory,
     externalStorageDirectory,
     uploadUrl: (handle) => `${gate.origin}${DEVICE_UPLOAD_PATH}${handle}`,

@@ -31,5 +31,8 @@ export type ServerFrame =
   | { type: "result"; id: number; ok: true; value: unknown }
   | { type: "result"; id: number; ok: false; error: string }
   | { type: "rpc-message"; id: number; data: string }
-  /** The call ended; `code` is a Connect code name when it failed. */
+  /**
+   * The call ended; `code` is a Connect code name when it failed, in the Connect protocol's
+   * spelling ("canceled", "unavailable", "deadline_exceeded"; `codeFromString` reads it).
+   */
   | { type: "rpc-end"; id: number; error?: { code: string; message: string } };

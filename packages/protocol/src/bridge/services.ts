@@ -113,6 +113,10 @@ export interface FilesService {
 
 export type ConnectionKind = "wifi" | "ethernet" | "mobile" | "none" | "other";
 
+/**
+ * A wired link is reported as "ethernet". Being unmetered, it counts as Wi-Fi for the
+ * "Wi-Fi only" rule of background sync, just as "wifi" does.
+ */
 export interface ConnectivityService {
   current(): Promise<ConnectionKind[]>;
 }

@@ -1,0 +1,50 @@
+import { mkdir, symlink } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { ConfinedFiles } from "../src/files/ConfinedFiles";
+import { tempDir } from "./helpers/fixtures";
+
+let tmp: { dir: string; cleanup: () => Promise<void> };
+let files: ConfinedFiles;
+beforeAll(async () => {
+  tmp = await tempDir();
+  const data = path.join(tmp.dir, "data");
+  const library = path.join(tmp.dir, "library");
+  await mkdir(path.join(data, "tmp"), { recursive: true });
+  await mkdir(library);
+  await mkdir(path.join(tmp.dir, "outside"));
+  await symlink(path.join(tmp.dir, "outside"), path.join(data, "tmp", "link-out"));
+  await symlink(path.join(library), path.join(data, "link-to-library"));
+  files = new ConfinedFiles({
+    roots: [data, library],
+    keepExisting: [library],
+    temporaryDirectory: path.join(data, "tmp"),
+    externalStorageDirectory: path.join(data, "external"),
+    uploadUrl: (h) => h,
+  });
+});
+afterAll(() => tmp.cleanup());
+
+it.each([
+  ["a path climbing out with ..", "data/tmp/../../outside/x.jpg", /outside the folders/],
+  ["a link that leads outside", "data/tmp/link-out/x.jpg", /outside the folders/],
+  ["a NUL byte", "data/tmp/x\0.jpg", /NUL/],
+  ["a relative path", "relative.jpg", /must be absolute/],
+  ["the data folder itself", "data", /cannot be replaced or deleted/],
+])("refuses %s", async (_name, relative, message) => {
+  // Joined by hand so that ".." reaches the check unnormalised.
+  const target = relative === "relative.jpg" ? relative : `${tmp.dir}/${relative}`;
+  await expect(files.deleteTree(target)).rejects.toThrow(message);
+});
+
+it.each([
+  ["a new file in the temporary folder", "data/tmp/new/file.jpg"],
+  [
+    "a file in the library reached through a link inside the data folder",
+    "data/link-to-library/a.jpg",
+  ],
+])("allows %s", async (_name, relative) => {
+  await expect(files.createWritable(path.join(tmp.dir, relative))).resolves.toHaveProperty(
+    "uploadUrl",
+  );
+});
