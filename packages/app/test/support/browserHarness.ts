@@ -2,10 +2,12 @@
 // by Vite from the app's own sources on 127.0.0.1. A route /device-file/N stands in for the
 // device host's file bytes: N bytes generated on the fly, so large files need no disk.
 import { execFileSync } from "node:child_process";
-import { dirname, resolve } from "node:path";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -58,12 +60,18 @@ function deviceFiles(): Plugin {
 
 export interface BrowserHarness {
   origin: string;
-  browser: Browser;
   page: Page;
   stop(): Promise<void>;
 }
 
-export async function startBrowserHarness(executablePath: string): Promise<BrowserHarness> {
+/**
+ * `persistent` runs with an on-disk profile like a user's browser (an in-memory profile keeps
+ * every Blob in memory, which changes what large uploads can do).
+ */
+export async function startBrowserHarness(
+  executablePath: string,
+  options: { persistent?: boolean } = {},
+): Promise<BrowserHarness> {
   const vite: ViteDevServer = await createServer({
     root: appRoot,
     configFile: false,
@@ -74,17 +82,33 @@ export async function startBrowserHarness(executablePath: string): Promise<Brows
   await vite.listen();
   const address = vite.httpServer?.address() as AddressInfo;
   const origin = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
-  const page = await browser.newPage();
+  const profile = options.persistent
+    ? await mkdtemp(join(tmpdir(), "quilla-chromium-profile-"))
+    : undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext;
+  if (profile) {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      args: ["--no-sandbox"],
+    });
+  } else {
+    browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
+    context = await browser.newContext();
+  }
+  const page = await context.newPage();
+  // tsx (esbuild keepNames) wraps functions passed to page.evaluate in a __name helper.
+  await page.addInitScript({ content: "window.__name = (f) => f;" });
   await page.goto(`${origin}/test/browser/harness.html`);
   await page.waitForFunction(() => document.title === "ready", undefined, { timeout: 30_000 });
   return {
     origin,
-    browser,
     page,
     async stop() {
-      await browser.close();
+      await context.close();
+      await browser?.close();
       await vite.close();
+      if (profile) await rm(profile, { recursive: true, force: true });
     },
   };
 }

@@ -81,19 +81,24 @@ function sendWithXhr(
 async function bodyBlob(request: HttpRequest): Promise<Blob> {
   const body = request.body!;
   if (body.kind === "bytes") return new Blob([body.bytes as BlobPart]);
-  const response = await fetch(body.file.url, {
-    credentials: "same-origin",
-    signal: request.signal,
-  });
-  if (!response.ok) {
+  const { path, length, url } = body.file;
+  let blob: Blob;
+  try {
+    const response = await fetch(url, { credentials: "same-origin", signal: request.signal });
+    if (!response.ok) throw new Error(`the device host answered with status ${response.status}`);
+    blob = await response.blob();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "AbortError") throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    // Measured: a private window keeps Blobs in memory and fails a 2 GiB file here.
     throw new Error(
-      `Reading ${body.file.path} from the device failed (status ${response.status}).`,
+      `Reading ${path} (${length} bytes) from the device failed (${reason}); a private window keeps files in memory, so very large ones need a normal browser window.`,
+      { cause: error },
     );
   }
-  const blob = await response.blob();
-  if (blob.size !== body.file.length) {
+  if (blob.size !== length) {
     throw new Error(
-      `The device file ${body.file.path} has ${blob.size} bytes where ${body.file.length} were expected.`,
+      `The device file ${path} has ${blob.size} bytes where ${length} were expected.`,
     );
   }
   // A typeless slice (no copy), so the upload carries no Content-Type.
