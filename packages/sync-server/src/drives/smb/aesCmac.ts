@@ -2,6 +2,8 @@ import { createCipheriv } from "node:crypto";
 
 // AES-128-CMAC (RFC 4493), the SMB 3.x signing algorithm; Node has no CMAC of its own.
 
+const SLICE = 64 * 1024;
+
 function encryptBlock(key: Buffer, block: Buffer): Buffer {
   const cipher = createCipheriv("aes-128-ecb", key, null);
   cipher.setAutoPadding(false);
@@ -32,7 +34,12 @@ export function aesCmac(key: Buffer, message: Buffer): Buffer {
   }
   const cipher = createCipheriv("aes-128-cbc", key, Buffer.alloc(16));
   cipher.setAutoPadding(false);
-  const body = message.subarray(0, (blocks - 1) * 16);
-  const out = Buffer.concat([cipher.update(body), cipher.update(last), cipher.final()]);
+  const bodyLength = (blocks - 1) * 16;
+  // Only the last block counts: feed the body in slices so no message-sized output is kept.
+  for (let at = 0; at < bodyLength; at += SLICE) {
+    cipher.update(message.subarray(at, Math.min(at + SLICE, bodyLength)));
+  }
+  const out = cipher.update(last);
+  cipher.final();
   return out.subarray(out.length - 16);
 }
