@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import type { Drive } from "../src/drives/Drive";
 import { NfsDrive } from "../src/drives/nfs/NfsDrive";
 import { SmbDrive } from "../src/drives/smb/SmbDrive";
 import {
@@ -27,15 +28,6 @@ const run = promisify(execFile);
 const COUNT = Number(process.env.BENCH_FILES ?? 200);
 const SIZE = 4 * 1024 * 1024;
 const MB = COUNT * (SIZE / 1e6);
-
-interface Drive {
-  makeDirs(dir: string): Promise<void>;
-  write(
-    path: string,
-    data: NodeJS.ReadableStream & import("node:stream").Readable,
-    length: number,
-  ): Promise<void>;
-}
 
 async function timed(what: () => Promise<void>): Promise<number> {
   const start = process.hrtime.bigint();
