@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
@@ -147,6 +147,19 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
       expect((await drive.listShareFolders("photos", "albums")).sort()).toEqual(["2023", "2024"]);
       await writeFile(join(server.readonlyDir, "a.txt"), "x");
       expect(await drive.listShareFolders("readonly", "")).toEqual([]);
+    });
+
+    it("creates a folder again after someone removed it behind the drive's back", async () => {
+      await drive.makeDirs("day/01");
+      await rm(join(server.dir, "day"), { recursive: true });
+      await drive.makeDirs("day/01");
+      const error = await failureOf(
+        drive.write("day/01/a.jpg", Readable.from([Buffer.from("x")]), 1),
+      );
+      expect(error.kind).toBe("not-found");
+      await drive.makeDirs("day/01");
+      await drive.write("day/01/a.jpg", Readable.from([Buffer.from("x")]), 1);
+      expect(await readFile(join(server.dir, "day/01/a.jpg"), "utf8")).toBe("x");
     });
 
     it("refuses a stream shorter than announced", async () => {

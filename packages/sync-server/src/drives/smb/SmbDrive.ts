@@ -129,8 +129,15 @@ export class SmbDrive implements Drive {
     try {
       return await work(tree);
     } catch (error) {
-      throw describeSmbError(error, this.scene(path || "/"));
+      throw this.described(error, path || "/");
     }
+  }
+
+  private described(error: unknown, path: string): DriveError {
+    const described = describeSmbError(error, this.scene(path));
+    // A folder removed behind our back: probe again next time.
+    if (described.kind === "not-found") this.knownDirs.clear();
+    return described;
   }
 
   /** The dialect and signing of the live connection, for logs; null while not connected. */
@@ -213,7 +220,7 @@ export class SmbDrive implements Drive {
       });
     } catch (error) {
       data.destroy();
-      throw describeSmbError(error, scene);
+      throw this.described(error, path);
     }
     try {
       const written = await writeStream(tree, file.fileId, data);
