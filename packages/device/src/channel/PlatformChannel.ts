@@ -29,7 +29,10 @@ export class PlatformChannel implements PlatformChannelService {
         if (typeof file !== "string" || file === "") {
           throw new Error('scanFile needs the "path" of the written file.');
         }
-        await this.deps.indexFile(await realpath(file));
+        const real = await realpath(file).catch((error: unknown) => {
+          throw new Error(`scanFile found no file at ${file}.`, { cause: error });
+        });
+        await this.deps.indexFile(real);
         return null;
       }
       default:

@@ -73,7 +73,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     path.join(dataDir, "secure-store.key"),
   );
   await preferences.load();
-  await secureStore.read("");
+  await secureStore.open();
 
   const libraryRoot = await realpath(options.libraryRoot);
   const index = new LibraryIndex(path.join(dataDir, "library.sqlite3"), libraryRoot);

@@ -67,6 +67,11 @@ export class SecureStore implements SecureStoreService {
     }
   }
 
+  /** Loads the key and the values now, so a damaged store is reported at start-up. */
+  async open(): Promise<void> {
+    await this.ensureLoaded();
+  }
+
   async read(key: string): Promise<string | null> {
     await this.ensureLoaded();
     return this.entries.get(key) ?? null;
