@@ -49,25 +49,14 @@ it.skipIf(!chromiumPath)(
       await page.goto(host.startAddress);
       expect(page.url()).toBe(`${host.origin}/`);
       expect(await page.title()).toBe("Quilla test page");
-      expect(await page.evaluate(() => document.cookie)).toBe("");
-      const albums = await page.evaluate(
-        () =>
-          new Promise<string>((resolve, reject) => {
-            const socket = new WebSocket(`ws://${location.host}/bridge`);
-            socket.onopen = () =>
-              socket.send(
-                JSON.stringify({
-                  type: "call",
-                  id: 1,
-                  service: "photoLibrary",
-                  method: "listAlbums",
-                  args: [],
-                }),
-              );
-            socket.onmessage = (event) => resolve(String(event.data));
-            socket.onerror = () => reject(new Error("The bridge refused the page."));
-          }),
-      );
+      expect(await page.evaluate("document.cookie")).toBe("");
+      // Runs in the page, where the session cookie goes along with the WebSocket.
+      const albums = await page.evaluate<string>(`new Promise((resolve, reject) => {
+        const socket = new WebSocket("ws://" + location.host + "/bridge");
+        socket.onopen = () => socket.send(JSON.stringify({ type: "call", id: 1, service: "photoLibrary", method: "listAlbums", args: [] }));
+        socket.onmessage = (event) => resolve(String(event.data));
+        socket.onerror = () => reject(new Error("The bridge refused the page."));
+      })`);
       expect(JSON.parse(albums)).toMatchObject({
         ok: true,
         value: [{ name: "Recents" }, { name: "Camera" }],
