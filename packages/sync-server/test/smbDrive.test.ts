@@ -272,6 +272,32 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
   });
 });
 
+describe.skipIf(unavailable !== null)("SMB servers this client cannot use", () => {
+  it.each([
+    {
+      case: "only SMB 3.1.1",
+      global: ["server min protocol = SMB3_11"],
+      message: /accepts none of the dialects .* "server min protocol"/,
+      share: "photos",
+    },
+    {
+      case: "encryption on the share",
+      global: ["server smb encrypt = required"],
+      message: /accepted the password but refused a session; it may require SMB3 encryption/,
+      share: "photos",
+    },
+  ])("a server that wants $case says so", async ({ global, message, share }) => {
+    const server = await startSmbServer({ global });
+    try {
+      const error = await failureOf(SmbDrive.connect(settingsFor(server, { share })));
+      expect(error.kind).toBe("protocol");
+      expect(error.message).toMatch(message);
+    } finally {
+      await removeSmbServer(server);
+    }
+  });
+});
+
 if (unavailable) {
   describe("SMB drive against Samba's smbd", () => {
     it.skip(`skipped: ${unavailable}`, () => undefined);

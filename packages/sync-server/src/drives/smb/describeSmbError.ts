@@ -57,12 +57,25 @@ export function describeSmbError(error: unknown, scene: SmbErrorScene): DriveErr
         "not-found",
       );
     }
+    if (s === Status.ACCESS_DENIED && error.command === "SESSION_SETUP") {
+      // The password was right (that would be LOGON_FAILURE); the server's policy says no.
+      return new DriveError(
+        `the SMB server ${scene.server} accepted the password but refused a session; it may require SMB3 encryption, which Quilla's SMB client does not support (Samba: "smb encrypt")`,
+        "protocol",
+      );
+    }
     if (s === Status.ACCESS_DENIED) {
       return new DriveError(
         scene.path !== undefined
           ? `the SMB server denies this user access to ${where}; check the share's permissions`
           : `the SMB server ${scene.server} denies this user access to the share "${scene.share ?? ""}"; check the share's permissions`,
         "permission",
+      );
+    }
+    if (s === Status.NOT_SUPPORTED && error.command === "NEGOTIATE") {
+      return new DriveError(
+        `the SMB server ${scene.server} accepts none of the dialects Quilla's SMB client speaks (SMB 2.0.2, 2.1, 3.0); allow SMB 3.0 or older on the server (Samba: "server min protocol")`,
+        "protocol",
       );
     }
     if (s === Status.NOT_SUPPORTED && error.command.includes("encryption")) {
