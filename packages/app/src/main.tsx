@@ -1,8 +1,15 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { startUp } from "./core/startUp";
+import { AlbumChooserPage } from "./catalog/AlbumChooserPage";
+import { catalogState, configureEngineUi } from "./catalog/engine";
+import { showPermissionDialog } from "./catalog/PermissionDialog";
 import { printLine } from "./core/printLine";
+import { startUp } from "./core/startUp";
+import { installWebPlatform } from "./platform/web/installWebPlatform";
 import { installFonts } from "./settings/shell/fonts";
+import { showNotice } from "./settings/shell/homeContext";
+import { t } from "./settings/shell/localization";
+import { registerRoute } from "./settings/shell/pageRoutes";
 import { QuillaApp } from "./settings/shell/QuillaApp";
 
 function startInterface(): void {
@@ -17,11 +24,13 @@ function startInterface(): void {
   );
 }
 
+installWebPlatform();
+configureEngineUi({ showNotice, localize: t, showPermissionDialog });
+registerRoute("albumChooser", () => <AlbumChooserPage />);
+
 startUp({
   startInterface,
-  restoreTitleCache: () => {
-    throw new Error("The title cache cannot be restored: the catalog is not built yet.");
-  },
+  restoreTitleCache: (titles) => catalogState.restoreTitles(titles),
   backgroundSyncTick: () => {
     throw new Error("Background sync is not built yet.");
   },

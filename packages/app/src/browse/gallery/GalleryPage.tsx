@@ -1,14 +1,581 @@
-import { Box, Typography } from "@mui/material";
+import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
+import {
+  AppBar,
+  Box,
+  Checkbox,
+  CircularProgress,
+  Fab,
+  IconButton,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { Asset } from "../../catalog/Asset";
+import { catalogState } from "../../catalog/engine";
+import { appSettings } from "../../core/AppSettings";
+import { openPreferences } from "../../core/PreferencesStore";
+import { printLine } from "../../core/printLine";
+import { syncState } from "../../sync/SyncState";
 import { AppHeader } from "../../settings/shell/AppHeader";
+import { currentLocalization, t } from "../../settings/shell/localization";
+import { openRoute } from "../../settings/shell/pageRoutes";
+import { useObservable } from "../../settings/shell/useObservable";
+import { ActionSheet } from "./ActionSheet";
+import { animateScroll } from "./animateScroll";
+import { DateHandle, handleTrack } from "./DateHandle";
+import { dayHeaderText, monthText } from "./galleryDates";
+import { confirmDeleteSelection, openJumpTo, showEncryptedPhotoDialog } from "./galleryDialogs";
+import {
+  itemAt,
+  inLoadingWindow,
+  jumpTarget,
+  layoutGallery,
+  monthMarks,
+  type JumpGranularity,
+  type LayoutItem,
+} from "./galleryLayout";
+import { gallerySelectionActions } from "./gallerySelectionActions";
+import { GalleryTile, type TileMark } from "./GalleryTile";
+import { lightTap } from "./lightTap";
+import { openGalleryViewer } from "./openGalleryViewer";
+import { usePullToRefresh } from "./usePullToRefresh";
+import { useThrottledVersion } from "./useThrottledVersion";
 
-/** The gallery of one tab. */
-export function GalleryPage({ isLocal }: { isLocal: boolean; showAppBar: boolean }) {
+const dates = new WeakMap<Asset, Date>();
+
+function dateOf(asset: Asset): Date {
+  let date = dates.get(asset);
+  if (!date) {
+    date = asset.date;
+    dates.set(asset, date);
+  }
+  return date;
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** A tile may load its picture unless it is an encrypted file that cannot be decrypted. */
+function isLoadable(asset: Asset): boolean {
+  if (!asset.remote || !asset.isEncrypted) return true;
   return (
-    <Box sx={{ p: 2 }}>
-      <AppHeader />
-      <Typography color="text.secondary" sx={{ mt: 2 }}>
-        {isLocal ? "The Local gallery is not built yet." : "The Cloud gallery is not built yet."}
-      </Typography>
+    appSettings.encryptEnabled && appSettings.encryptionPassword !== "" && asset.thumbnailDecodable
+  );
+}
+
+function storeColumnCount(count: number): void {
+  if (!appSettings.setGalleryColumnCount(count)) return;
+  openPreferences()
+    .then((store) => store.setInt("galleryColumCount", count))
+    .catch((error: unknown) => printLine(`saving galleryColumCount failed: ${String(error)}`));
+}
+
+function useScreenHeight(): number {
+  const [height, setHeight] = useState(() => window.innerHeight);
+  useEffect(() => {
+    const onResize = () => setHeight(window.innerHeight);
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return height;
+}
+
+/** Calls the returned function to redraw at the next frame, however often it is called. */
+function useFrameRedraw(): [number, () => void] {
+  const [tick, setTick] = useState(0);
+  const pending = useRef(false);
+  const redraw = useCallback(() => {
+    if (pending.current) return;
+    pending.current = true;
+    requestAnimationFrame(() => {
+      pending.current = false;
+      setTick((value) => value + 1);
+    });
+  }, []);
+  return [tick, redraw];
+}
+
+/**
+ * The gallery of one tab: the tab's list grouped by day under month headers, with the date
+ * handle, "Jump to", pull to refresh, selection with its action sheet, and the menu.
+ */
+export function GalleryPage({
+  isLocal,
+  showAppBar,
+  width: fixedWidth,
+}: {
+  isLocal: boolean;
+  showAppBar: boolean;
+  width?: number;
+}) {
+  const catalogVersion = useThrottledVersion(catalogState, 100);
+  useObservable(appSettings);
+  useObservable(syncState);
+  const chinese = currentLocalization().isChinese;
+  const list = isLocal ? catalogState.localAssets : catalogState.remoteAssets;
+  const loading = isLocal ? catalogState.localLoading : catalogState.remoteLoading;
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const [measuredWidth, setMeasuredWidth] = useState(0);
+  const width = fixedWidth ?? measuredWidth;
+  const screenHeight = useScreenHeight();
+  const [viewportHeight, setViewportHeight] = useState(0);
+  const [columnCount, setColumnCount] = useState(4);
+  const [listOffset, setListOffset] = useState(0);
+  const [showToTop, setShowToTop] = useState(false);
+  const [handleTop, setHandleTop] = useState(0);
+  const draggingHandle = useRef(false);
+  const jumpGranularity = useRef<JumpGranularity>("month");
+  const refreshing = useRef(false);
+  const selection = useRef(new Map<number, boolean>());
+  const [thumbnailTick, redraw] = useFrameRedraw();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => {
+      setMeasuredWidth(element.clientWidth);
+      setViewportHeight(element.clientHeight);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const layout = useMemo(
+    () => layoutGallery(list.map(dateOf), Math.max(width, 0), columnCount),
+    // The list grows in place while it loads; the throttled version follows it.
+    [list, catalogVersion, width, columnCount],
+  );
+  const months = useMemo(() => monthMarks(layout.dayIndex), [layout]);
+
+  const syncedSet = useMemo(
+    () => new Set(syncState.syncedIds),
+    // `finishUpload` appends in place, so the version tells when to rebuild.
+    [syncState.syncedIds, syncState.version],
+  );
+
+  // --- selection ---------------------------------------------------------------------
+  const selectionMode = syncState.selectionMode;
+  const selectionChanged = useCallback(() => {
+    let any = false;
+    for (const selected of selection.current.values()) {
+      if (selected) {
+        any = true;
+        break;
+      }
+    }
+    syncState.setSelectionMode(any);
+    redraw();
+  }, [redraw]);
+  const leaveSelection = useCallback(() => {
+    selection.current = new Map();
+    syncState.setSelectionMode(false);
+    redraw();
+  }, [redraw]);
+  const toggle = useCallback(
+    (position: number) => {
+      selection.current.set(position, !(selection.current.get(position) ?? false));
+      selectionChanged();
+    },
+    [selectionChanged],
+  );
+  // Both tabs share the flag: when the other tab leaves selection this one follows.
+  useEffect(() => {
+    if (!selectionMode && selection.current.size > 0) {
+      for (const selected of selection.current.values()) if (selected) return;
+      selection.current = new Map();
+    }
+  }, [selectionMode]);
+  const ownSelection = [...selection.current.values()].some(Boolean);
+
+  // --- scrolling -----------------------------------------------------------------------
+  const track = handleTrack(screenHeight);
+  const contentHeight = layout.contentHeight;
+  const onScroll = () => {
+    const element = scroller.current;
+    if (!element) return;
+    const offset = element.scrollTop;
+    if (offset > 1000 && !showToTop) setShowToTop(true);
+    if (offset <= 1000 && showToTop) setShowToTop(false);
+    setListOffset(offset);
+    if (!draggingHandle.current && contentHeight !== 0 && contentHeight >= offset) {
+      const next = track.top + (offset / contentHeight) * track.range;
+      if (Math.abs(next - handleTop) >= 5) setHandleTop(next);
+    }
+  };
+  const scrollTo = useCallback((top: number, ms: number) => {
+    const element = scroller.current;
+    return element ? animateScroll(element, top, ms) : Promise.resolve();
+  }, []);
+
+  // Column count: follow the setting, after scrolling to the top.
+  const wanted = appSettings.galleryColumnCount;
+  useEffect(() => {
+    if (wanted === columnCount) return;
+    let current = true;
+    void scrollTo(0, 200).then(() => {
+      if (current) setColumnCount(wanted);
+    });
+    return () => {
+      current = false;
+    };
+  }, [wanted, columnCount, scrollTo]);
+
+  const pulled = usePullToRefresh(scroller, () => {
+    if (syncState.hasDownloads || syncState.hasUploads || refreshing.current) return;
+    refreshing.current = true;
+    const refresh = isLocal ? catalogState.refreshLocal(false) : catalogState.refreshRemote(false);
+    refresh.catch((error: unknown) => printLine(`refresh failed: ${String(error)}`));
+    refreshing.current = false;
+  });
+
+  // --- thumbnails in the loading window -------------------------------------------------
+  useEffect(() => {
+    const items = layout.items;
+    if (items.length === 0 || width <= 0) return;
+    let index = itemAt(items, listOffset - 2 * screenHeight - layout.tileSide);
+    for (; index < items.length; index += 1) {
+      const item = items[index]!;
+      if (item.start > listOffset + 3 * screenHeight) break;
+      if (item.kind !== "row" || !inLoadingWindow(item.k, listOffset, screenHeight)) continue;
+      for (let p = item.first; p < item.first + item.count; p += 1) {
+        const asset = list[p];
+        if (!asset || asset.thumbnailBytes || asset.thumbnailPending || !isLoadable(asset))
+          continue;
+        asset.loadThumbnail().then(redraw, (error: unknown) => {
+          printLine(`thumbnail failed: ${String(error)}`);
+        });
+      }
+    }
+  }, [layout, listOffset, screenHeight, width, list, redraw, thumbnailTick]);
+
+  // --- tile gestures ---------------------------------------------------------------------
+  const kOfPosition = useCallback(
+    (position: number): number | undefined => {
+      for (const item of layout.items) {
+        if (item.kind === "row" && position >= item.first && position < item.first + item.count) {
+          return item.k;
+        }
+      }
+      return undefined;
+    },
+    [layout],
+  );
+  const offsetNow = useRef(0);
+  offsetNow.current = listOffset;
+  const onTap = useCallback(
+    (position: number) => {
+      const asset = list[position];
+      if (!asset) return;
+      const k = kOfPosition(position);
+      const inWindow = k !== undefined && inLoadingWindow(k, offsetNow.current, screenHeight);
+      if (inWindow && !isLoadable(asset)) {
+        showEncryptedPhotoDialog();
+        return;
+      }
+      if (syncState.selectionMode) {
+        lightTap();
+        toggle(position);
+        return;
+      }
+      openGalleryViewer(list, position, isLocal);
+    },
+    [list, kOfPosition, screenHeight, toggle, isLocal],
+  );
+  const onLongPress = useCallback(
+    (position: number) => {
+      if (syncState.selectionMode) return;
+      lightTap();
+      toggle(position);
+    },
+    [toggle],
+  );
+
+  const setGroup = (group: number, selected: boolean) => {
+    const start = layout.groupStart[group] ?? 0;
+    const count = layout.dayIndex[group]?.count ?? 0;
+    for (let p = start; p < start + count; p += 1) {
+      if (selected) selection.current.set(p, true);
+      else selection.current.delete(p);
+    }
+    lightTap();
+    selectionChanged();
+  };
+  const groupSelected = (group: number): boolean => {
+    const start = layout.groupStart[group] ?? 0;
+    const count = layout.dayIndex[group]?.count ?? 0;
+    for (let p = start; p < start + count; p += 1) {
+      if (!selection.current.get(p)) return false;
+    }
+    return count > 0;
+  };
+  const jumpTo = () => {
+    void openJumpTo(layout.dayIndex, jumpGranularity.current, (value) => {
+      jumpGranularity.current = value;
+    }).then((offset) => {
+      if (offset !== undefined) void scrollTo(jumpTarget(offset), 400);
+    });
+  };
+
+  // --- selection actions ---------------------------------------------------------------
+  const actions = gallerySelectionActions(isLocal, () => selection.current, leaveSelection);
+  const onDelete = () => {
+    void confirmDeleteSelection().then((yes) => {
+      if (yes) actions.delete();
+    });
+  };
+
+  // --- rendering -------------------------------------------------------------------------
+  const markOf = (asset: Asset): TileMark => {
+    if (isLocal) {
+      const id = asset.local?.id;
+      const progress = id ? syncState.uploadFraction(id) : 0;
+      if (progress > 0) return { kind: "progress", value: progress, upload: true };
+      if (!appSettings.driveReady || !id) return { kind: "none" };
+      if (!syncState.lastUnsyncedRefresh) return { kind: "checking" };
+      return syncedSet.has(id) ? { kind: "synced" } : { kind: "notSynced" };
+    }
+    const progress = asset.remote ? syncState.downloadFraction(fileName(asset.remote.path)) : 0;
+    return progress > 0 ? { kind: "progress", value: progress, upload: false } : { kind: "none" };
+  };
+
+  const renderItem = (item: LayoutItem) => {
+    switch (item.kind) {
+      case "month":
+        return (
+          <Box sx={{ height: item.size, display: "flex", alignItems: "flex-end", px: 1.5, pb: 1 }}>
+            <Typography sx={{ fontSize: 30 }}>{monthText(item.date, chinese)}</Typography>
+          </Box>
+        );
+      case "day":
+        return (
+          <Box
+            data-testid="day-header"
+            onClick={jumpTo}
+            sx={{
+              height: item.size,
+              display: "flex",
+              alignItems: "center",
+              pl: 1.5,
+              cursor: "pointer",
+            }}
+          >
+            <Typography sx={{ fontSize: 16, flex: 1 }}>
+              {dayHeaderText(item.date, chinese)}
+            </Typography>
+            <Checkbox
+              icon={<RadioButtonUncheckedIcon />}
+              checkedIcon={<CheckCircleIcon />}
+              checked={groupSelected(item.group)}
+              onClick={(event) => event.stopPropagation()}
+              onChange={(event) => setGroup(item.group, event.target.checked)}
+              sx={{ transform: "scale(1.2)" }}
+              slotProps={{ input: { "aria-label": dayHeaderText(item.date, chinese) } }}
+            />
+          </Box>
+        );
+      case "row": {
+        const inWindow = inLoadingWindow(item.k, listOffset, screenHeight);
+        const tiles = [];
+        for (let p = item.first; p < item.first + item.count; p += 1) {
+          const asset = list[p];
+          if (!asset) continue;
+          tiles.push(
+            <GalleryTile
+              key={asset.identityKey + p}
+              asset={asset}
+              position={p}
+              side={layout.tileSide}
+              inWindow={inWindow}
+              mark={markOf(asset)}
+              selectionMode={selectionMode}
+              selected={selection.current.get(p) ?? false}
+              thumbnailTick={asset.thumbnailBytes ? 1 : 0}
+              onTap={onTap}
+              onLongPress={onLongPress}
+              onToggle={toggle}
+            />,
+          );
+        }
+        return <Box sx={{ display: "flex", gap: "2px" }}>{tiles}</Box>;
+      }
+    }
+  };
+
+  // Only the blocks near the viewport are in the document.
+  const visible: LayoutItem[] = [];
+  const margin = Math.max(viewportHeight, 400);
+  for (
+    let index = itemAt(layout.items, listOffset - margin);
+    index < layout.items.length;
+    index += 1
+  ) {
+    const item = layout.items[index]!;
+    if (item.start > listOffset + viewportHeight + margin) break;
+    if (item.start + item.size >= listOffset - margin) visible.push(item);
+  }
+  const emptyLoading = list.length === 0 && loading !== undefined;
+
+  return (
+    <Box
+      data-testid={isLocal ? "gallery-local" : "gallery-cloud"}
+      sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}
+    >
+      {showAppBar && (
+        <AppBar position="static" color="transparent" elevation={0}>
+          <Toolbar>
+            <Box sx={{ flex: 1 }}>
+              <AppHeader />
+            </Box>
+            <IconButton
+              aria-label={t("Menu", "菜单")}
+              data-testid="gallery-menu"
+              onClick={(event) => setMenuAnchor(menuAnchor ? null : event.currentTarget)}
+            >
+              <MoreVertIcon />
+            </IconButton>
+            <Menu
+              anchorEl={menuAnchor}
+              open={menuAnchor !== null}
+              onClose={() => setMenuAnchor(null)}
+            >
+              <MenuItem
+                onClick={() => {
+                  setMenuAnchor(null);
+                  void openRoute(isLocal ? "albumChooser" : "storageSettings");
+                }}
+              >
+                {isLocal ? t("Choose album", "选择相册") : t("Storage setting", "网络储存设置")}
+              </MenuItem>
+              <MenuItem
+                disabled={wanted < 3}
+                onClick={() => {
+                  setMenuAnchor(null);
+                  storeColumnCount(wanted - 1);
+                }}
+              >
+                {t("Zoom in", "放大视图")}
+              </MenuItem>
+              <MenuItem
+                disabled={wanted > 9}
+                onClick={() => {
+                  setMenuAnchor(null);
+                  storeColumnCount(wanted + 1);
+                }}
+              >
+                {t("Zoom out", "缩小视图")}
+              </MenuItem>
+              <MenuItem
+                onClick={() => {
+                  setMenuAnchor(null);
+                  void openRoute("about");
+                }}
+              >
+                {t("About", "应用信息")}
+              </MenuItem>
+            </Menu>
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        {pulled > 0 && (
+          <Box
+            sx={{
+              position: "absolute",
+              top: pulled / 2,
+              left: 0,
+              right: 0,
+              zIndex: 2,
+              display: "flex",
+              justifyContent: "center",
+            }}
+          >
+            <CircularProgress
+              variant="determinate"
+              value={Math.min(100, (pulled / 80) * 100)}
+              size={28}
+            />
+          </Box>
+        )}
+        <Box
+          ref={scroller}
+          data-testid="gallery-scroll"
+          onScroll={onScroll}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            overflowY: "auto",
+            overflowX: "hidden",
+            scrollbarWidth: "none",
+          }}
+        >
+          {emptyLoading && (
+            <Box
+              sx={{ height: 100, display: "flex", alignItems: "center", justifyContent: "center" }}
+            >
+              <Typography sx={{ fontSize: 16, color: "grey.500" }}>
+                {t("Refreshing photos,please wait...", "获取照片中,请耐心等待...")}
+              </Typography>
+            </Box>
+          )}
+          <Box sx={{ position: "relative", height: Math.max(0, contentHeight) }}>
+            {visible.map((item) => (
+              <Box
+                key={`${item.kind}-${item.start}`}
+                sx={{
+                  position: "absolute",
+                  top: item.start + 2,
+                  left: 0,
+                  right: 0,
+                  height: item.size,
+                }}
+              >
+                {renderItem(item)}
+              </Box>
+            ))}
+          </Box>
+        </Box>
+        {showToTop && (
+          <Fab
+            id={`gallery_body_${String(isLocal)}_toTop`}
+            size="medium"
+            color="primary"
+            aria-label={t("To top", "回到顶部")}
+            onClick={() => void scrollTo(0, 200)}
+            sx={{ position: "absolute", right: 16, bottom: ownSelection ? 140 : 16, zIndex: 3 }}
+          >
+            <ArrowUpwardIcon />
+          </Fab>
+        )}
+        {ownSelection && (
+          <ActionSheet
+            isLocal={isLocal}
+            onShare={actions.share}
+            onDelete={onDelete}
+            onTransfer={actions.transfer}
+            onClose={leaveSelection}
+          />
+        )}
+      </Box>
+      {layout.dayIndex.length > 0 && (
+        <DateHandle
+          top={handleTop}
+          screenHeight={screenHeight}
+          monthOffsets={months.map((mark) => mark.offset)}
+          onMove={setHandleTop}
+          onDragging={(dragging) => {
+            draggingHandle.current = dragging;
+          }}
+          onJump={(offset) => void scrollTo(Math.max(0, offset), 50)}
+        />
+      )}
     </Box>
   );
 }

@@ -1,0 +1,17 @@
+import type { Asset } from "../../catalog/Asset";
+
+const urls = new WeakMap<Uint8Array, string>();
+const release = new FinalizationRegistry<string>((url) => URL.revokeObjectURL(url));
+
+/** An object URL of the asset's thumbnail bytes, made once per byte array. */
+export function thumbnailUrl(asset: Asset): string | undefined {
+  const bytes = asset.thumbnailBytes;
+  if (!bytes || bytes.length === 0) return undefined;
+  let url = urls.get(bytes);
+  if (!url) {
+    url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+    urls.set(bytes, url);
+    release.register(bytes, url);
+  }
+  return url;
+}

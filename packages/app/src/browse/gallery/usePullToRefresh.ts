@@ -1,0 +1,64 @@
+import { useEffect, useRef, useState, type RefObject } from "react";
+
+const TRIGGER = 80;
+
+/**
+ * Pulling the scrolled element down from its top (a finger, or a mouse dragged with the
+ * button held) calls `onRefresh` once the pull passes the trigger distance. Returns how far
+ * the pull has come, for the indicator.
+ */
+export function usePullToRefresh(
+  element: RefObject<HTMLElement | null>,
+  onRefresh: () => void,
+): number {
+  const [pulled, setPulled] = useState(0);
+  const refresh = useRef(onRefresh);
+  refresh.current = onRefresh;
+  useEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    let startY: number | undefined;
+    let distance = 0;
+    const begin = (y: number) => {
+      startY = target.scrollTop <= 0 ? y : undefined;
+      distance = 0;
+    };
+    const move = (y: number) => {
+      if (startY === undefined) return;
+      distance = Math.max(0, y - startY);
+      setPulled(Math.min(distance, TRIGGER * 1.5));
+    };
+    const end = () => {
+      if (startY !== undefined && distance >= TRIGGER) refresh.current();
+      startY = undefined;
+      distance = 0;
+      // The indicator ends at once: the refresh itself runs in the background.
+      setPulled(0);
+    };
+    const onMouseDown = (event: MouseEvent) => {
+      if (event.button === 0) begin(event.clientY);
+    };
+    const onMouseMove = (event: MouseEvent) => {
+      if (event.buttons & 1) move(event.clientY);
+    };
+    const onTouchStart = (event: TouchEvent) => begin(event.touches[0]?.clientY ?? 0);
+    const onTouchMove = (event: TouchEvent) => move(event.touches[0]?.clientY ?? 0);
+    target.addEventListener("mousedown", onMouseDown);
+    window.addEventListener("mousemove", onMouseMove);
+    window.addEventListener("mouseup", end);
+    target.addEventListener("touchstart", onTouchStart, { passive: true });
+    target.addEventListener("touchmove", onTouchMove, { passive: true });
+    target.addEventListener("touchend", end);
+    target.addEventListener("touchcancel", end);
+    return () => {
+      target.removeEventListener("mousedown", onMouseDown);
+      window.removeEventListener("mousemove", onMouseMove);
+      window.removeEventListener("mouseup", end);
+      target.removeEventListener("touchstart", onTouchStart);
+      target.removeEventListener("touchmove", onTouchMove);
+      target.removeEventListener("touchend", end);
+      target.removeEventListener("touchcancel", end);
+    };
+  }, [element]);
+  return pulled;
+}
