@@ -48,7 +48,13 @@ export function entry(id: string, overrides: Partial<LocalEntryRecord> = {}): Lo
 
 export class MemoryLibrary implements PhotoLibrary {
   permission: PermissionStatus = "authorized";
-  readonly calls = { permission: 0, listRange: [] as [number, number][], title: 0, thumbnail: 0 };
+  readonly calls = {
+    permission: 0,
+    listRange: [] as [number, number][],
+    title: 0,
+    thumbnail: 0,
+    thumbnailSizes: [] as [number, number, number][],
+  };
   readonly items: LibraryItem[] = [];
   readonly deleted: string[] = [];
   /** Ids the "user" lets the system delete; all when undefined. */
@@ -137,8 +143,14 @@ export class MemoryLibrary implements PhotoLibrary {
     return this.#item(id)?.entry.title ?? null;
   }
 
-  async thumbnail(id: string, width: number, height: number): Promise<Uint8Array | null> {
+  async thumbnail(
+    id: string,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<Uint8Array | null> {
     this.calls.thumbnail += 1;
+    this.calls.thumbnailSizes.push([width, height, quality]);
     const item = this.#item(id);
     if (!item || item.entry.kind === 0 || item.entry.kind === 3) return null;
     return sharp(await smallJpeg())

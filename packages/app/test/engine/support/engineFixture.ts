@@ -15,6 +15,7 @@ import { sharpImageCodec } from "../../platform/sharpImageCodec";
 import { linkFixture, type LinkFixture } from "../../support/linkFixture";
 import { startTestSyncServer, type RunningSyncServer } from "../../support/syncServer";
 import { MemoryLibrary } from "./MemoryLibrary";
+import { recordingClient, type RecordingClient } from "./recordingClient";
 
 export const BROKEN = new Uint8Array([0xb0, 0x0b]);
 export const GRAY = new Uint8Array([0x67, 0x72]);
@@ -30,6 +31,8 @@ export interface EngineFixture {
   wakeLock: { enabled: number; disabled: number; held: boolean };
   connection: { kinds: ConnectionKind[] };
   channel: { calls: { method: string; args: Record<string, string> | null }[]; fail: boolean };
+  /** The RPC client the context uses, recording detection requests. */
+  recording: RecordingClient;
   dir: string;
   close(): Promise<void>;
 }
@@ -88,6 +91,7 @@ export async function engineFixture(
   const notices: string[] = [];
   const dialogs = { count: 0 };
   const baseOverride: BaseUrlOverride = { url: undefined };
+  const recording = recordingClient(server.rpcPort, server.token);
   const context = createEngineContext({
     settings: link.settings,
     syncState: link.sync,
@@ -97,7 +101,7 @@ export async function engineFixture(
     openPreferences: () => Promise.resolve(link.store),
     server: {
       ensureAlive: () => link.link.ensureServerAlive(),
-      client: () => link.link.serverClient,
+      client: () => recording.client,
       baseUrl: () => baseOverride.url ?? link.link.serverBaseUrl!,
     },
     ui: {
@@ -124,6 +128,7 @@ export async function engineFixture(
     channel,
     dir,
     baseOverride,
+    recording,
     async close() {
       uninstallPlatform();
       await server.stop();
