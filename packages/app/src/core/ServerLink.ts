@@ -191,20 +191,26 @@ export class ServerLink {
   }
 }
 
+/** The link's dependencies over the installed platform, for the given state objects. */
+export function platformLinkDeps(
+  objects: Pick<ServerLinkDeps, "appLog" | "appSettings" | "eventBus" | "openPreferences">,
+): ServerLinkDeps {
+  return {
+    ...objects,
+    now: () => platformService("clock").now(),
+    createClient: (port) => ServerClient.forPort(port),
+    invokeChannel: (channel, method) =>
+      platformService("platformChannel").invoke(channel, method, null),
+    probe: (port) => platformService("netProbe").connect(port),
+    temporaryDirectory: () => platformService("files").temporaryDirectory(),
+    onServerOrigin: (origin) => platformService("http").setSyncServerOrigin(origin),
+  };
+}
+
 /** The link over the installed platform and the process-wide state objects. */
-export const serverLink = new ServerLink({
-  appLog,
-  appSettings,
-  eventBus,
-  openPreferences,
-  now: () => platformService("clock").now(),
-  createClient: (port) => ServerClient.forPort(port),
-  invokeChannel: (channel, method) =>
-    platformService("platformChannel").invoke(channel, method, null),
-  probe: (port) => platformService("netProbe").connect(port),
-  temporaryDirectory: () => platformService("files").temporaryDirectory(),
-  onServerOrigin: (origin) => platformService("http").setSyncServerOrigin(origin),
-});
+export const serverLink = new ServerLink(
+  platformLinkDeps({ appLog, appSettings, eventBus, openPreferences }),
+);
 
 /** Makes sure the sync server answers, restarting it when it does not. */
 export function ensureServerAlive(): Promise<void> {

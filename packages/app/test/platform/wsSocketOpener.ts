@@ -3,9 +3,15 @@
 import WebSocket from "ws";
 import type { SocketOpener } from "../../src/platform/web/BridgeClient";
 
-export function wsSocketOpener(url: string, headers: Record<string, string> = {}): SocketOpener {
+/** `headers` is read at every (re)connection, so a test can hand over a new session cookie. */
+export function wsSocketOpener(
+  url: string,
+  headers: Record<string, string> | (() => Record<string, string>) = {},
+): SocketOpener {
   return (handlers) => {
-    const socket = new WebSocket(url, { headers });
+    const socket = new WebSocket(url, {
+      headers: typeof headers === "function" ? headers() : headers,
+    });
     let failure = "";
     socket.on("open", () => handlers.onOpen());
     socket.on("message", (data: Buffer) => handlers.onMessage(data.toString()));
