@@ -60,8 +60,8 @@ export interface DeviceHost {
 /** Opens the stores and the library index, then serves the app and the bridge. */
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const dataDir = path.resolve(options.dataDir);
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await mkdir(path.resolve(options.dataDir), { recursive: true, mode: 0o700 });
+  const dataDir = await realpath(options.dataDir);
   const temporaryDirectory = path.join(dataDir, "tmp");
   const externalStorageDirectory = path.join(dataDir, "external");
   await mkdir(path.join(temporaryDirectory, "cacheimage"), { recursive: true });
@@ -78,7 +78,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const libraryRoot = await realpath(options.libraryRoot);
   const index = new LibraryIndex(path.join(dataDir, "library.sqlite3"), libraryRoot);
   const pool = new MetadataPool();
-  const excluded = [dataDir];
+  // The data folder may sit inside the library (or hold it, as the sample library does).
+  const excluded = libraryRoot.startsWith(dataDir + path.sep) ? [] : [dataDir];
   const scanner = new LibraryScanner(libraryRoot, index, pool, excluded, log);
   const result = await scanner.rescan(options.onScanProgress);
   if (result.indexed > 0 || result.removed > 0 || result.failed > 0) {
