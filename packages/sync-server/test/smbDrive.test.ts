@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DriveError } from "../src/drives/Drive";
 import { SmbDrive } from "../src/drives/smb/SmbDrive";
 import {
+  CATIA_MAPPING,
   freePort,
   removeSmbServer,
   smbUnavailableReason,
@@ -160,6 +161,36 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
       await drive.makeDirs("day/01");
       await drive.write("day/01/a.jpg", Readable.from([Buffer.from("x")]), 1);
       expect(await readFile(join(server.dir, "day/01/a.jpg"), "utf8")).toBe("x");
+    });
+
+    it.each([
+      { server: "plain Samba", global: [], onDisk: "a\uf03a b\uf03f\uf02a.jpg" },
+      {
+        server: "Samba with the catia mapping",
+        global: CATIA_MAPPING,
+        onDisk: "a: b?*.jpg",
+      },
+    ])("keeps names with characters SMB reserves, on $server", async ({ global, onDisk }) => {
+      const other = global.length > 0 ? await startSmbServer({ global }) : server;
+      const d =
+        global.length > 0 ? await SmbDrive.connect(settingsFor(other, { root: "" })) : drive;
+      try {
+        await d.makeDirs("odd?");
+        await d.write("odd?/a: b?*.jpg", Readable.from([Buffer.from("odd")]), 3);
+        expect((await d.list("odd?")).map((e) => e.name)).toEqual(["a: b?*.jpg"]);
+        expect(await d.listShareFolders("photos", "")).toContain("odd?");
+        expect((await buffer(await d.read("odd?/a: b?*.jpg"))).toString()).toBe("odd");
+        await d.rename("odd?/a: b?*.jpg", "odd?/<c>.jpg");
+        expect((await d.list("odd?")).map((e) => e.name)).toEqual(["<c>.jpg"]);
+        await d.rename("odd?/<c>.jpg", "odd?/a: b?*.jpg");
+        const folder = global.length > 0 ? "odd?" : "odd\uf03f";
+        expect(await readFile(join(other.dir, folder, onDisk), "utf8")).toBe("odd");
+        await d.delete("odd?/a: b?*.jpg");
+        expect(await d.list("odd?")).toEqual([]);
+      } finally {
+        if (d !== drive) await d.close();
+        if (other !== server) await removeSmbServer(other);
+      }
     });
 
     it("refuses a stream shorter than announced", async () => {

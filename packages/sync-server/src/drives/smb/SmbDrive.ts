@@ -4,6 +4,7 @@ import { describeSmbError, type SmbErrorScene } from "./describeSmbError";
 import { splitUserName } from "./ntlm";
 import { Smb2Client } from "./Smb2Client";
 import { checkShareName, parseSmbAddress, parseSmbFolder, type SmbAddress } from "./smbAddress";
+import { fromSmbName, toSmbName } from "./smbNames";
 import { Access, Disposition, SmbTree, type OpenFile } from "./SmbTree";
 import { enumerateShares, isDiskShare } from "./srvsvcShares";
 
@@ -120,7 +121,7 @@ export class SmbDrive implements Drive {
   }
 
   private full(path: string): string {
-    return [...this.rootSegments, ...(path ? path.split("/") : [])].join("\\");
+    return [...this.rootSegments, ...(path ? path.split("/") : [])].map(toSmbName).join("\\");
   }
 
   /** Runs one operation, turning client failures into sentences. */
@@ -163,8 +164,8 @@ export class SmbDrive implements Drive {
     const segments = parseSmbFolder(dir, "folder");
     const tree = await this.tree(name);
     try {
-      const entries = await tree.listDirectory(segments.join("\\"));
-      return entries.filter((e) => e.isDirectory).map((e) => e.name);
+      const entries = await tree.listDirectory(segments.map(toSmbName).join("\\"));
+      return entries.filter((e) => e.isDirectory).map((e) => fromSmbName(e.name));
     } catch (error) {
       throw describeSmbError(error, this.scene(dir || "/", name));
     }
@@ -181,7 +182,8 @@ export class SmbDrive implements Drive {
   async list(dir: string): Promise<DriveEntry[]> {
     return this.run(dir, async (tree) => {
       try {
-        return await tree.listDirectory(this.full(dir));
+        const entries = await tree.listDirectory(this.full(dir));
+        return entries.map((e) => ({ ...e, name: fromSmbName(e.name) }));
       } catch (error) {
         const described = describeSmbError(error, this.scene(dir));
         if (described.kind === "not-found") return [];
@@ -248,7 +250,7 @@ export class SmbDrive implements Drive {
 
   async makeDirs(dir: string): Promise<void> {
     const segments = dir ? dir.split("/") : [];
-    const all = [...this.rootSegments, ...segments];
+    const all = [...this.rootSegments, ...segments].map(toSmbName);
     await this.run(dir || "/", async (tree) => {
       for (let i = 1; i <= all.length; i++) {
         const path = all.slice(0, i).join("\\");
