@@ -43,14 +43,16 @@ async function uploadAll(context: EngineContext): Promise<void> {
     places = settings.uploadConcurrency;
     gate = new UploadGate(places);
     const uploads = gate;
+    // Tested before each asset and again once a place is free: waiting for the place can take
+    // long, and neither a stop nor the failure limit may start another upload.
+    const mustEnd = (): boolean => {
+      if (syncState.stopRequested) return true;
+      if (failureCount <= FAILURE_LIMIT) return false;
+      ui.showNotice(ui.localize("Failed too many times,stop syncing", "失败次数过多, 已暂停同步"));
+      return true;
+    };
     for (const asset of assets) {
-      if (syncState.stopRequested) break;
-      if (failureCount > FAILURE_LIMIT) {
-        ui.showNotice(
-          ui.localize("Failed too many times,stop syncing", "失败次数过多, 已暂停同步"),
-        );
-        break;
-      }
+      if (mustEnd()) break;
       const local = asset.local;
       if (!local) continue;
       if (settings.filterEnabled && !passesKindAndDate(asset, settings)) continue;
@@ -58,6 +60,10 @@ async function uploadAll(context: EngineContext): Promise<void> {
       if (settings.filterEnabled && !passesFileType(name, settings)) continue;
       if (synced.has(local.id)) continue;
       await uploads.acquire();
+      if (mustEnd()) {
+        uploads.release();
+        break;
+      }
       uploadAsset(local, context).then(
         () => {
           if (failureCount > 0) failureCount -= 1;

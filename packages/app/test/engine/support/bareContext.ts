@@ -1,6 +1,10 @@
 // An engine context with fresh state objects and no server, for the rules that need none.
 import { readExifTags } from "../../../src/browse/exif/readExifTags";
-import { createEngineContext, type EngineContext } from "../../../src/catalog/EngineContext";
+import {
+  createEngineContext,
+  type EngineContext,
+  type ServerAccess,
+} from "../../../src/catalog/EngineContext";
 import { AppLog } from "../../../src/core/AppLog";
 import { AppSettings } from "../../../src/core/AppSettings";
 import { EventBus } from "../../../src/core/EventBus";
@@ -16,7 +20,10 @@ export interface BareContext {
   notices: string[];
 }
 
-export async function bareContext(now = () => Date.now()): Promise<BareContext> {
+export async function bareContext(
+  now = () => Date.now(),
+  server: Partial<ServerAccess> = {},
+): Promise<BareContext> {
   const plain = new MemoryPreferences();
   const store = await PreferencesStore.load(plain, new MemorySecureStore(), () => undefined);
   const open = () => Promise.resolve(store);
@@ -32,7 +39,7 @@ export async function bareContext(now = () => Date.now()): Promise<BareContext> 
     eventBus: new EventBus(),
     appLog: new AppLog(),
     openPreferences: open,
-    server: { ensureAlive: async () => undefined, client: noServer, baseUrl: noServer },
+    server: { ensureAlive: async () => undefined, client: noServer, baseUrl: noServer, ...server },
     ui: {
       showNotice: (text) => notices.push(text),
       localize: (english) => english,

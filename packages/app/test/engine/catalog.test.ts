@@ -1,0 +1,206 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { EngineContext } from "../../src/catalog/EngineContext";
+import { requestLibraryAccess } from "../../src/catalog/requestLibraryAccess";
+import type { AppEvent } from "../../src/core/events";
+import { installPlatform, uninstallPlatform } from "../../src/platform/Platform";
+import { ServerClient } from "../../src/server/ServerClient";
+import { nodeRpcTransport } from "../platform/nodeRpcTransport";
+import { settle } from "../support/linkFixture";
+import { startRouterServer, type RouterServer } from "../support/routerServer";
+import { bareContext } from "./support/bareContext";
+import { engineFixture, type EngineFixture } from "./support/engineFixture";
+import { entry, MemoryLibrary } from "./support/MemoryLibrary";
+
+const BASE = 1_700_000_000;
+
+function items(album: string, count: number, from = 0, size = 4000) {
+  return Array.from({ length: count }, (_, i) => ({
+    album,
+    entry: entry(`${album}-${from + i}`, { createDt: BASE - from - i, width: size, height: size }),
+  }));
+}
+
+function recordEvents(context: EngineContext): AppEvent[] {
+  const events: AppEvent[] = [];
+  context.eventBus.subscribe("LocalListLoadedEvent", (e) => events.push(e));
+  context.eventBus.subscribe("RemoteListLoadedEvent", (e) => events.push(e));
+  return events;
+}
+
+describe("the local list", () => {
+  let library: MemoryLibrary;
+  let context: EngineContext;
+  beforeEach(async () => {
+    library = new MemoryLibrary("/tmp/quilla-unused");
+    installPlatform({ photoLibrary: library });
+    context = (await bareContext()).context;
+    // A recent detection keeps the list-loaded events from starting one.
+    context.syncState.setLastUnsyncedRefresh(new Date());
+  });
+  afterEach(() => uninstallPlatform());
+
+  it("asks once more after a page of exactly 500 and ends on the empty answer", async () => {
+    library.add(...items("Camera", 500));
+    context.settings.setLocalFolder("Camera");
+    const events = recordEvents(context);
+    await context.catalog.refreshLocal(false);
+    await settle();
+    expect(library.calls.listRange).toEqual([
+      [0, 500],
+      [500, 1000],
+    ]);
+    expect(context.catalog.localAssets).toHaveLength(500);
+    expect(context.catalog.moreLocal).toBe(false);
+    expect(context.catalog.localLoading).toBeUndefined();
+    expect(events.map((e) => e.type)).toEqual(["LocalListLoadedEvent"]);
+  });
+
+  it("notifies every 50 appended assets and after each page", async () => {
+    library.add(...items("Camera", 120));
+    context.settings.setLocalFolder("Camera");
+    const lengths: number[] = [];
+    context.catalog.subscribe(() => lengths.push(context.catalog.localAssets.length));
+    await context.catalog.refreshLocal(false);
+    // Start of the refresh, loading set, entries 0, 50 and 100, end of page, end of load.
+    expect(lengths).toEqual([0, 0, 1, 51, 101, 120, 120]);
+  });
+
+  it("two quick refreshes restart the list once; a third while one waits is dropped", async () => {
+    library.add(...items("Camera", 30));
+    context.settings.setLocalFolder("Camera");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    library.gate = () => held;
+    const first = context.catalog.refreshLocal(false);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = context.catalog.refreshLocal(false);
+    const third = context.catalog.refreshLocal(false);
+    await third;
+    expect(context.catalog.cancelLocal).toBe(true);
+    library.gate = undefined;
+    release();
+    await Promise.all([first, second]);
+    expect(library.calls.listRange).toEqual([
+      [0, 500],
+      [0, 500],
+    ]);
+    expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual(
+      library.items.map((i) => i.entry.id),
+    );
+    expect(context.catalog.cancelLocal).toBe(false);
+  });
+
+  it("camera-only drops small entries but still counts them for the next start", async () => {
+    library.add(...items("Camera", 500, 0, 1299), ...items("Camera", 3, 500, 1300));
+    context.settings.setLocalFolder("Camera");
+    context.settings.setLocalOnlyCamera(true);
+    await context.catalog.refreshLocal(false);
+    expect(library.calls.listRange).toEqual([
+      [0, 500],
+      [500, 1000],
+    ]);
+    expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual([
+      "Camera-500",
+      "Camera-501",
+      "Camera-502",
+    ]);
+  });
+
+  it("without a chosen album shows the first of the largest, in memory only", async () => {
+    library.add(...items("Small", 1), ...items("First", 2), ...items("Second", 2));
+    await context.catalog.refreshLocal(false);
+    expect(context.settings.localFolder).toBe("First");
+    expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual(["First-0", "First-1"]);
+    expect(context.settings.localFolderPath).toBe("/tmp/quilla-unused/album");
+  });
+
+  it.each(["limited", "denied"] as const)(
+    "treats %s access as none: nothing loads and the dialog opens once",
+    async (status) => {
+      library.permission = status;
+      let dialogs = 0;
+      context.ui.showPermissionDialog = () => (dialogs += 1);
+      library.add(...items("Camera", 3));
+      await Promise.all([context.catalog.refreshLocal(false), requestLibraryAccess(context)]);
+      expect(library.calls.permission).toBe(1);
+      expect(dialogs).toBe(1);
+      expect(context.catalog.localAssets).toEqual([]);
+      expect(context.catalog.localLoading).toBeUndefined();
+    },
+  );
+
+  it("saves the title cache once more than 50 titles are new, and reads it back", async () => {
+    const { context: other, plain } = await bareContext();
+    for (let i = 0; i < 51; i += 1) other.catalog.putTitle(`id${i}`, `t${i}.jpg`);
+    expect(plain.data.has("title_cache")).toBe(false);
+    other.catalog.putTitle("id51", "t51.jpg");
+    await other.catalog.saveTitleCache();
+    const saved = JSON.parse(plain.data.get("title_cache") as string) as Record<string, string>;
+    expect(Object.keys(saved)).toHaveLength(52);
+    const { context: fresh } = await bareContext();
+    await (await fresh.openPreferences()).setString("title_cache", JSON.stringify(saved));
+    await fresh.catalog.loadTitleCache();
+    expect(fresh.catalog.titleCache.get("id7")).toBe("t7.jpg");
+  });
+});
+
+describe("the remote list", () => {
+  let fx: EngineFixture | undefined;
+  let router: RouterServer | undefined;
+  afterEach(async () => {
+    await router?.close();
+    await fx?.close();
+    fx = router = undefined;
+  });
+
+  it("pages the drive listing from the real sync server", async () => {
+    fx = await engineFixture();
+    for (const path of ["2024/05/01/a.jpg", "2024/05/02/b.jpg", "20240503/c.jpg.aes"]) {
+      await mkdir(join(fx.server.driveDir, path, ".."), { recursive: true });
+      await writeFile(join(fx.server.driveDir, path), "x");
+    }
+    fx.link.sync.setLastUnsyncedRefresh(new Date());
+    const events = recordEvents(fx.context);
+    await fx.context.catalog.refreshRemote(false);
+    await settle();
+    const paths = fx.context.catalog.remoteAssets.map((a) => a.remote!.path).sort();
+    expect(paths).toEqual(["2024/05/01/a.jpg", "2024/05/02/b.jpg", "20240503/c.jpg.aes"]);
+    const c = fx.context.catalog.remoteAssets.find((a) => a.isEncrypted)!;
+    expect(c.date.getTime()).toBe(new Date(2024, 4, 3).getTime());
+    expect(events.map((e) => e.type)).toEqual(["RemoteListLoadedEvent"]);
+    expect(fx.context.catalog.remoteLoading).toBeUndefined();
+  });
+
+  it("a refused page keeps the earlier pages, publishes nothing, and the next refresh starts at 0", async () => {
+    const offsets: number[] = [];
+    router = await startRouterServer({
+      listByDate(request) {
+        offsets.push(request.offset);
+        if (request.offset > 0) return { success: false, message: "drive gone", infos: [] };
+        const infos = Array.from({ length: 500 }, (_, i) => ({
+          path: `2024\\01\\01\\f${i}.jpg`,
+          size: 1n,
+          isLivePhoto: false,
+        }));
+        return { success: true, message: "", infos };
+      },
+    });
+    const client = new ServerClient(
+      nodeRpcTransport(() => undefined).create(router.port),
+      router.port,
+    );
+    const { context: base } = await bareContext(Date.now, { client: () => client });
+    const events = recordEvents(base);
+    await base.catalog.refreshRemote(false);
+    await settle();
+    expect(base.catalog.remoteAssets).toHaveLength(500);
+    expect(base.catalog.remoteAssets[0]!.remote!.path).toBe("2024/01/01/f0.jpg");
+    expect(base.catalog.moreRemote).toBe(true);
+    expect(events).toEqual([]);
+    expect(base.appLog.lines().at(-1)).toContain("list images failed: drive gone");
+    await base.catalog.refreshRemote(false);
+    expect(offsets).toEqual([0, 500, 0, 500]);
+  });
+});
