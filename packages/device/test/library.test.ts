@@ -52,6 +52,7 @@ describe("a generated library", () => {
   let cleanup: () => Promise<void>;
   let opened: Opened;
   let motionVideo: Buffer;
+  let microVideo: Buffer;
 
   beforeAll(async () => {
     const tmp = await tempDir();
@@ -91,6 +92,12 @@ describe("a generated library", () => {
       tmp.dir,
       new Date(Date.UTC(2024, 4, 1)),
     );
+    microVideo = await writeMotionPhoto(
+      path.join(root, "Trip", "Day1", "MVIMG_OLD.jpg"),
+      tmp.dir,
+      new Date(Date.UTC(2024, 4, 2)),
+      "MicroVideo",
+    );
     await writePhoto(path.join(root, ".hidden", "secret.jpg"));
     await writePhoto(path.join(data, "inside-data.jpg"));
     opened = open(root, data);
@@ -105,9 +112,9 @@ describe("a generated library", () => {
   it("lists albums for folders that directly hold media, plus Recents with all", async () => {
     const albums = await opened.library.listAlbums();
     expect(albums.map((a) => [a.name, a.assetCount])).toEqual([
-      ["Recents", 17],
+      ["Recents", 18],
       ["Camera", 11],
-      ["Day1", 6],
+      ["Day1", 7],
     ]);
   });
 
@@ -130,7 +137,7 @@ describe("a generated library", () => {
         .reverse()
         .map((e) => e.id),
     );
-    expect(await opened.library.listRange(RECENTS_ALBUM_ID, 16, 30, LOCAL_TAB)).toHaveLength(1);
+    expect(await opened.library.listRange(RECENTS_ALBUM_ID, 17, 30, LOCAL_TAB)).toHaveLength(1);
   });
 
   it.each([
@@ -172,16 +179,26 @@ describe("a generated library", () => {
     expect(part?.path).toBe(path.join(root, "Camera", "IMG_1.MOV"));
   });
 
-  it("detects a motion photo and extracts its embedded video once", async () => {
+  it.each([
+    ["MotionPhoto", "PXL_MOTION.jpg", () => motionVideo],
+    ["MicroVideo", "MVIMG_OLD.jpg", () => microVideo],
+  ])(
+    "detects a %s motion photo and extracts its embedded video once",
+    async (_mark, title, video) => {
+      const entries = await opened.library.listRange(RECENTS_ALBUM_ID, 0, 100, ALL);
+      const motion = entries.find((e) => e.title === title)!;
+      expect(motion.subtype).toBe(8);
+      const first = await opened.library.subtypeFile(motion.id, 8);
+      expect(first?.path.startsWith(path.join(data, "tmp"))).toBe(true);
+      expect(await readFile(first!.path)).toEqual(video());
+      const before = await stat(first!.path);
+      const again = await opened.library.subtypeFile(motion.id, 8);
+      expect((await stat(again!.path)).mtimeMs).toBe(before.mtimeMs);
+    },
+  );
+
+  it("gives a plain still no motion part", async () => {
     const entries = await opened.library.listRange(RECENTS_ALBUM_ID, 0, 100, ALL);
-    const motion = entries.find((e) => e.title === "PXL_MOTION.jpg")!;
-    expect(motion.subtype).toBe(8);
-    const first = await opened.library.subtypeFile(motion.id, 8);
-    expect(first?.path.startsWith(path.join(data, "tmp"))).toBe(true);
-    expect(await readFile(first!.path)).toEqual(motionVideo);
-    const before = await stat(first!.path);
-    const again = await opened.library.subtypeFile(motion.id, 8);
-    expect((await stat(again!.path)).mtimeMs).toBe(before.mtimeMs);
     const plain = entries.find((e) => e.title === "P00.jpg")!;
     expect(plain.subtype).toBe(0);
     expect(await opened.library.subtypeFile(plain.id, 8)).toBeNull();

@@ -57,18 +57,34 @@ const MOTION_XMP =
   '<rdf:Description xmlns:GCamera="http://ns.google.com/photos/1.0/camera/" GCamera:MotionPhoto="1" ' +
   'GCamera:MotionPhotoVersion="1"/></rdf:RDF></x:xmpmeta>';
 
-/** A Google-style motion photo: a JPEG marked in XMP with an MP4 appended. Answers the MP4. */
+/**
+ * A motion photo: a JPEG marked in XMP with an MP4 appended. "MotionPhoto" is the current
+ * Google mark; "MicroVideo" the older one, which also gives the video's offset from the end.
+ * Answers the MP4.
+ */
 export async function writeMotionPhoto(
   file: string,
   scratch: string,
   taken: Date,
+  style: "MotionPhoto" | "MicroVideo" = "MotionPhoto",
 ): Promise<Buffer> {
-  await writePhoto(file, { taken, xmp: MOTION_XMP });
   const video = path.join(scratch, `motion-${path.basename(file)}.mp4`);
   await writeVideo(video);
   const mp4 = await readFile(video);
+  await writePhoto(file, {
+    taken,
+    xmp: style === "MotionPhoto" ? MOTION_XMP : microVideoXmp(mp4.length),
+  });
   await writeFile(file, Buffer.concat([await readFile(file), mp4]));
   return mp4;
+}
+
+function microVideoXmp(offset: number) {
+  return (
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+    '<rdf:Description xmlns:GCamera="http://ns.google.com/photos/1.0/camera/" GCamera:MicroVideo="1" ' +
+    `GCamera:MicroVideoVersion="1" GCamera:MicroVideoOffset="${offset}"/></rdf:RDF></x:xmpmeta>`
+  );
 }
 
 export const day = (iso: string) => new Date(iso);
