@@ -4,7 +4,6 @@ export default defineProject({
   test: {
     name: "app",
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
-    exclude: ["test/e2e/**"],
     // Its ESM files import siblings without extensions, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },

@@ -9,7 +9,12 @@ import { installWebPlatform } from "./platform/web/installWebPlatform";
 import { installFonts } from "./settings/shell/fonts";
 import { showNotice } from "./settings/shell/homeContext";
 import { t } from "./settings/shell/localization";
+import { openAboutPage } from "./settings/about/AboutPage";
+import { openAdvancedSettingsPage } from "./settings/advanced/AdvancedSettingsPage";
+import { openSyncFilterPage } from "./settings/advanced/SyncFilterPage";
+import { pushPage } from "./settings/shell/navigation";
 import { registerRoute } from "./settings/shell/pageRoutes";
+import { openStorageSettingsPage } from "./settings/storage/StorageSettingsPage";
 import { QuillaApp } from "./settings/shell/QuillaApp";
 
 function startInterface(): void {
@@ -26,7 +31,11 @@ function startInterface(): void {
 
 installWebPlatform();
 configureEngineUi({ showNotice, localize: t, showPermissionDialog });
-registerRoute("albumChooser", () => <AlbumChooserPage />);
+registerRoute("albumChooser", () => pushPage(() => <AlbumChooserPage />));
+registerRoute("storageSettings", openStorageSettingsPage);
+registerRoute("syncFilter", openSyncFilterPage);
+registerRoute("advancedSettings", openAdvancedSettingsPage);
+registerRoute("about", openAboutPage);
 
 startUp({
   startInterface,

@@ -1,10 +1,263 @@
-import { Box, Typography } from "@mui/material";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import SyncIcon from "@mui/icons-material/Sync";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Fab,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { Asset } from "../catalog/Asset";
+import { engine } from "../catalog/engine";
+import { printLine } from "../core/printLine";
+import { t } from "../settings/shell/localization";
+import { goTo } from "../settings/shell/pageRoutes";
+import { useObservable } from "../settings/shell/useObservable";
+import { pressRefresh, pressSync } from "./syncPageButtons";
+import { isRowNearWindow, SYNC_ROW_PITCH, unsyncedRows } from "./syncPageRows";
+import { syncState } from "./SyncState";
 
-/** The sync tab. */
-export function SyncPage() {
+const UPLOADED_GREEN = "rgb(75, 154, 0)";
+
+const shownBytes = new WeakMap<Asset, string>();
+
+/** An object URL of what `loadThumbnail` answered (the broken picture included). */
+function rowPicture(asset: Asset, bytes: Uint8Array): string {
+  let url = shownBytes.get(asset);
+  if (!url) {
+    url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    shownBytes.set(asset, url);
+  }
+  return url;
+}
+
+const loadedPictures = new WeakMap<Asset, Uint8Array>();
+
+function reportFailure(what: string) {
+  return (error: unknown) => printLine(`${what} failed: ${String(error)}`);
+}
+
+function RowStatus({ id }: { id: string }) {
+  const fraction = syncState.uploadFraction(id);
+  if (fraction > 0) {
+    return <CircularProgress variant="determinate" value={fraction * 100} size={24} />;
+  }
+  if (syncState.syncedIds.includes(id)) {
+    return <Typography sx={{ color: UPLOADED_GREEN }}>{t("Uploaded", "已上传")}</Typography>;
+  }
+  const failure = engine.syncPage.failureMessages.get(id);
+  if (failure !== undefined) {
+    return (
+      <Typography sx={{ color: "orange", maxWidth: 180 }} noWrap title={failure}>
+        {`${t("Upload failed", "上传失败")}: ${failure}`}
+      </Typography>
+    );
+  }
+  return <Typography color="text.secondary">{t("Not uploaded", "未上传")}</Typography>;
+}
+
+function SyncRow({ asset, top, near }: { asset: Asset; top: number; near: boolean }) {
+  const picture = loadedPictures.get(asset);
   return (
-    <Box sx={{ p: 2 }}>
-      <Typography color="text.secondary">The sync page is not built yet.</Typography>
+    <Box
+      data-testid="sync-row"
+      sx={{
+        position: "absolute",
+        top,
+        left: 0,
+        right: 0,
+        height: SYNC_ROW_PITCH,
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        px: 2,
+      }}
+    >
+      <Box sx={{ width: 60, height: 60, flex: "none", bgcolor: "#BDBDBD", overflow: "hidden" }}>
+        {near && picture && (
+          <img
+            src={rowPicture(asset, picture)}
+            alt=""
+            style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+          />
+        )}
+      </Box>
+      <Typography sx={{ flex: 1, minWidth: 0 }} noWrap>
+        {near ? (asset.nameCache ?? "") : ""}
+      </Typography>
+      {near && asset.local && <RowStatus id={asset.local.id} />}
+    </Box>
+  );
+}
+
+/** The Sync tab: the local photos the drive lacks, their states, detection and the sync run. */
+export function SyncPage() {
+  useObservable(syncState);
+  useObservable(engine.syncPage);
+  const [scrollOffset, setScrollOffset] = useState(0);
+  const [, setTick] = useState(0);
+  const redraw = useCallback(() => setTick((value) => value + 1), []);
+  const scroller = useRef<HTMLDivElement>(null);
+  const pendingOffset = useRef<number | undefined>(undefined);
+  const [viewport, setViewport] = useState(0);
+  const screenHeight = window.innerHeight;
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setViewport(element.clientHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const onScroll = () => {
+    const element = scroller.current;
+    if (!element) return;
+    // A burst of scroll events within one turn of the event loop redraws once, with the last.
+    const first = pendingOffset.current === undefined;
+    pendingOffset.current = element.scrollTop;
+    if (first) {
+      setTimeout(() => {
+        const offset = pendingOffset.current ?? 0;
+        pendingOffset.current = undefined;
+        setScrollOffset(offset);
+      }, 0);
+    }
+  };
+
+  const rows = unsyncedRows(engine);
+  const settings = engine.settings;
+  const syncing = engine.syncPage.syncing;
+  const detecting = syncState.refreshingUnsynced;
+
+  // Pictures and names only for rows near the window.
+  useEffect(() => {
+    const first = Math.max(0, Math.floor((scrollOffset - 2 * screenHeight) / SYNC_ROW_PITCH));
+    for (let index = first; index < rows.length; index += 1) {
+      if (!isRowNearWindow(index, scrollOffset, screenHeight)) {
+        if (SYNC_ROW_PITCH * index >= scrollOffset) break;
+        continue;
+      }
+      const asset = rows[index]!;
+      if (!loadedPictures.has(asset) && !asset.thumbnailPending) {
+        asset.loadThumbnail().then((bytes) => {
+          loadedPictures.set(asset, bytes);
+          redraw();
+        }, reportFailure("row thumbnail"));
+      } else if (!loadedPictures.has(asset) && asset.thumbnailPending) {
+        asset.thumbnailPending.promise.then((bytes) => {
+          loadedPictures.set(asset, bytes);
+          redraw();
+        }, reportFailure("row thumbnail"));
+      }
+      if (asset.nameCache === undefined) {
+        asset.name().then(redraw, reportFailure("row name"));
+      }
+    }
+  });
+
+  const visibleFrom = Math.max(0, Math.floor((scrollOffset - viewport) / SYNC_ROW_PITCH));
+  const visibleTo = Math.min(
+    rows.length,
+    Math.ceil((scrollOffset + 2 * Math.max(viewport, screenHeight)) / SYNC_ROW_PITCH),
+  );
+  const shown = rows.slice(visibleFrom, visibleTo);
+
+  const openStorage = () => goTo("storageSettings");
+  const buttons: [string, () => void][] = [
+    [t("Local folder", "本地相册"), () => goTo("albumChooser")],
+    [t("Cloud storage", "云端设置"), openStorage],
+    [t("Sync filter", "同步过滤"), () => goTo("syncFilter")],
+    [t("Advanced", "高级设置"), () => goTo("advancedSettings")],
+  ];
+
+  return (
+    <Box
+      data-testid="sync-page"
+      sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}
+    >
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" sx={{ flex: 1 }}>
+            {t("Cloud sync", "云端同步")}
+          </Typography>
+          <Typography data-testid="not-synced-count">
+            {`${rows.length} ${t("not sync", "张照片尚未同步")}`}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1, px: 2 }}>
+        {buttons.map(([label, open]) => (
+          <Button key={label} variant="outlined" onClick={open}>
+            {label}
+          </Button>
+        ))}
+      </Box>
+      <Typography variant="subtitle1" sx={{ px: 2, pt: 2, fontWeight: 500 }}>
+        {t("Unsynchronized photos", "未同步照片")}
+      </Typography>
+      {!settings.driveReady && (
+        <Typography sx={{ px: 2, color: "grey.500" }}>
+          {t("Please set cloud storage first", "请先点击云端设置设置网络储存")}
+        </Typography>
+      )}
+      {detecting && rows.length === 0 ? (
+        <Typography sx={{ px: 2, pt: 1, color: "grey.500" }}>
+          {t(
+            "Comparing your local and cloud photos, the process may take longer if it's the first time running or if there are a large number of photos. Please be patient and wait.......",
+            "正在交叉对比你本地和云端的照片,首次运行或数量较多可能耗时较久,请耐心等待......",
+          )}
+        </Typography>
+      ) : (
+        <Box
+          ref={scroller}
+          onScroll={onScroll}
+          data-testid="sync-list"
+          sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
+        >
+          <Box sx={{ position: "relative", height: rows.length * SYNC_ROW_PITCH + 88 }}>
+            {shown.map((asset, i) => {
+              const index = visibleFrom + i;
+              return (
+                <SyncRow
+                  key={asset.identityKey}
+                  asset={asset}
+                  top={index * SYNC_ROW_PITCH}
+                  near={isRowNearWindow(index, scrollOffset, screenHeight)}
+                />
+              );
+            })}
+          </Box>
+        </Box>
+      )}
+      <Box sx={{ position: "absolute", right: 16, bottom: 16, display: "flex", gap: 2 }}>
+        <Tooltip title="Refresh unsynchronized photos">
+          <Fab
+            size="medium"
+            aria-label="Refresh unsynchronized photos"
+            onClick={() => pressRefresh(engine)?.catch(reportFailure("detection"))}
+          >
+            {detecting ? <CircularProgress size={20} /> : <RefreshIcon />}
+          </Fab>
+        </Tooltip>
+        <Fab
+          variant="extended"
+          color="primary"
+          data-testid="sync-button"
+          onClick={() => pressSync(engine, openStorage)?.catch(reportFailure("sync run"))}
+        >
+          {syncing ? (
+            <CircularProgress size={20} sx={{ mr: 1, color: "inherit" }} />
+          ) : (
+            <SyncIcon sx={{ mr: 1 }} />
+          )}
+          {syncing ? t("Stop", "停止") : t("Sync", "同步")}
+        </Fab>
+      </Box>
     </Box>
   );
 }

@@ -23,7 +23,7 @@ import { printLine } from "../../core/printLine";
 import { syncState } from "../../sync/SyncState";
 import { AppHeader } from "../../settings/shell/AppHeader";
 import { currentLocalization, t } from "../../settings/shell/localization";
-import { openRoute } from "../../settings/shell/pageRoutes";
+import { goTo } from "../../settings/shell/pageRoutes";
 import { useObservable } from "../../settings/shell/useObservable";
 import { ActionSheet } from "./ActionSheet";
 import { animateScroll } from "./animateScroll";
@@ -129,7 +129,8 @@ export function GalleryPage({
   const [columnCount, setColumnCount] = useState(4);
   const [listOffset, setListOffset] = useState(0);
   const [showToTop, setShowToTop] = useState(false);
-  const [handleTop, setHandleTop] = useState(0);
+  // Starts at the top of its track, not over the app bar's menu button.
+  const [handleTop, setHandleTop] = useState(() => handleTrack(window.innerHeight).top);
   const draggingHandle = useRef(false);
   const jumpGranularity = useRef<JumpGranularity>("month");
   const refreshing = useRef(false);
@@ -449,7 +450,7 @@ export function GalleryPage({
               <MenuItem
                 onClick={() => {
                   setMenuAnchor(null);
-                  void openRoute(isLocal ? "albumChooser" : "storageSettings");
+                  goTo(isLocal ? "albumChooser" : "storageSettings");
                 }}
               >
                 {isLocal ? t("Choose album", "选择相册") : t("Storage setting", "网络储存设置")}
@@ -475,7 +476,7 @@ export function GalleryPage({
               <MenuItem
                 onClick={() => {
                   setMenuAnchor(null);
-                  void openRoute("about");
+                  goTo("about");
                 }}
               >
                 {t("About", "应用信息")}
