@@ -9,5 +9,5 @@ process.send?.("ready");
 for (;;) {
   n++;
   await store.set("counter", n);
-  await store.set("text", "x".repeat(1000 + (n % 5000)));
+  await store.set("text", "x".repeat(200_000 + (n % 50_000)));
 }
