@@ -9,15 +9,19 @@ import { PhotoLibrary, RECENTS_ALBUM_ID } from "../src/library/PhotoLibrary";
 import { tempDir, writePhoto } from "./helpers/fixtures";
 
 let tmp: { dir: string; cleanup: () => Promise<void> };
-const previous = process.env.XDG_DATA_HOME;
+const previous = { XDG_DATA_HOME: process.env.XDG_DATA_HOME, HOME: process.env.HOME };
 beforeAll(async () => {
   tmp = await tempDir();
-  // The desktop trash of a throw-away home: trash reads XDG_DATA_HOME when first loaded.
+  // The desktop trash of a throw-away home on the same file system as the photos: trash
+  // reads HOME and XDG_DATA_HOME when first loaded.
+  process.env.HOME = tmp.dir;
   process.env.XDG_DATA_HOME = path.join(tmp.dir, "xdg");
 });
 afterAll(async () => {
-  if (previous === undefined) delete process.env.XDG_DATA_HOME;
-  else process.env.XDG_DATA_HOME = previous;
+  for (const [name, value] of Object.entries(previous)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
   await tmp.cleanup();
 });
 
