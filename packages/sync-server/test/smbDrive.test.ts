@@ -42,10 +42,16 @@ async function failureOf(p: Promise<unknown>): Promise<DriveError> {
 
 describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
   describe.each([
-    { name: "defaults (SMB 3.0, unsigned)", global: [], dialect: 0x300, signing: false },
+    { name: "defaults (SMB 3.1.1, unsigned)", global: [], dialect: 0x311, signing: false },
+    {
+      name: "signing required, SMB 3.1.1 (pre-authentication hash, AES-CMAC)",
+      global: ["server signing = mandatory"],
+      dialect: 0x311,
+      signing: true,
+    },
     {
       name: "signing required, SMB 3.0 (AES-CMAC)",
-      global: ["server signing = mandatory"],
+      global: ["server signing = mandatory", "server max protocol = SMB3_00"],
       dialect: 0x300,
       signing: true,
     },
@@ -306,9 +312,9 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
 describe.skipIf(unavailable !== null)("SMB servers this client cannot use", () => {
   it.each([
     {
-      case: "only SMB 3.1.1",
-      global: ["server min protocol = SMB3_11"],
-      message: /accepts none of the dialects .* "server min protocol"/,
+      case: "only SMB1",
+      global: ["server min protocol = NT1", "server max protocol = NT1"],
+      message: /hung up when asked for SMB 2 or 3; it may speak only SMB1/,
       share: "photos",
     },
     {

@@ -1,12 +1,12 @@
-import { createHmac, randomBytes } from "node:crypto";
+import { createHash, createHmac, randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { aesCmac } from "./aesCmac";
 import { ntlmAuthenticate, ntlmNegotiate, parseNtlmChallenge, type NtlmCredentials } from "./ntlm";
 import { SmbStatusError, Status } from "./smbStatus";
 
 // A compact SMB2/3 client: one TCP connection, one NTLMv2 session, requests pipelined by
-// message id within the credits the server grants, HMAC-SHA256 (2.x) or AES-CMAC (3.0)
-// signing when the server requires it. No SMB3 encryption.
+// message id within the credits the server grants, HMAC-SHA256 (2.x) or AES-CMAC (3.x)
+// signing when the server requires it, the 3.1.1 pre-authentication hash. No encryption.
 
 export const Command = {
   NEGOTIATE: 0,
@@ -36,7 +36,10 @@ const CAP_LARGE_MTU = 0x4;
 const SESSION_FLAG_GUEST = 0x1;
 const SESSION_FLAG_NULL = 0x2;
 const SHAREFLAG_ENCRYPT_DATA = 0x8000;
-const DIALECTS = [0x0202, 0x0210, 0x0300];
+const DIALECTS = [0x0202, 0x0210, 0x0300, 0x0302, 0x0311];
+const SMB311 = 0x0311;
+const PREAUTH_INTEGRITY_CONTEXT = 1;
+const SHA512 = 1;
 /** Largest read or write we issue; bigger only adds latency per request. */
 const MAX_IO = 1024 * 1024;
 const CREDITS_WANTED = 256;
@@ -91,6 +94,10 @@ export class Smb2Client {
   private largeMtu = false;
   private sessionId = 0n;
   private signingKey: Buffer | null = null;
+  /** Sign requests and insist on signed answers (the server requires it). */
+  private signing = false;
+  /** SHA-512 over the negotiation and session set-up, for 3.1.1 key derivation. */
+  private preauthHash: Buffer = Buffer.alloc(64);
   private nextMessageId = 0n;
   private credits = 1;
   private readonly waiting: QueuedSend[] = [];
@@ -142,7 +149,16 @@ export class Smb2Client {
     });
     const client = new Smb2Client(socket, timeoutMs);
     try {
-      await client.negotiate();
+      await client.negotiate().catch((err: unknown) => {
+        // SMB1-only servers hang up on an SMB2 negotiate.
+        if (err instanceof SmbConnectionError && err.code === "ECONNRESET") {
+          throw new SmbConnectionError(
+            "The SMB server hung up on SMB 2/3 negotiation.",
+            "ENEGOTIATE",
+          );
+        }
+        throw err;
+      });
       await client.sessionSetup(options.credentials);
     } catch (err) {
       client.destroy();
@@ -152,14 +168,28 @@ export class Smb2Client {
   }
 
   private async negotiate(): Promise<void> {
-    const body = Buffer.alloc(36 + DIALECTS.length * 2);
+    const dialectsEnd = 36 + DIALECTS.length * 2;
+    // Negotiate contexts start 8-aligned from the start of the header.
+    const contextOffset = Math.ceil((HEADER_SIZE + dialectsEnd) / 8) * 8 - HEADER_SIZE;
+    const preauth = Buffer.alloc(8 + 6 + 32);
+    preauth.writeUInt16LE(PREAUTH_INTEGRITY_CONTEXT, 0);
+    preauth.writeUInt16LE(6 + 32, 2);
+    preauth.writeUInt16LE(1, 8); // one hash algorithm
+    preauth.writeUInt16LE(32, 10); // salt length
+    preauth.writeUInt16LE(SHA512, 12);
+    randomBytes(32).copy(preauth, 14);
+    const body = Buffer.alloc(contextOffset + preauth.length);
     body.writeUInt16LE(36, 0);
     body.writeUInt16LE(DIALECTS.length, 2);
     body.writeUInt16LE(SECURITY_SIGNING_ENABLED, 4);
     body.writeUInt32LE(CAP_LARGE_MTU, 8);
     randomBytes(16).copy(body, 12);
+    body.writeUInt32LE(HEADER_SIZE + contextOffset, 28);
+    body.writeUInt16LE(1, 32);
     DIALECTS.forEach((d, i) => body.writeUInt16LE(d, 36 + i * 2));
-    const r = await this.request(Command.NEGOTIATE, body);
+    preauth.copy(body, contextOffset);
+    let sent: Buffer = Buffer.alloc(0);
+    const r = await this.request(Command.NEGOTIATE, body, { beforeSend: (m) => (sent = m) });
     this.expect(r, "NEGOTIATE");
     const b = r.body;
     this.dialect = b.readUInt16LE(4);
@@ -167,6 +197,9 @@ export class Smb2Client {
       throw new Error(
         `The SMB server chose dialect 0x${this.dialect.toString(16)}, which this client does not speak.`,
       );
+    }
+    if (this.dialect === SMB311) {
+      this.preauthHash = chainHash(chainHash(Buffer.alloc(64), sent), r.message);
     }
     this.signingRequired = (b.readUInt16LE(2) & SECURITY_SIGNING_REQUIRED) !== 0;
     this.largeMtu = this.dialect >= 0x0210 && (b.readUInt32LE(24) & CAP_LARGE_MTU) !== 0;
@@ -177,16 +210,26 @@ export class Smb2Client {
   }
 
   private async sessionSetup(credentials: NtlmCredentials): Promise<void> {
-    const first = await this.request(Command.SESSION_SETUP, sessionSetupBody(ntlmNegotiate()));
+    let hash = this.preauthHash;
+    const track = (m: Buffer): void => {
+      if (this.dialect === SMB311) hash = chainHash(hash, m);
+    };
+    const first = await this.request(Command.SESSION_SETUP, sessionSetupBody(ntlmNegotiate()), {
+      beforeSend: track,
+    });
     if (first.status !== Status.MORE_PROCESSING_REQUIRED) this.expect(first, "SESSION_SETUP");
+    track(first.message);
     this.sessionId = first.sessionId;
     const challenge = parseNtlmChallenge(securityBuffer(first));
     const auth = ntlmAuthenticate(challenge, credentials);
-    const useSigning = this.signingRequired;
-    if (useSigning) this.signingKey = this.deriveSigningKey(auth.sessionKey);
-    // The request itself goes unsigned; the server signs its final answer.
+    // The request itself goes unsigned; the server signs its final answer, which the key
+    // (over the hash up to and including this request, for 3.1.1) must already check.
     const done = await this.request(Command.SESSION_SETUP, sessionSetupBody(auth.message), {
       sign: false,
+      beforeSend: (m) => {
+        track(m);
+        this.signingKey = this.deriveSigningKey(auth.sessionKey, hash);
+      },
     });
     this.expect(done, "SESSION_SETUP");
     const sessionFlags = done.body.readUInt16LE(2);
@@ -194,18 +237,14 @@ export class Smb2Client {
       // A guest session cannot sign, and a guest login means the account was not accepted.
       throw new SmbStatusError(Status.LOGON_FAILURE, "SESSION_SETUP");
     }
+    this.signing = this.signingRequired;
   }
 
-  private deriveSigningKey(sessionKey: Buffer): Buffer {
+  private deriveSigningKey(sessionKey: Buffer, preauthHash: Buffer): Buffer {
     if (this.dialect < 0x0300) return sessionKey;
-    // SP800-108 counter-mode KDF with HMAC-SHA256, one 128-bit block.
-    const h = createHmac("sha256", sessionKey);
-    h.update(Buffer.from([0, 0, 0, 1]));
-    h.update(Buffer.from("SMB2AESCMAC\0", "latin1"));
-    h.update(Buffer.from([0]));
-    h.update(Buffer.from("SmbSign\0", "latin1"));
-    h.update(Buffer.from([0, 0, 0, 128]));
-    return h.digest().subarray(0, 16);
+    return this.dialect === SMB311
+      ? kdf(sessionKey, "SMBSigningKey\0", preauthHash)
+      : kdf(sessionKey, "SMB2AESCMAC\0", Buffer.from("SmbSign\0", "latin1"));
   }
 
   private sign(message: Buffer): Buffer {
@@ -224,7 +263,10 @@ export class Smb2Client {
     body.writeUInt16LE(9, 0);
     body.writeUInt16LE(HEADER_SIZE + 8, 4);
     body.writeUInt16LE(path.length, 6);
-    const r = await this.request(Command.TREE_CONNECT, Buffer.concat([body, path]));
+    // 3.1.1 has no negotiate validation: a signed TREE_CONNECT protects the negotiation instead.
+    const r = await this.request(Command.TREE_CONNECT, Buffer.concat([body, path]), {
+      sign: this.signing || (this.dialect === SMB311 && this.signingKey !== null),
+    });
     this.expect(r, "TREE_CONNECT");
     const shareFlags = r.body.readUInt32LE(4);
     if (shareFlags & SHAREFLAG_ENCRYPT_DATA) {
@@ -245,7 +287,13 @@ export class Smb2Client {
   async request(
     command: number,
     body: Buffer,
-    options: { treeId?: number; charge?: number; sign?: boolean } = {},
+    options: {
+      treeId?: number;
+      charge?: number;
+      sign?: boolean;
+      /** Sees the exact message before it goes out (for the 3.1.1 hash). */
+      beforeSend?: (message: Buffer) => void;
+    } = {},
   ): Promise<SmbResponse> {
     if (this.closedError) throw this.closedError;
     const charge = this.largeMtu ? Math.max(1, options.charge ?? 1) : 1;
@@ -259,13 +307,14 @@ export class Smb2Client {
     header.writeUInt16LE(this.largeMtu ? charge : 0, 6);
     header.writeUInt16LE(command, 12);
     header.writeUInt16LE(CREDITS_WANTED, 14);
-    const sign = options.sign ?? (this.signingKey !== null && command !== Command.NEGOTIATE);
+    const sign = options.sign ?? this.signing;
     header.writeUInt32LE(sign ? FLAG_SIGNED : 0, 16);
     header.writeBigUInt64LE(messageId, 24);
     header.writeUInt32LE(options.treeId ?? 0, 36);
     header.writeBigUInt64LE(this.sessionId, 40);
     const message = Buffer.concat([header, body]);
     if (sign) this.sign(message).copy(message, 48);
+    options.beforeSend?.(message);
     const frame = Buffer.alloc(4);
     frame.writeUInt32BE(message.length, 0);
     return new Promise<SmbResponse>((resolve, reject) => {
@@ -359,7 +408,7 @@ export class Smb2Client {
         this.destroy();
         return;
       }
-    } else if (this.signingKey && status === Status.SUCCESS && command !== Command.NEGOTIATE) {
+    } else if (this.signing && status === Status.SUCCESS) {
       pending.reject(
         new SmbConnectionError("The SMB server sent an unsigned answer on a signed session."),
       );
@@ -409,6 +458,22 @@ export class Smb2Client {
     }
     this.destroy();
   }
+}
+
+function chainHash(previous: Buffer, message: Buffer): Buffer {
+  return createHash("sha512").update(previous).update(message).digest();
+}
+
+/** SP800-108 counter-mode KDF with HMAC-SHA256, one 128-bit key. */
+function kdf(key: Buffer, label: string, context: Buffer): Buffer {
+  return createHmac("sha256", key)
+    .update(Buffer.from([0, 0, 0, 1]))
+    .update(Buffer.from(label, "latin1"))
+    .update(Buffer.from([0]))
+    .update(context)
+    .update(Buffer.from([0, 0, 0, 128]))
+    .digest()
+    .subarray(0, 16);
 }
 
 function sessionSetupBody(token: Buffer): Buffer {

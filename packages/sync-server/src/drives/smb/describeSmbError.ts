@@ -32,6 +32,12 @@ export function describeSmbError(error: unknown, scene: SmbErrorScene): DriveErr
   if (error instanceof DriveError) return error;
   const where = scene.path ? `${scene.path} on ${scene.server}` : scene.server;
   if (error instanceof SmbConnectionError) {
+    if (error.code === "ENEGOTIATE") {
+      return new DriveError(
+        `the SMB server ${scene.server} hung up when asked for SMB 2 or 3; it may speak only SMB1, which Quilla does not support`,
+        "protocol",
+      );
+    }
     if (error.code && UNREACHABLE_CODES.has(error.code)) {
       return new DriveError(
         `the SMB server ${scene.server} cannot be reached (${error.code}); check the address and that the server runs`,
@@ -74,7 +80,7 @@ export function describeSmbError(error: unknown, scene: SmbErrorScene): DriveErr
     }
     if (s === Status.NOT_SUPPORTED && error.command === "NEGOTIATE") {
       return new DriveError(
-        `the SMB server ${scene.server} accepts none of the dialects Quilla's SMB client speaks (SMB 2.0.2, 2.1, 3.0); allow SMB 3.0 or older on the server (Samba: "server min protocol")`,
+        `the SMB server ${scene.server} accepts none of the dialects Quilla's SMB client speaks (SMB 2.0.2 to 3.1.1)`,
         "protocol",
       );
     }
