@@ -128,8 +128,11 @@ async function main(): Promise<void> {
   console.log(`${COUNT} uploads of 4 MiB (${MB.toFixed(0)} MB) to each server, loopback`);
 
   for (const setup of [
-    { name: "SMB (Samba smbd, SMB 3.0, unsigned)", global: [] },
-    { name: "SMB (Samba smbd, SMB 3.0, signing required)", global: ["server signing = mandatory"] },
+    { name: "SMB (Samba smbd, SMB 3.1.1, unsigned)", global: [] },
+    {
+      name: "SMB (Samba smbd, SMB 3.1.1, signing required)",
+      global: ["server signing = mandatory"],
+    },
   ]) {
     await benchSmb(setup.name, setup.global, source, files);
   }
