@@ -1,11 +1,21 @@
 // Puts the web platform modules on `window` so that browser tests can drive them.
+import { EncryptionType } from "../../src/core/settingsTypes";
+import { installPlatform } from "../../src/platform/Platform";
 import { BridgeClient } from "../../src/platform/web/BridgeClient";
+import * as mediaRequests from "../../src/server/mediaRequests";
+import * as mediaUrls from "../../src/server/mediaUrls";
+import { encryptionHeaders } from "../../src/server/mediaHeaders";
 import { browserSocketOpener } from "../../src/platform/web/browserSocketOpener";
 import { WebHttpClient } from "../../src/platform/web/webHttp";
 import { registerVideoWorker, webVideoSource } from "../../src/platform/web/webVideoSource";
 import { webImageCodec } from "../../src/platform/web/webImageCodec";
 
 const harness = {
+  EncryptionType,
+  installPlatform,
+  mediaRequests,
+  mediaUrls,
+  encryptionHeaders,
   BridgeClient,
   browserSocketOpener,
   WebHttpClient,

@@ -24,13 +24,18 @@ export interface RunningSyncServer {
 }
 
 export async function startTestSyncServer(
-  options: { driveDir?: string; token?: string } = {},
+  options: { driveDir?: string; token?: string; allowedOrigin?: string } = {},
 ): Promise<RunningSyncServer> {
   const driveDir = options.driveDir ?? (await mkdtemp(join(tmpdir(), "quilla-app-drive-")));
   const token = options.token ?? randomBytes(16).toString("hex");
   const child = spawn(process.execPath, ["--import", "tsx", binPath], {
     cwd: repoRoot,
-    env: { ...process.env, QUILLA_SERVER_TOKEN: token, QUILLA_DEV_LOCAL_DRIVE: driveDir },
+    env: {
+      ...process.env,
+      QUILLA_SERVER_TOKEN: token,
+      QUILLA_DEV_LOCAL_DRIVE: driveDir,
+      QUILLA_ALLOWED_ORIGIN: options.allowedOrigin ?? "",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
