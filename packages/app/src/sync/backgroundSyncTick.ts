@@ -1,0 +1,84 @@
+import type { EngineContext } from "../catalog/EngineContext";
+import { dateFromSeconds } from "../catalog/assetDate";
+import { exceptionText } from "../catalog/exceptionText";
+import { MediaKind, type LocalEntry } from "../catalog/LocalEntry";
+import { NEWEST_FIRST_FILTER } from "../catalog/localListingFilter";
+import { requestLibraryAccess } from "../catalog/requestLibraryAccess";
+import { RefreshRemoteEvent } from "../core/events";
+import type { PreferencesStore } from "../core/PreferencesStore";
+import { printLine } from "../core/printLine";
+import type { BackgroundSyncTick } from "../core/startBackgroundTimer";
+import { platformService } from "../platform/Platform";
+import { refreshUnsynced } from "./refreshUnsynced";
+import { uploadAsset } from "./uploadAsset";
+
+/** Entries per library range of the tick. */
+export const BACKGROUND_RANGE = 100;
+const DAY_MS = 86_400_000;
+
+/** The chosen album straight from the library, newest first, in ranges of 100. */
+async function readAlbum(context: EngineContext): Promise<LocalEntry[]> {
+  if (!(await requestLibraryAccess(context))) return [];
+  const library = platformService("photoLibrary");
+  const album = (await library.listAlbums()).find((a) => a.name === context.settings.localFolder);
+  if (!album) return [];
+  const entries: LocalEntry[] = [];
+  for (let start = 0; ; start += BACKGROUND_RANGE) {
+    const range = await library.listRange(
+      album.id,
+      start,
+      start + BACKGROUND_RANGE,
+      NEWEST_FIRST_FILTER,
+    );
+    if (range.length === 0) return entries;
+    entries.push(...range);
+  }
+}
+
+/** The media-type and date parts of the sync filter (the type map does not apply here). */
+function skippedByFilter(entry: LocalEntry, context: EngineContext): boolean {
+  const s = context.settings;
+  if (!s.filterEnabled) return false;
+  if (entry.kind === MediaKind.video && s.filterNoVideo) return true;
+  if (entry.kind === MediaKind.image && s.filterNoImage) return true;
+  const created = dateFromSeconds(entry.createDt ?? 0).getTime();
+  if (s.filterDateBefore !== undefined && created > s.filterDateBefore.getTime() + DAY_MS)
+    return true;
+  if (s.filterDateAfter !== undefined && created < s.filterDateAfter.getTime()) return true;
+  return false;
+}
+
+/**
+ * One background-sync tick: on Wi-Fi (unless allowed otherwise) and while no transfer runs,
+ * detects, then uploads every entry of the album that is not synced and passes the filter,
+ * one at a time, and finally reloads the cloud list with a new detection.
+ */
+export async function runBackgroundSync(
+  context: EngineContext,
+  preferences: PreferencesStore,
+): Promise<void> {
+  const { settings, syncState } = context;
+  printLine("start auto sync");
+  if (settings.localFolder === "" || !settings.driveReady) return;
+  if (preferences.getBool("backgroundSyncWifiOnly") ?? true) {
+    const kinds = await platformService("connectivity").current();
+    if (!kinds.includes("wifi")) return;
+  }
+  if (syncState.hasUploads || syncState.hasDownloads) return;
+  await refreshUnsynced(context);
+  const synced = new Set(syncState.syncedIds);
+  for (const entry of await readAlbum(context)) {
+    if (skippedByFilter(entry, context) || synced.has(entry.id)) continue;
+    try {
+      await uploadAsset(entry, context);
+    } catch (error) {
+      printLine(exceptionText(error));
+    }
+  }
+  context.eventBus.fire(new RefreshRemoteEvent(true));
+}
+
+/** The tick to hand to `startBackgroundTimer`. */
+export function backgroundSyncTick(context: EngineContext): BackgroundSyncTick {
+  return (preferences) => runBackgroundSync(context, preferences);
+}
