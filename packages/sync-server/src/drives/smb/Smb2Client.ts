@@ -367,16 +367,20 @@ export class Smb2Client {
     this.incomingLength += chunk.length;
     for (;;) {
       if (this.incomingLength < 4) return;
-      let buf = this.incoming.length === 1 ? this.incoming[0]! : Buffer.concat(this.incoming);
-      this.incoming = [buf];
-      const length = buf.readUInt32BE(0) & 0xffffff;
-      if (buf.length < 4 + length) return;
-      const message = buf.subarray(4, 4 + length);
-      buf = buf.subarray(4 + length);
-      this.incoming = buf.length > 0 ? [buf] : [];
-      this.incomingLength = buf.length;
+      if ((this.incoming[0]?.length ?? 0) < 4) this.incoming = [Buffer.concat(this.incoming)];
+      const length = (this.incoming[0]?.readUInt32BE(0) ?? 0) & 0xffffff;
+      // Join the pieces only once a whole message is there: big reads come in many chunks.
+      if (this.incomingLength < 4 + length) return;
+      const buf =
+        this.incoming.length === 1
+          ? (this.incoming[0] ?? Buffer.alloc(0))
+          : Buffer.concat(this.incoming);
+      const message = Buffer.from(buf.subarray(4, 4 + length));
+      const rest = buf.subarray(4 + length);
+      this.incoming = rest.length > 0 ? [rest] : [];
+      this.incomingLength = rest.length;
       try {
-        this.onMessage(Buffer.from(message));
+        this.onMessage(message);
       } catch (err) {
         this.fail(err instanceof Error ? err : new Error(String(err)));
         this.destroy();
