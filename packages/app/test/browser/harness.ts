@@ -6,6 +6,15 @@ import * as mediaRequests from "../../src/server/mediaRequests";
 import * as mediaUrls from "../../src/server/mediaUrls";
 import { encryptionHeaders } from "../../src/server/mediaHeaders";
 import { browserSocketOpener } from "../../src/platform/web/browserSocketOpener";
+import {
+  bridgeNetProbe,
+  bridgePreferences,
+  webConnectivity,
+} from "../../src/platform/web/bridgeServices";
+import { createBridgeTransport } from "../../src/platform/web/bridgeRpcTransport";
+import { webFiles } from "../../src/platform/web/webFiles";
+import { webPhotoLibrary } from "../../src/platform/web/webPhotoLibrary";
+import { ServerClient } from "../../src/server/ServerClient";
 import { WebHttpClient } from "../../src/platform/web/webHttp";
 import { registerVideoWorker, webVideoSource } from "../../src/platform/web/webVideoSource";
 import { webImageCodec } from "../../src/platform/web/webImageCodec";
@@ -18,6 +27,13 @@ const harness = {
   encryptionHeaders,
   BridgeClient,
   browserSocketOpener,
+  bridgeNetProbe,
+  bridgePreferences,
+  webConnectivity,
+  createBridgeTransport,
+  webFiles,
+  webPhotoLibrary,
+  ServerClient,
   WebHttpClient,
   registerVideoWorker,
   webVideoSource,
