@@ -200,19 +200,26 @@ export class NfsDrive implements Drive {
 
   async write(path: string, data: Readable, length: number): Promise<void> {
     try {
-      await this.run(path, async (c) => {
+      // Only opening may be retried: once the stream is read, a retry would lose its start.
+      const { client, handle } = await this.run(path, async (c) => {
         const segments = this.segments(path);
         const parent = await this.parentOf(c, segments, path);
-        const handle = await c.create(parent, segments.at(-1) ?? "");
-        this.handles.set(segments.join("/"), handle);
-        const written = await writeStream(c, handle, data);
-        if (written !== length) {
-          throw new DriveError(
-            `the upload of ${path} ended after ${written} of ${length} bytes`,
-            "other",
-          );
-        }
+        const created = await c.create(parent, segments.at(-1) ?? "");
+        this.handles.set(segments.join("/"), created);
+        return { client: c, handle: created };
       });
+      let written: number;
+      try {
+        written = await writeStream(client, handle, data);
+      } catch (error) {
+        throw describeNfsError(error, this.scene(path));
+      }
+      if (written !== length) {
+        throw new DriveError(
+          `the upload of ${path} ended after ${written} of ${length} bytes`,
+          "other",
+        );
+      }
     } catch (error) {
       data.destroy();
       throw error;
