@@ -1,0 +1,255 @@
+import { execFileSync } from "node:child_process";
+import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import sharp from "sharp";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTestVideo } from "../../../device/src/media/makeTestVideo";
+import { findChromium, screenshot, startStack, type Stack } from "./stack";
+
+const executablePath = findChromium();
+if (!executablePath && process.env.CI) {
+  throw new Error("Debian's chromium is missing; install it (apt-get install chromium).");
+}
+const hasOpenssl = (() => {
+  try {
+    execFileSync("which", ["openssl"]);
+    return true;
+  } catch {
+    return false;
+  }
+})();
+if (!hasOpenssl && process.env.CI) {
+  throw new Error("openssl is missing; install it (apt-get install openssl).");
+}
+
+const DAY = 86_400_000;
+const PHOTOS = ["IMG_0001.JPG", "IMG_0002.JPG", "IMG_0003.JPG"];
+const ENCRYPTION_PASSWORD = "correct horse battery";
+
+/** Three photos and one short video, a few days apart, in one album. */
+async function smallLibrary(root: string): Promise<void> {
+  const camera = path.join(root, "Camera");
+  await mkdir(camera, { recursive: true });
+  const now = Date.now();
+  for (const [i, name] of PHOTOS.entries()) {
+    const file = path.join(camera, name);
+    const colour = ["#c33", "#3c3", "#33c"][i]!;
+    const bytes = await sharp({
+      create: { width: 1600, height: 1200, channels: 3, background: colour },
+    })
+      .jpeg()
+      .toBuffer();
+    await writeFile(file, bytes);
+    const taken = new Date(now - (i + 1) * DAY);
+    await utimes(file, taken, taken);
+  }
+  const video = path.join(camera, "VID_0001.MP4");
+  const date = new Date(now - 5 * DAY);
+  await makeTestVideo(video, { seconds: 1, width: 640, height: 360, creationTime: date });
+  await utimes(video, date, date);
+}
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole("button", { name: label, exact: true }).click();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Back", exact: true }).last().click();
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) found.push(path.join(entry.parentPath, entry.name));
+  }
+  return found;
+}
+
+describe.skipIf(!executablePath)("settings pages in Chromium", () => {
+  let stack: Stack;
+  let page: Page;
+  const notSynced = () => page.getByTestId("not-synced-count").textContent();
+
+  beforeAll(async () => {
+    stack = await startStack(executablePath!, smallLibrary);
+    page = stack.page;
+    // Forget the drive the host set up on its first run, so that it is entered by hand.
+    const prefs = stack.host.preferences;
+    for (const key of ["webdav_url", "webdav_username", "webdav_root_path"])
+      await prefs.remove(key);
+    await prefs.set("drive", "SMB");
+    await stack.host.secureStore.delete("webdav_password");
+    await page.goto(stack.host.origin);
+    await page.getByRole("button", { name: "Sync", exact: true }).waitFor({ timeout: 30_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await stack?.close();
+  }, 30_000);
+
+  it("a failing test shows the failure dialog and leaves Save disabled", async () => {
+    await openTab(page, "Sync");
+    await page.getByText("Please set cloud storage first").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Cloud storage", exact: true }).click();
+    await page.getByRole("heading", { name: "Storage setting" }).waitFor();
+    await page.getByLabel("Remote storage type").click();
+    await page.getByRole("option", { name: "WebDAV", exact: true }).click();
+    await page.getByLabel("URL", { exact: true }).fill("http://127.0.0.1:1/");
+    await page.getByRole("button", { name: "Test storage" }).click();
+    const dialog = page.getByRole("dialog", { name: "Storage connection failed" });
+    await dialog.waitFor({ timeout: 30_000 });
+    expect((await dialog.textContent())?.length).toBeGreaterThan(
+      "Storage connection failedOK".length,
+    );
+    await screenshot(page, "settings-01-failure-dialog");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
+    expect((await stack.host.preferences.load()).drive).toBe("WebDAV");
+  }, 60_000);
+
+  it("configures the embedded WebDAV drive by hand: test, browse the root, save", async () => {
+    const drive = stack.host.drive!;
+    const password = await stack.host.secureStore.read("embedded_drive_password");
+    await page.getByLabel("URL", { exact: true }).fill(drive.url);
+    await page.getByLabel("Username (optional)").fill("quilla");
+    await page.getByLabel("Password (optional)").fill(password!);
+    await page.getByRole("button", { name: "Select root path" }).click();
+    const browser = page.getByRole("dialog", { name: "Select root path" });
+    await browser.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => browser.getByTestId("browse-path").textContent())
+      .toBe("Current path: /");
+    await browser.getByRole("progressbar").waitFor({ state: "detached", timeout: 15_000 });
+    await screenshot(page, "settings-02-root-browser");
+    await browser.getByRole("button", { name: "Save" }).click();
+    expect(
+      await page.getByLabel("Root path(Your photos will be uploaded to this path)").inputValue(),
+    ).toBe("/");
+    await page.getByRole("button", { name: "Test storage" }).click();
+    await page.getByText("Test success,you can save now").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.getByTestId("sync-page").waitFor();
+    await expect
+      .poll(() => stack.host.preferences.load(), { timeout: 10_000 })
+      .toMatchObject({
+        drive: "WebDAV",
+        webdav_url: drive.url,
+        webdav_username: "quilla",
+        webdav_root_path: "/",
+      });
+    expect(await stack.host.secureStore.read("webdav_password")).toBe(password);
+    expect((await stack.host.preferences.load()).webdav_password).toBeUndefined();
+    await expect.poll(() => page.getByText("Please set cloud storage first").count()).toBe(0);
+    await expect.poll(notSynced, { timeout: 30_000 }).toBe("4 not sync");
+  }, 90_000);
+
+  it("turning the filter on hides the video from the sync page, and off shows it again", async () => {
+    await page.getByRole("button", { name: "Sync filter", exact: true }).click();
+    const noVideos = page.getByRole("switch", { name: "Don't sync videos" });
+    expect(await noVideos.isDisabled()).toBe(true);
+    await page.getByRole("switch", { name: "Enable sync filter" }).check();
+    await noVideos.check();
+    await screenshot(page, "settings-03-sync-filter");
+    await back(page);
+    await expect.poll(notSynced, { timeout: 10_000 }).toBe("3 not sync");
+    await page.getByRole("button", { name: "Sync filter", exact: true }).click();
+    await page.getByRole("switch", { name: "Enable sync filter" }).uncheck();
+    await back(page);
+    await expect.poll(notSynced, { timeout: 10_000 }).toBe("4 not sync");
+    const stored = await stack.host.preferences.load();
+    expect(stored).toMatchObject({ enable_filter: false, filter_no_video: true });
+  }, 60_000);
+
+  it.skipIf(!hasOpenssl)(
+    "with encryption on, a synced photo is stored as .aes that openssl decrypts to the original",
+    async () => {
+      await page.getByRole("button", { name: "Advanced", exact: true }).click();
+      await page.getByRole("button", { name: /^Encrypted storage/ }).click();
+      const save = page.getByRole("button", { name: "Save", exact: true });
+      expect(await save.isDisabled()).toBe(true);
+      await page.getByRole("switch", { name: "Enable encrypted storage" }).check();
+      await page.getByLabel("Encrypt method").click();
+      await page.getByRole("option", { name: "AES-128-CFB" }).click();
+      await page.getByLabel("Password").fill(ENCRYPTION_PASSWORD);
+      await screenshot(page, "settings-04-encryption");
+      await save.click();
+      await page.getByRole("button", { name: /^Directory structure/ }).waitFor();
+      await back(page);
+      await page.getByTestId("sync-page").waitFor();
+      expect(await stack.host.secureStore.read("encryption_password")).toBe(ENCRYPTION_PASSWORD);
+      expect(await stack.host.preferences.load()).toMatchObject({
+        enalble_encrypt: true,
+        encryption_type: 1,
+      });
+
+      await page.getByTestId("sync-button").click();
+      await expect.poll(notSynced, { timeout: 90_000 }).toBe("0 not sync");
+
+      const driveRoot = path.join(stack.host.dataDir, "drive");
+      const stored = (await filesUnder(driveRoot)).filter(
+        // Thumbnails live in hidden sibling trees under the same name.
+        (file) =>
+          path.basename(file) === `${PHOTOS[0]}.aes` &&
+          !path
+            .relative(driveRoot, file)
+            .split(path.sep)
+            .some((part) => part.startsWith(".")),
+      );
+      expect(stored).toHaveLength(1);
+      const out = path.join(stack.workDir, "decrypted.jpg");
+      execFileSync("openssl", [
+        "enc",
+        "-d",
+        "-aes-128-cfb",
+        "-pbkdf2",
+        "-iter",
+        "10000",
+        "-md",
+        "sha256",
+        "-in",
+        stored[0]!,
+        "-out",
+        out,
+        "-pass",
+        `pass:${ENCRYPTION_PASSWORD}`,
+      ]);
+      const original = await readFile(path.join(stack.host.libraryRoot, "Camera", PHOTOS[0]!));
+      expect(Buffer.compare(await readFile(out), original)).toBe(0);
+    },
+    150_000,
+  );
+
+  it("release storage deletes the synced local copies after the drive confirms them", async () => {
+    await page.getByRole("button", { name: "Advanced", exact: true }).click();
+    await page.getByRole("button", { name: /^Release storage/ }).click();
+    const count = page.getByTestId("release-count");
+    await expect.poll(() => count.textContent(), { timeout: 10_000 }).toBe(" 4 ");
+    await screenshot(page, "settings-05-release-storage");
+    await page.getByRole("button", { name: "Delete synced photos", exact: true }).click();
+    await expect.poll(() => count.textContent(), { timeout: 30_000 }).toBe(" 0 ");
+    expect(
+      await page.getByRole("button", { name: "Delete synced photos", exact: true }).isDisabled(),
+    ).toBe(true);
+    const left = await readdir(path.join(stack.host.libraryRoot, "Camera"));
+    expect(left).toEqual([]);
+    await back(page);
+    await back(page);
+  }, 60_000);
+
+  it("six taps on the version do nothing, the seventh opens the log page", async () => {
+    await page.getByRole("button", { name: "Advanced", exact: true }).click();
+    await page.getByRole("button", { name: "About", exact: true }).click();
+    const version = page.getByRole("button", { name: /^App version/ });
+    await expect.poll(() => version.textContent(), { timeout: 10_000 }).toMatch(/ - .*\(.*\)$/);
+    for (let i = 0; i < 6; i += 1) await version.click();
+    expect(await page.getByText("Log", { exact: true }).count()).toBe(0);
+    await version.click();
+    await page.getByText("Log", { exact: true }).waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => page.getByText("refresh unsynchronized photos").count())
+      .toBeGreaterThan(0);
+    await screenshot(page, "settings-06-log");
+  }, 60_000);
+});
