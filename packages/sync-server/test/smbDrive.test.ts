@@ -62,6 +62,12 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
       signing: true,
     },
     {
+      name: "few credits (smb2 max credits = 8)",
+      global: ["smb2 max credits = 8"],
+      dialect: 0x311,
+      signing: false,
+    },
+    {
       name: "SMB 2.0.2 only (64 KiB requests)",
       global: ["server max protocol = SMB2_02"],
       dialect: 0x202,

@@ -100,6 +100,8 @@ export class Smb2Client {
   private preauthHash: Buffer = Buffer.alloc(64);
   private nextMessageId = 0n;
   private credits = 1;
+  /** Requests holding credits but not yet sent: their answers will bring credits back. */
+  private acquired = 0;
   private readonly waiting: QueuedSend[] = [];
   private readonly pending = new Map<bigint, Pending>();
   private incoming: Buffer[] = [];
@@ -238,6 +240,11 @@ export class Smb2Client {
       throw new SmbStatusError(Status.LOGON_FAILURE, "SESSION_SETUP");
     }
     this.signing = this.signingRequired;
+    // A request may not cost more credits than the server ever grants: size requests to fit.
+    const fit = Math.max(1, this.credits) * 65536;
+    this.maxRead = Math.min(this.maxRead, fit);
+    this.maxWrite = Math.min(this.maxWrite, fit);
+    this.maxTransact = Math.min(this.maxTransact, fit);
   }
 
   private deriveSigningKey(sessionKey: Buffer, preauthHash: Buffer): Buffer {
@@ -298,6 +305,7 @@ export class Smb2Client {
     if (this.closedError) throw this.closedError;
     const charge = this.largeMtu ? Math.max(1, options.charge ?? 1) : 1;
     await this.acquireCredits(charge);
+    this.acquired--;
     if (this.closedError) throw this.closedError;
     const messageId = this.nextMessageId;
     this.nextMessageId += BigInt(charge);
@@ -337,7 +345,14 @@ export class Smb2Client {
   private acquireCredits(charge: number): Promise<void> {
     if (this.waiting.length === 0 && this.credits >= charge) {
       this.credits -= charge;
+      this.acquired++;
       return Promise.resolve();
+    }
+    if (this.pending.size === 0 && this.acquired === 0 && this.credits < charge) {
+      // No answer is on its way, so no credits will come: waiting would hang for ever.
+      return Promise.reject(
+        new SmbConnectionError("The SMB server granted too few credits for this request."),
+      );
     }
     return new Promise((resolve) => this.waiting.push({ charge, start: resolve }));
   }
@@ -349,6 +364,7 @@ export class Smb2Client {
       if (!next || this.credits < next.charge) break;
       this.waiting.shift();
       this.credits -= next.charge;
+      this.acquired++;
       next.start();
     }
   }
@@ -439,7 +455,10 @@ export class Smb2Client {
     }
     this.pending.clear();
     const waiting = this.waiting.splice(0);
-    for (const w of waiting) w.start();
+    for (const w of waiting) {
+      this.acquired++;
+      w.start();
+    }
   }
 
   destroy(): void {
