@@ -9,7 +9,8 @@ import ScheduleIcon from "@mui/icons-material/Schedule";
 import SpeedIcon from "@mui/icons-material/Speed";
 import { List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
-import { platformService } from "../../platform/Platform";
+import { clearImageCache } from "../../browse/clearImageCache";
+import { engine } from "../../catalog/engine";
 import { openReleaseStoragePage } from "../../sync/releaseStorage/ReleaseStoragePage";
 import { openAboutPage } from "../about/AboutPage";
 import { openBackgroundSyncPage } from "../background/BackgroundSyncPage";
@@ -18,7 +19,6 @@ import { t } from "../shell/localization";
 import { pushPage } from "../shell/navigation";
 import { PageScaffold } from "../shell/PageScaffold";
 import { settingsServices, type SettingsServices } from "../storage/settingsServices";
-import { clearCache } from "./clearCache";
 import { ClearCacheDialog } from "./ClearCacheDialog";
 import { openDirectoryStructurePage } from "./DirectoryStructurePage";
 import { openEncryptedStoragePage } from "./EncryptedStoragePage";
@@ -71,7 +71,11 @@ export function AdvancedSettingsPage({
     const yes = await homeContext()?.openDialog<boolean>((close) => (
       <ClearCacheDialog close={close} />
     ));
-    if (yes) clearCache(platformService("files"), platformService("photoLibrary"));
+    // Not waited for; a folder that cannot be deleted is left as it is.
+    if (!yes) return;
+    clearImageCache(engine).catch((error: unknown) =>
+      services.printLine(`clearing the cache failed: ${String(error)}`),
+    );
   };
 
   const open = (page: () => Promise<void>) => () => void page();
