@@ -41,6 +41,7 @@ describe("NFS addresses", () => {
       { host: "127.0.0.1", exportPath: "/srv/a b", nfsPort: 12049, mountPort: 12050 },
     ],
     ["nfs://nas:2050/srv", { host: "nas", exportPath: "/srv", nfsPort: 2050 }],
+    ["nfs://nas/srv?uid=1000&gid=100", { host: "nas", exportPath: "/srv", uid: 1000, gid: 100 }],
   ])("%s", (addr, expected) => {
     expect(parseNfsAddress(addr)).toEqual(expected);
   });
@@ -50,6 +51,7 @@ describe("NFS addresses", () => {
     ["nas.local", /write it as host:\/exported\/path/],
     ["nas.local:srv", /write it as host:\/exported\/path/],
     ["nfs://nas/srv?nfsport=99999", /invalid port number/],
+    ["nfs://nas/srv?uid=-1", /invalid uid/],
   ])("refuses %j", (addr, message) => {
     expect(() => parseNfsAddress(addr)).toThrow(message);
   });
@@ -174,10 +176,10 @@ describe.skipIf(unavailable !== null)("NFS drive against nfs-ganesha", () => {
 
   it("a user without write permission on the folder gets permission denied", async () => {
     await mkdir(join(server.exportDir, "locked"), { mode: 0o755 });
-    const stranger = await NfsDrive.connect(
-      { addr: server.addr, root: "" },
-      { uid: 4242, gid: 4242 },
-    );
+    const stranger = await NfsDrive.connect({
+      addr: `nfs://127.0.0.1${server.exportDir}?uid=4242&gid=4242`,
+      root: "",
+    });
     try {
       const error = await failureOf(
         stranger.write("locked/x.jpg", Readable.from([Buffer.from("x")]), 1),

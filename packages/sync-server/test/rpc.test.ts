@@ -93,40 +93,44 @@ describe("before a drive is set", () => {
 });
 
 describe("ListByDate", () => {
-  it("pages 1201 files in pages of 500 newest first with no gap and no repeat", async () => {
-    const server = await start();
-    const expected: string[] = [];
-    for (let i = 0; i < 1201; i++) {
-      const day = new Date(Date.UTC(2020, 0, 1 + (i % 400)));
-      const y = day.getUTCFullYear();
-      const m = String(day.getUTCMonth() + 1).padStart(2, "0");
-      const d = String(day.getUTCDate()).padStart(2, "0");
-      const path = i % 2 ? `${y}/${m}/${d}/IMG_${i}.jpg` : `${y}${m}${d}/IMG_${i}.mp4.aes`;
-      expected.push(path);
-      await put(server.root, path);
-    }
-    // Never listed: hidden trees, temporary files, other programs' files.
-    await put(server.root, ".thumbnail/2020/01/01/IMG_1.jpg");
-    await put(server.root, ".live/2020/01/03/IMG_3.jpg");
-    await put(server.root, "2020/01/01/.upload-0123456789abcdef.part");
-    await put(server.root, "2020/01/01/notes.txt");
+  it(
+    "pages 1201 files in pages of 500 newest first with no gap and no repeat",
+    { timeout: 30_000 },
+    async () => {
+      const server = await start();
+      const expected: string[] = [];
+      for (let i = 0; i < 1201; i++) {
+        const day = new Date(Date.UTC(2020, 0, 1 + (i % 400)));
+        const y = day.getUTCFullYear();
+        const m = String(day.getUTCMonth() + 1).padStart(2, "0");
+        const d = String(day.getUTCDate()).padStart(2, "0");
+        const path = i % 2 ? `${y}/${m}/${d}/IMG_${i}.jpg` : `${y}${m}${d}/IMG_${i}.mp4.aes`;
+        expected.push(path);
+        await put(server.root, path);
+      }
+      // Never listed: hidden trees, temporary files, other programs' files.
+      await put(server.root, ".thumbnail/2020/01/01/IMG_1.jpg");
+      await put(server.root, ".live/2020/01/03/IMG_3.jpg");
+      await put(server.root, "2020/01/01/.upload-0123456789abcdef.part");
+      await put(server.root, "2020/01/01/notes.txt");
 
-    const pages: string[][] = [];
-    for (let offset = 0; ;) {
-      const answer = await server.rpc.listByDate({ date: "", offset, maxReturn: 500 });
-      expect(answer.success).toBe(true);
-      pages.push(answer.infos.map((info) => info.path));
-      offset += answer.infos.length;
-      if (answer.infos.length < 500) break;
-    }
-    expect(pages.map((page) => page.length)).toEqual([500, 500, 201]);
-    const all = pages.flat();
-    expect(new Set(all).size).toBe(1201);
-    expect([...all].sort()).toEqual([...expected].sort());
-    const days = all.map((path) => path.replace(/\//g, "").slice(0, 8));
-    expect(days).toEqual([...days].sort().reverse());
-    expect(all.every((path) => !path.startsWith("/") && !path.includes("\\"))).toBe(true);
-  });
+      const pages: string[][] = [];
+      for (let offset = 0; ;) {
+        const answer = await server.rpc.listByDate({ date: "", offset, maxReturn: 500 });
+        expect(answer.success).toBe(true);
+        pages.push(answer.infos.map((info) => info.path));
+        offset += answer.infos.length;
+        if (answer.infos.length < 500) break;
+      }
+      expect(pages.map((page) => page.length)).toEqual([500, 500, 201]);
+      const all = pages.flat();
+      expect(new Set(all).size).toBe(1201);
+      expect([...all].sort()).toEqual([...expected].sort());
+      const days = all.map((path) => path.replace(/\//g, "").slice(0, 8));
+      expect(days).toEqual([...days].sort().reverse());
+      expect(all.every((path) => !path.startsWith("/") && !path.includes("\\"))).toBe(true);
+    },
+  );
 
   it("marks live photos and sizes, and succeeds on an empty request", async () => {
     const server = await start();

@@ -5,6 +5,8 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "./Drive";
 
+const WRITE_BUFFER = 2 * 1024 * 1024;
+
 /** A folder on this machine as a drive: for development, tests and benchmarks. */
 export class LocalFolderDrive implements Drive {
   readonly label: string;
@@ -85,9 +87,12 @@ export class LocalFolderDrive implements Drive {
   }
 
   async write(path: string, data: Readable, _length: number): Promise<void> {
-    await pipeline(data, createWriteStream(this.full(path))).catch((error: unknown) => {
-      throw fsError(error, path);
-    });
+    // Large buffers let the file stream gather socket chunks into few big writes.
+    await pipeline(data, createWriteStream(this.full(path), { highWaterMark: WRITE_BUFFER })).catch(
+      (error: unknown) => {
+        throw fsError(error, path);
+      },
+    );
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -23,6 +23,7 @@ export class WebdavDrive implements Drive {
   private readonly host: string;
   /** Folders known to exist, so that uploads into one day folder do not probe it each time. */
   private readonly knownDirs = new Set<string>();
+  private readonly creatingDirs = new Map<string, Promise<void>>();
 
   private constructor(url: URL, rootSegments: string[], username?: string, password?: string) {
     this.host = url.host;
@@ -130,13 +131,38 @@ export class WebdavDrive implements Drive {
   }
 
   async makeDirs(dir: string): Promise<void> {
-    const full = this.full(dir);
-    if (this.knownDirs.has(full)) return;
+    const segments = [...this.rootSegments, ...(dir ? dir.split("/") : [])];
+    // Each level in turn (the root's too), one MKCOL per folder even when uploads race
+    // into the same day.
+    for (let depth = 1; depth <= segments.length; depth++) {
+      await this.makeDir(`/${segments.slice(0, depth).join("/")}`, dir || "/");
+    }
+  }
+
+  private makeDir(full: string, shown: string): Promise<void> {
+    if (this.knownDirs.has(full)) return Promise.resolve();
+    let pending = this.creatingDirs.get(full);
+    if (!pending) {
+      pending = this.createDir(full, shown).finally(() => this.creatingDirs.delete(full));
+      this.creatingDirs.set(full, pending);
+    }
+    return pending;
+  }
+
+  private async createDir(full: string, shown: string): Promise<void> {
     try {
-      await this.client.createDirectory(full, { recursive: true });
+      const found = (await this.client.stat(full)) as FileStat;
+      if (found.type !== "directory") {
+        throw new DriveError(`${shown} cannot be made: a file is in the way`, "other");
+      }
     } catch (error) {
-      // 405: it exists already (a race with another upload into the same day).
-      if (statusOf(error) !== 405) throw this.error(error, dir || "/");
+      if (statusOf(error) !== 404) throw this.error(error, shown);
+      try {
+        await this.client.createDirectory(full);
+      } catch (created) {
+        // 405: someone else made it in the meantime.
+        if (statusOf(created) !== 405) throw this.error(created, shown);
+      }
     }
     this.knownDirs.add(full);
   }

@@ -1,13 +1,11 @@
 import { Transform, type TransformCallback } from "node:stream";
-import { createHash, type Hash } from "node:crypto";
 
 /**
- * Passes a request body through, hashing it, and fails the stream when it ends before
+ * Passes a request body through and fails the stream when it ends before
  * `expected` bytes (a client that broke off) or carries more.
  */
 export class ByteCounter extends Transform {
   private count = 0;
-  private readonly hash: Hash = createHash("sha256");
 
   constructor(private readonly expected: number) {
     super();
@@ -21,7 +19,6 @@ export class ByteCounter extends Transform {
       );
       return;
     }
-    this.hash.update(chunk);
     callback(null, chunk);
   }
 
@@ -35,11 +32,6 @@ export class ByteCounter extends Transform {
       return;
     }
     callback();
-  }
-
-  /** SHA-256 of the bytes seen; only meaningful once the stream has ended. */
-  digest(): string {
-    return this.hash.digest("hex");
   }
 }
 

@@ -1,6 +1,6 @@
-import type { Readable } from "node:stream";
+import { finished, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createHash } from "node:crypto";
+import { sameContent } from "./sameContent";
 import type { Drive, DriveEntry } from "../drives/Drive";
 import {
   createDecryptor,
@@ -110,16 +110,15 @@ export class MediaStore {
       const source = chain(upload.body, stages);
       await drive.write(temporary, source, storedLength);
     } catch (error) {
-      upload.body.destroy();
+      upload.body.unpipe();
       await removeTemporary(drive, temporary, log);
       throw error;
     }
-    const digest = counter.digest();
 
     const key = this.keyOf(drive, upload);
     const stored = await this.lock.run(`${drive.label}\n${folder}/${base}`, async () => {
       try {
-        return await this.placeFile(drive, temporary, folder, upload, storedLength, digest);
+        return await this.placeFile(drive, temporary, folder, upload, storedLength);
       } catch (error) {
         await removeTemporary(drive, temporary, log);
         throw error;
@@ -140,7 +139,6 @@ export class MediaStore {
     folder: string,
     upload: Upload,
     storedLength: number,
-    digest: string,
   ): Promise<Stored> {
     const suffix = upload.encryption.type === "aes" ? ENCRYPTED_SUFFIX : "";
     const names = [upload.name + suffix, prefixedName(upload.date, upload.name) + suffix];
@@ -151,7 +149,7 @@ export class MediaStore {
         await drive.rename(temporary, path);
         return { path, duplicate: false, modifiedMs: Date.now() };
       }
-      if (await this.sameBytes(drive, path, existing, storedLength, digest, upload.encryption)) {
+      if (await this.sameBytes(drive, path, existing, temporary, storedLength, upload.encryption)) {
         await removeTemporary(drive, temporary, this.context.log);
         return { path, duplicate: true, modifiedMs: existing.modifiedMs };
       }
@@ -168,20 +166,24 @@ export class MediaStore {
     throw new Error(`there is no free name left for ${upload.name} in ${folder}`);
   }
 
+  /**
+   * Whether the file at `path` holds what was just written to `temporary`: compared as plain
+   * bytes, so two encryptions of one photo (with different salts) count as the same.
+   */
   private async sameBytes(
     drive: Drive,
     path: string,
     existing: DriveEntry,
+    temporary: string,
     storedLength: number,
-    digest: string,
     encryption: Encryption,
   ): Promise<boolean> {
     if (existing.isDirectory || existing.size !== storedLength) return false;
-    const hash = createHash("sha256");
-    const stages: NodeJS.ReadWriteStream[] =
-      encryption.type === "aes" ? [createDecryptor(encryption.password)] : [];
-    await pipeline(chain(await drive.read(path), stages), hash);
-    return hash.digest("hex") === digest;
+    const open = async (file: string) =>
+      encryption.type === "aes"
+        ? chain(await drive.read(file), [createDecryptor(encryption.password)])
+        : drive.read(file);
+    return sameContent(await open(path), await open(temporary));
   }
 
   async storeLive(upload: Upload): Promise<Stored> {
@@ -231,13 +233,22 @@ export function storedName(name: string, encryption: Encryption): string {
  */
 export function chain(source: Readable, stages: NodeJS.ReadWriteStream[]): Readable {
   if (stages.length === 0) return source;
-  const streams = [source, ...stages] as unknown as NodeJS.ReadWriteStream[];
+  const [first] = stages as unknown as [Readable & NodeJS.WritableStream];
   const last = stages[stages.length - 1] as unknown as Readable;
-  void pipeline(streams as unknown as [Readable, ...NodeJS.ReadWriteStream[]]).catch(
-    (error: unknown) => {
-      last.destroy(error instanceof Error ? error : new Error(String(error)));
-    },
-  );
+  // The source is piped, not put into the pipeline: a failing drive must not destroy the
+  // client's request, so that the client still hears why (the server drains the rest).
+  // finished() also reports a request that closed before its end (a client that broke off).
+  finished(source, { writable: false }, (error) => {
+    if (error) first.destroy(error);
+  });
+  source.pipe(first);
+  if (stages.length > 1) {
+    void pipeline(stages as unknown as [Readable, ...NodeJS.ReadWriteStream[]]).catch(
+      (error: unknown) => {
+        last.destroy(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  }
   return last;
 }
 

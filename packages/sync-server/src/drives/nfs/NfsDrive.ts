@@ -50,7 +50,11 @@ export class NfsDrive implements Drive {
   static async connect(settings: NfsSettings, auth: AuthSys = currentUser()): Promise<NfsDrive> {
     const address = parseNfsAddress(settings.addr);
     const root = parseNfsFolder(settings.root, "root path");
-    const drive = new NfsDrive(address, root, auth);
+    const identity = {
+      uid: address.uid ?? auth.uid,
+      gid: address.gid ?? address.uid ?? auth.gid,
+    };
+    const drive = new NfsDrive(address, root, identity);
     try {
       await drive.session();
       const found = await drive.stat("");

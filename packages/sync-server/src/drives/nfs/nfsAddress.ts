@@ -8,6 +8,17 @@ export interface NfsAddress {
   /** Given only by an nfs:// address; otherwise the portmapper tells. */
   nfsPort?: number;
   mountPort?: number;
+  /** AUTH_SYS identity to present instead of the server process's own (nfs:// only). */
+  uid?: number;
+  gid?: number;
+}
+
+function id(text: string | null, what: string, addr: string): number | undefined {
+  if (text === null || text === "") return undefined;
+  if (!/^\d+$/.test(text) || Number(text) > 0xffffffff) {
+    throw new DriveError(`"${addr}" has an invalid ${what} (${text})`, "other");
+  }
+  return Number(text);
 }
 
 function port(text: string | null, addr: string): number | undefined {
@@ -21,7 +32,7 @@ function port(text: string | null, addr: string): number | undefined {
 
 /**
  * "nas.local:/srv/photos", "[fe80::1]:/srv/photos", or the libnfs form
- * "nfs://nas.local/srv/photos?nfsport=2049&mountport=20048".
+ * "nfs://nas.local/srv/photos?nfsport=2049&mountport=20048&uid=1000&gid=1000".
  */
 export function parseNfsAddress(addr: string): NfsAddress {
   const text = addr.trim();
@@ -37,11 +48,15 @@ export function parseNfsAddress(addr: string): NfsAddress {
     }
     const nfsPort = port(url.searchParams.get("nfsport"), addr) ?? port(url.port, addr);
     const mountPort = port(url.searchParams.get("mountport"), addr);
+    const uid = id(url.searchParams.get("uid"), "uid", addr);
+    const gid = id(url.searchParams.get("gid"), "gid", addr);
     result = {
       host: url.hostname.replace(/^\[|\]$/g, ""),
       exportPath: decodeURIComponent(url.pathname),
       ...(nfsPort ? { nfsPort } : {}),
       ...(mountPort ? { mountPort } : {}),
+      ...(uid !== undefined ? { uid } : {}),
+      ...(gid !== undefined ? { gid } : {}),
     };
   } else {
     const m = /^(\[[^\]]+\]|[^:/]+):(\/.*)$/.exec(text);

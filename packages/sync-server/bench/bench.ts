@@ -1,0 +1,278 @@
+// Speed figures of the sync server, each beside a baseline measured in the same run.
+// Run: npm run bench -w packages/sync-server
+import { spawn } from "node:child_process";
+import { createReadStream } from "node:fs";
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createClient as createWebdavClient } from "webdav";
+import { splitUploaded } from "../src/layout/matchUploaded";
+import { rpcClient } from "../test/support/testServer";
+import { startWebdavServer } from "../test/support/webdavServerFixture";
+
+const TOKEN = "bench-token";
+const FILES = 200;
+const FILE_BYTES = 4 * 1024 * 1024;
+const PARALLEL = 4;
+const INDEX_FILES = 100_000;
+
+const work = await mkdtemp(join(tmpdir(), "quilla-bench-"));
+const results: string[] = [];
+
+function report(name: string, value: string, baseline: string, goal: string, met: boolean) {
+  const line = `${met ? "ok  " : "MISS"} ${name}: ${value} | baseline ${baseline} | goal ${goal}`;
+  results.push(line);
+  console.log(line);
+}
+
+async function time<T>(task: () => Promise<T>): Promise<number> {
+  const started = performance.now();
+  await task();
+  return (performance.now() - started) / 1000;
+}
+
+async function inParallel<T>(items: T[], count: number, task: (item: T) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      while (next < items.length) await task(items[next++]!);
+    }),
+  );
+}
+
+function startServer(driveDir?: string) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "../src/bin.ts")],
+    {
+      env: {
+        PATH: process.env.PATH ?? "",
+        QUILLA_SERVER_TOKEN: TOKEN,
+        ...(driveDir ? { QUILLA_DEV_LOCAL_DRIVE: driveDir } : {}),
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  children.add(child);
+  const ports = new Promise<{ rpc: number; http: number }>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /^(\d+),(\d+)\n/.exec(out);
+      if (match) resolve({ rpc: Number(match[1]), http: Number(match[2]) });
+    });
+    child.on("exit", (code) => reject(new Error(`the sync server exited with ${code}`)));
+  });
+  ports.catch(() => {});
+  return { child, ports };
+}
+
+const children = new Set<ReturnType<typeof spawn>>();
+process.on("exit", () => {
+  for (const child of children) child.kill("SIGKILL");
+});
+
+async function stopServer(child: ReturnType<typeof spawn>) {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+  children.delete(child);
+}
+
+let agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
+
+function postFile(port: number, file: string, name: string, headers: Record<string, string>) {
+  return new Promise<void>((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: `/${name}`,
+        agent,
+        headers: {
+          authorization: `Bearer ${TOKEN}`,
+          "content-length": String(FILE_BYTES),
+          "image-date": "2024:05:01 12:00:00",
+          "image-is-live-photo": "false",
+          ...headers,
+        },
+      },
+      (response) => {
+        let text = "";
+        response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        response.on("end", () =>
+          response.statusCode === 200
+            ? resolve()
+            : reject(new Error(`${response.statusCode} ${text}`)),
+        );
+      },
+    );
+    req.on("error", reject);
+    createReadStream(file).pipe(req);
+  });
+}
+
+try {
+  // Source files, read once so that every contender finds them in the page cache.
+  const sources = join(work, "sources");
+  await mkdir(sources);
+  const names = Array.from({ length: FILES }, (_, i) => `IMG_${i}.jpg`);
+  const content = Buffer.alloc(FILE_BYTES);
+  for (let i = 0; i < content.length; i++) content[i] = (i * 7919) & 0xff;
+  for (const name of names) await writeFile(join(sources, name), content);
+
+  // 1. Plain copy versus HTTP uploads to a LocalFolderDrive, plain and AES.
+  const copyDir = join(work, "copy");
+  await mkdir(copyDir);
+  const copySeconds = await time(() =>
+    inParallel(names, PARALLEL, (name) => copyFile(join(sources, name), join(copyDir, name))),
+  );
+  const megabytes = (FILES * FILE_BYTES) / 1e6;
+  for (const [label, headers, goal] of [
+    ["plain", {}, 0.5],
+    [
+      "AES_128_CFB",
+      { "image-encrypt-type": "AES_128_CFB", "image-encrypt-password": "bench" },
+      0.35,
+    ],
+  ] as const) {
+    const drive = join(work, `local-${label}`);
+    await mkdir(drive);
+    const server = startServer(drive);
+    const { http } = await server.ports;
+    const seconds = await time(() =>
+      inParallel(names, PARALLEL, (name) => postFile(http, join(sources, name), name, headers)),
+    );
+    await stopServer(server.child);
+    agent.destroy();
+    agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
+    const ratio = copySeconds / seconds;
+    report(
+      `upload ${FILES} x 4 MB over HTTP to a LocalFolderDrive (${label}, ${PARALLEL} at a time)`,
+      `${seconds.toFixed(2)} s, ${(megabytes / seconds).toFixed(0)} MB/s = ${ratio.toFixed(2)}x`,
+      `fs.copyFile ${copySeconds.toFixed(2)} s, ${(megabytes / copySeconds).toFixed(0)} MB/s`,
+      `>= ${goal}x`,
+      ratio >= goal,
+    );
+  }
+
+  // 2. The webdav client directly versus through the sync server, to npm's webdav-server.
+  const dav = await startWebdavServer();
+  try {
+    const direct = createWebdavClient(dav.url, {
+      username: dav.username,
+      password: dav.password,
+      httpAgent: new Agent({ keepAlive: true, maxSockets: PARALLEL }),
+    });
+    await direct.createDirectory("/direct");
+    const directSeconds = await time(() =>
+      inParallel(names, PARALLEL, async (name) => {
+        await direct.putFileContents(`/direct/${name}`, createReadStream(join(sources, name)), {
+          contentLength: FILE_BYTES,
+        });
+      }),
+    );
+    const server = startServer();
+    const { rpc, http } = await server.ports;
+    const set = await rpcClient(rpc, TOKEN).setDriveWebdav({
+      addr: dav.url,
+      username: dav.username,
+      password: dav.password,
+      root: "/through",
+    });
+    if (!set.success) throw new Error(set.message);
+    const seconds = await time(() =>
+      inParallel(names, PARALLEL, (name) => postFile(http, join(sources, name), name, {})),
+    );
+    await stopServer(server.child);
+    agent.destroy();
+    agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
+    const ratio = directSeconds / seconds;
+    report(
+      `upload ${FILES} x 4 MB through the sync server to webdav-server`,
+      `${seconds.toFixed(2)} s = ${ratio.toFixed(2)}x`,
+      `webdav client putFileContents ${directSeconds.toFixed(2)} s`,
+      ">= 0.8x",
+      ratio >= 0.8,
+    );
+  } finally {
+    await dav.close();
+  }
+
+  // 3. Paging and detection over a 100k-file index.
+  const big = join(work, "index");
+  const paths: string[] = [];
+  for (let i = 0; i < INDEX_FILES; i++) {
+    const day = new Date(Date.UTC(2015, 0, 1 + (i % 1000)));
+    const folder = `${day.getUTCFullYear()}/${String(day.getUTCMonth() + 1).padStart(2, "0")}/${String(day.getUTCDate()).padStart(2, "0")}`;
+    paths.push(`${folder}/IMG_${i}.jpg`);
+  }
+  const folders = [...new Set(paths.map((path) => path.slice(0, 10)))];
+  for (const folder of folders) await mkdir(join(big, folder), { recursive: true });
+  await inParallel(paths, 64, (path) => writeFile(join(big, path), ""));
+  const server = startServer(big);
+  const { rpc, http: _http } = await server.ports;
+  const client = rpcClient(rpc, TOKEN);
+  const crawlSeconds = await time(() => client.listByDate({ offset: 0, maxReturn: 1 }));
+  console.log(`     (first listing crawled ${INDEX_FILES} files in ${crawlSeconds.toFixed(2)} s)`);
+
+  const pages = Math.ceil(INDEX_FILES / 500) + 1;
+  const floorSeconds = await time(async () => {
+    for (let i = 0; i < pages; i++) await client.setDirectoryType({});
+  });
+  let listed = 0;
+  const pagingSeconds = await time(async () => {
+    for (let offset = 0; ;) {
+      const page = await client.listByDate({ offset, maxReturn: 500 });
+      listed += page.infos.length;
+      offset += page.infos.length;
+      if (page.infos.length < 500) break;
+    }
+  });
+  if (listed !== INDEX_FILES) throw new Error(`paging listed ${listed} files`);
+  report(
+    `ListByDate paging of a ${INDEX_FILES}-file index (pages of 500)`,
+    `${pagingSeconds.toFixed(3)} s`,
+    `${pages} empty RPC round trips ${floorSeconds.toFixed(3)} s`,
+    "< 1 s",
+    pagingSeconds < 1,
+  );
+
+  const descriptions = paths.map((path, i) => ({
+    name: i % 2 ? path.split("/").pop()! : `OTHER_${i}.jpg`,
+    date: `${path.slice(0, 4)}:${path.slice(5, 7)}:${path.slice(8, 10)} 10:00:00`,
+    id: String(i),
+  }));
+  const held = new Set(paths);
+  const inProcessSeconds = await time(async () => {
+    for (let at = 0; at < descriptions.length; at += 100) {
+      splitUploaded(descriptions.slice(at, at + 100), (path) => held.has(path));
+    }
+  });
+  let uploaded = 0;
+  const filterSeconds = await time(async () => {
+    async function* batches() {
+      for (let at = 0; at < descriptions.length; at += 100) {
+        yield { photos: descriptions.slice(at, at + 100) };
+      }
+    }
+    for await (const answer of client.filterNotUploaded(batches()))
+      uploaded += answer.uploadedIDs.length;
+  });
+  if (uploaded !== INDEX_FILES / 2) throw new Error(`detection found ${uploaded} files`);
+  report(
+    `FilterNotUploaded of ${INDEX_FILES} descriptions in batches of 100`,
+    `${filterSeconds.toFixed(3)} s`,
+    `the same matching in-process ${inProcessSeconds.toFixed(3)} s`,
+    "< 2 s",
+    filterSeconds < 2,
+  );
+  await stopServer(server.child);
+} finally {
+  agent.destroy();
+  await rm(work, { recursive: true, force: true });
+}
+
+console.log(`\n${results.join("\n")}`);
