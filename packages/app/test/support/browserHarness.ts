@@ -70,7 +70,7 @@ export interface BrowserHarness {
  */
 export async function startBrowserHarness(
   executablePath: string,
-  options: { persistent?: boolean } = {},
+  options: { persistent?: boolean; args?: string[] } = {},
 ): Promise<BrowserHarness> {
   const vite: ViteDevServer = await createServer({
     root: appRoot,
@@ -90,10 +90,13 @@ export async function startBrowserHarness(
   if (profile) {
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
-      args: ["--no-sandbox"],
+      args: ["--no-sandbox", ...(options.args ?? [])],
     });
   } else {
-    browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
+    browser = await chromium.launch({
+      executablePath,
+      args: ["--no-sandbox", ...(options.args ?? [])],
+    });
     context = await browser.newContext();
   }
   const page = await context.newPage();
