@@ -5,9 +5,12 @@ const file = process.argv[2]!;
 const store = new PreferencesStore(file);
 await store.load();
 let n = 0;
-process.send?.("ready");
-for (;;) {
+const writeRound = async () => {
   n++;
   await store.set("counter", n);
   await store.set("text", "x".repeat(200_000 + (n % 50_000)));
-}
+};
+// Ready only once a first value is on disk: before that, "old value" means no file at all.
+await writeRound();
+process.send?.("ready");
+for (;;) await writeRound();
