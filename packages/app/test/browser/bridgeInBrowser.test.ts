@@ -104,7 +104,9 @@ describe.skipIf(!chromiumPath)(
       expect(result.thumbMagic).toEqual([0xff, 0xd8]);
       expect(result.jpegMagic).toEqual([0xff, 0xd8]);
       expect(result.sameLength).toBe(true);
-      expect(result.refused).toBe("nothing accepted a connection on 127.0.0.1:1 within 5 seconds");
+      expect(result.refused).toBe(
+        "127.0.0.1:1 refused the connection or did not answer within 5 seconds",
+      );
       expect(result.listing[0]).toBe(false);
       expect(result.connections).toBeGreaterThan(0);
       expect(await readFile(join(tmp, "written.txt"), "utf8")).toBe("hello device");

@@ -31,7 +31,7 @@ export function bridgeNetProbe(bridge: BridgeClient): NetProbe {
     async connect(port) {
       if (!(await probe.tcpProbe(port, PROBE_TIMEOUT_MS))) {
         throw new Error(
-          `nothing accepted a connection on 127.0.0.1:${port} within ${PROBE_TIMEOUT_MS / 1000} seconds`,
+          `127.0.0.1:${port} refused the connection or did not answer within ${PROBE_TIMEOUT_MS / 1000} seconds`,
         );
       }
     },
