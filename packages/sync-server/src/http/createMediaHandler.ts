@@ -15,7 +15,7 @@ import {
   PasswordNeededError,
   type OpenedFile,
 } from "../store/readMedia";
-import { baiduCallbackRoute } from "./baiduCallbackRoute";
+import { baiduAuthorizeRoute, baiduCallbackRoute } from "./baiduCallbackRoute";
 import { answerPreflight, applyCors, isPreflight } from "./cors";
 import { contentLengthOf, encryptionOf, imageDateOf, isLivePhotoOf } from "./requestHeaders";
 
@@ -37,6 +37,7 @@ class Refusal extends Error {
 
 const MAX_THUMBNAIL_BYTES = 16 * 1024 * 1024;
 const BAIDU_CALLBACK_PATH = "/baidu/callback";
+const BAIDU_AUTHORIZE_PATH = "/baidu/authorize";
 
 export function createMediaHandler(
   context: ServerContext,
@@ -44,6 +45,7 @@ export function createMediaHandler(
 ): MediaHandler {
   const store = new MediaStore(context);
   const baidu = baiduCallbackRoute(context);
+  const baiduAuthorize = baiduAuthorizeRoute(context);
   const running = new Map<IncomingMessage, Promise<void>>();
   let stopping = false;
 
@@ -58,6 +60,10 @@ export function createMediaHandler(
       throw new Refusal(401, "this request lacks the sync server's bearer token");
     }
     if (stopping) throw new Refusal(503, "the sync server is stopping");
+    if (request.method === "GET" && rawPath === BAIDU_AUTHORIZE_PATH) {
+      await baiduAuthorize(request, response, new URL(rawUrl, "http://127.0.0.1"));
+      return;
+    }
     if (request.method !== "GET" && request.method !== "POST") {
       response.setHeader("Allow", "GET, POST");
       throw new Refusal(
