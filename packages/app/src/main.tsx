@@ -1,10 +1,11 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AlbumChooserPage } from "./catalog/AlbumChooserPage";
-import { catalogState, configureEngineUi } from "./catalog/engine";
+import { catalogState, configureEngineUi, engine } from "./catalog/engine";
 import { showPermissionDialog } from "./catalog/PermissionDialog";
 import { printLine } from "./core/printLine";
 import { startUp } from "./core/startUp";
+import { backgroundSyncTick } from "./sync/backgroundSyncTick";
 import { installWebPlatform } from "./platform/web/installWebPlatform";
 import { installFonts } from "./settings/shell/fonts";
 import { showNotice } from "./settings/shell/homeContext";
@@ -40,9 +41,7 @@ registerRoute("about", openAboutPage);
 startUp({
   startInterface,
   restoreTitleCache: (titles) => catalogState.restoreTitles(titles),
-  backgroundSyncTick: () => {
-    throw new Error("Background sync is not built yet.");
-  },
+  backgroundSyncTick: backgroundSyncTick(engine),
 }).catch((error: unknown) => {
   printLine(`Quilla start-up ended early: ${String(error)}`);
 });

@@ -52,17 +52,79 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await expect.poll(() => count.textContent(), { timeout: 90_000 }).toBe("0 not sync");
     await screenshot(page, "03-sync-after");
     await openTab(page, "Cloud");
-    // The grid renders only what is near the viewport, so scroll to the end and count by id.
-    await expect
-      .poll(
-        () =>
-          stack.host.services.photoLibrary.listAlbums().then(() => tiles(page, "cloud").count()),
-        {
-          timeout: 30_000,
-        },
-      )
-      .toBeGreaterThan(0);
+    const cloud = page.getByTestId("gallery-cloud");
     await tiles(page, "cloud").first().locator("img").first().waitFor({ timeout: 30_000 });
+    // Only tiles near the viewport are in the document; "Jump to" counts them all.
+    await cloud.getByTestId("day-header").first().click();
+    await page.getByRole("button", { name: "Year", exact: true }).click();
+    const counts = await page.getByTestId("jump-count").allTextContents();
+    expect(counts.reduce((sum, text) => sum + Number(text), 0)).toBe(expected);
+    await screenshot(page, "04-cloud-jump-to");
+    await page.keyboard.press("Escape");
     await screenshot(page, "04-cloud");
   }, 150_000);
+
+  it("selects two Cloud tiles with a long press and a tap, and deletes them", async () => {
+    const cloud = tiles(page, "cloud");
+    const first = cloud.nth(0);
+    const second = cloud.nth(1);
+    const firstId = await first.getAttribute("data-identity");
+    const secondId = await second.getAttribute("data-identity");
+    // A long press is a press held.
+    await first.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByTestId("action-sheet").waitFor();
+    // The navigation bar hides while selecting.
+    expect(await page.getByRole("button", { name: "Sync", exact: true }).count()).toBe(0);
+    await second.click();
+    await screenshot(page, "05-cloud-selected");
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    await page.getByText("Delete this photos?").waitFor();
+    await page.getByRole("button", { name: "Yes", exact: true }).click();
+    await expect.poll(() => page.getByTestId("notice").textContent()).toBe("Delete 2 photos.");
+    const gone = (id: string | null) => page.locator(`[data-identity="${id}"]`).count();
+    await expect.poll(() => gone(firstId), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => gone(secondId), { timeout: 15_000 }).toBe(0);
+    await page.getByRole("button", { name: "Sync", exact: true }).waitFor();
+    await screenshot(page, "06-cloud-deleted");
+    // Their local copies count as not uploaded again.
+    await openTab(page, "Sync");
+    await expect
+      .poll(() => page.getByTestId("not-synced-count").textContent(), { timeout: 15_000 })
+      .toBe("2 not sync");
+  }, 60_000);
+
+  it("zooms out to five columns and keeps the count", async () => {
+    await openTab(page, "Local");
+    const tile = tiles(page, "local").first();
+    const width = (await page.viewportSize())!.width;
+    await page.getByTestId("gallery-local").getByTestId("gallery-menu").click();
+    await page.getByRole("menuitem", { name: "Zoom out" }).click();
+    const side = (width - 2 * 5) / 5;
+    await expect
+      .poll(async () => Math.round((await tile.boundingBox())?.width ?? 0), { timeout: 5000 })
+      .toBe(Math.round(side));
+    const stored = await stack.host.services.preferences.load();
+    expect(stored.galleryColumCount).toBe(5);
+    await screenshot(page, "07-local-five-columns");
+  }, 30_000);
+
+  it("shows every text in Chinese when the browser prefers Chinese", async () => {
+    const chinese = await stack.contextWithLocale("zh-CN");
+    const other = await chinese.newPage();
+    await other.goto(stack.host.origin);
+    for (const label of ["本地", "云端", "同步"]) {
+      await other.getByRole("button", { name: label, exact: true }).waitFor({ timeout: 30_000 });
+    }
+    await tiles(other, "local").first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => other.getByText(/^\d{4} .+月$/).count()).toBeGreaterThan(0);
+    await expect.poll(() => other.getByText(/日 {2}.$/).count()).toBeGreaterThan(0);
+    await screenshot(other, "08-local-chinese");
+    await other.getByRole("button", { name: "同步", exact: true }).click();
+    await other.getByTestId("sync-page").getByText("云端同步", { exact: true }).waitFor();
+    await screenshot(other, "09-sync-chinese");
+    await chinese.close();
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 // Starts the whole stack for browser tests: the app built into a temporary folder, the
 // device host over a generated library with its embedded drive, and Debian's Chromium.
 import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -36,14 +37,50 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-async function buildApp(outDir: string): Promise<void> {
+function viteBuild(outDir: string): { ok: boolean; busy: boolean; text: string } {
   const vite = path.join(repoRoot, "node_modules", "vite", "bin", "vite.js");
   const result = spawnSync(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir"], {
     cwd: appRoot,
     encoding: "utf8",
   });
-  if (result.status !== 0) {
-    throw new Error(`Building the app for the browser tests failed:\n${result.stderr}`);
+  const text = `${result.stdout}\n${result.stderr}`;
+  return { ok: result.status === 0, busy: /another Vite build process/.test(text), text };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The app built once per test run (the files of one run share the parent process), into a
+ * folder of its own; other test files wait for that build and reuse it.
+ */
+async function builtApp(): Promise<string> {
+  const outDir = path.join(tmpdir(), `quilla-e2e-app-${process.ppid}`);
+  const lock = `${outDir}.lock`;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await mkdir(lock);
+      break;
+    } catch {
+      // Another test file is building; wait for it.
+      if (attempt > 600) throw new Error(`The app build lock ${lock} was never released.`);
+      await sleep(200);
+    }
+  }
+  try {
+    const index = path.join(outDir, "index.html");
+    // A folder left by an earlier run with the same parent id is stale.
+    if (existsSync(index) && Date.now() - statSync(index).mtimeMs < 15 * 60_000) return outDir;
+    for (let attempt = 0; ; attempt += 1) {
+      const result = viteBuild(outDir);
+      if (result.ok) return outDir;
+      // Vite refuses to build while another build of this project runs; try again shortly.
+      if (!result.busy || attempt >= 20) {
+        throw new Error(`Building the app for the browser tests failed:\n${result.text}`);
+      }
+      await sleep(1000);
+    }
+  } finally {
+    await rm(lock, { recursive: true, force: true });
   }
 }
 
@@ -53,11 +90,10 @@ export async function startStack(
   library: (root: string) => Promise<void>,
 ): Promise<Stack> {
   const workDir = await mkdtemp(path.join(tmpdir(), "quilla-e2e-"));
-  const appDir = path.join(workDir, "app");
   const libraryRoot = path.join(workDir, "library");
   const trashDir = path.join(workDir, "trash");
   await mkdir(trashDir, { recursive: true });
-  await buildApp(appDir);
+  const appDir = await builtApp();
   await library(libraryRoot);
   const host = await startDeviceHost({
     libraryRoot,

@@ -136,6 +136,7 @@ export function GalleryPage({
   const refreshing = useRef(false);
   const selection = useRef(new Map<number, boolean>());
   const [thumbnailTick, redraw] = useFrameRedraw();
+  const [watched] = useState(() => new WeakSet<Asset>());
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   useLayoutEffect(() => {
@@ -248,14 +249,15 @@ export function GalleryPage({
       if (item.kind !== "row" || !inLoadingWindow(item.k, listOffset, screenHeight)) continue;
       for (let p = item.first; p < item.first + item.count; p += 1) {
         const asset = list[p];
-        if (!asset || asset.thumbnailBytes || asset.thumbnailPending || !isLoadable(asset))
-          continue;
+        if (!asset || asset.thumbnailBytes || watched.has(asset) || !isLoadable(asset)) continue;
+        // Another page (the sync page) may have started the request; redraw when it ends.
+        watched.add(asset);
         asset.loadThumbnail().then(redraw, (error: unknown) => {
           printLine(`thumbnail failed: ${String(error)}`);
         });
       }
     }
-  }, [layout, listOffset, screenHeight, width, list, redraw, thumbnailTick]);
+  }, [layout, listOffset, screenHeight, width, list, redraw, thumbnailTick, watched]);
 
   // --- tile gestures ---------------------------------------------------------------------
   const kOfPosition = useCallback(

@@ -93,7 +93,9 @@ function JumpToDialog({
           {rows.map((row) => (
             <ListItemButton key={row.offset} onClick={() => onPick(row.offset)}>
               <ListItemText primary={label(row.date)} />
-              <Typography color="text.secondary">{row.count}</Typography>
+              <Typography color="text.secondary" data-testid="jump-count">
+                {row.count}
+              </Typography>
             </ListItemButton>
           ))}
         </List>

@@ -1,21 +1,22 @@
 import { engine } from "../../catalog/engine";
 import { printLine } from "../../core/printLine";
+import { deleteSelected } from "../../sync/deleteAssets";
+import { downloadSelected } from "../../sync/downloadAssets";
+import { selectedAssets } from "../../sync/selectedAssets";
+import { shareAssets } from "../../sync/shareAssets";
 import { uploadSelected } from "../../sync/uploadInteractive";
-import { showNotice } from "../../settings/shell/homeContext";
 
 /** What the action sheet's buttons run on the gallery's selection. */
 export interface SelectionActions {
   share(): void;
+  /** After the confirmation. */
   delete(): void;
   /** Upload on the Local tab, download on the Cloud tab. */
   transfer(): void;
 }
 
-function reportFailure(what: string) {
-  return (error: unknown) => {
-    printLine(`${what} failed: ${String(error)}`);
-    showNotice(error instanceof Error ? error.message : String(error));
-  };
+function logFailure(what: string) {
+  return (error: unknown) => printLine(`${what} failed: ${String(error)}`);
 }
 
 export function gallerySelectionActions(
@@ -23,19 +24,18 @@ export function gallerySelectionActions(
   selection: () => ReadonlyMap<number, boolean>,
   leaveSelection: () => void,
 ): SelectionActions {
+  const list = () => (isLocal ? engine.catalog.localAssets : engine.catalog.remoteAssets);
   return {
     share() {
-      showNotice("Sharing a selection is not built yet.");
+      // The selection's share reports nothing itself and keeps the selection.
+      shareAssets(selectedAssets(selection(), list()), engine).catch(logFailure("share"));
     },
     delete() {
-      showNotice("Deleting a selection is not built yet.");
+      void deleteSelected(engine, isLocal ? "local" : "remote", selection(), leaveSelection);
     },
     transfer() {
-      if (isLocal) {
-        uploadSelected(engine, selection(), leaveSelection).catch(reportFailure("upload"));
-      } else {
-        showNotice("Downloading a selection is not built yet.");
-      }
+      const run = isLocal ? uploadSelected : downloadSelected;
+      run(engine, selection(), leaveSelection).catch(logFailure(isLocal ? "upload" : "download"));
     },
   };
 }
