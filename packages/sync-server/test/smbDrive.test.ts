@@ -42,36 +42,42 @@ async function failureOf(p: Promise<unknown>): Promise<DriveError> {
 
 describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
   describe.each([
-    { name: "defaults (SMB 3.1.1, unsigned)", global: [], dialect: 0x311, signing: false },
+    { name: "defaults (SMB 3.1.1, unsigned)", global: [], dialect: 0x311, signing: null },
     {
-      name: "signing required, SMB 3.1.1 (pre-authentication hash, AES-CMAC)",
+      name: "signing required, SMB 3.1.1 (pre-authentication hash, AES-GMAC)",
       global: ["server signing = mandatory"],
       dialect: 0x311,
-      signing: true,
+      signing: "AES-GMAC",
+    },
+    {
+      name: "signing required, SMB 3.1.1 with AES-CMAC",
+      global: ["server signing = mandatory", "server smb3 signing algorithms = AES-128-CMAC"],
+      dialect: 0x311,
+      signing: "AES-CMAC",
     },
     {
       name: "signing required, SMB 3.0 (AES-CMAC)",
       global: ["server signing = mandatory", "server max protocol = SMB3_00"],
       dialect: 0x300,
-      signing: true,
+      signing: "AES-CMAC",
     },
     {
       name: "signing required, SMB 2.1 (HMAC-SHA256)",
       global: ["server signing = mandatory", "server max protocol = SMB2_10"],
       dialect: 0x210,
-      signing: true,
+      signing: "HMAC-SHA256",
     },
     {
       name: "few credits (smb2 max credits = 8)",
       global: ["smb2 max credits = 8"],
       dialect: 0x311,
-      signing: false,
+      signing: null,
     },
     {
       name: "SMB 2.0.2 only (64 KiB requests)",
       global: ["server max protocol = SMB2_02"],
       dialect: 0x202,
-      signing: false,
+      signing: null,
     },
   ])("$name", ({ global, dialect, signing }) => {
     let server: SmbServer;

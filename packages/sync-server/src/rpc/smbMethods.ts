@@ -31,7 +31,7 @@ export function smbMethods(context: ServerContext): SmbMethods {
         await context.setDrive(drive);
         const how = drive.negotiated;
         const detail = how
-          ? ` (SMB ${(how.dialect >> 8).toString()}.${(how.dialect & 0xff).toString(16).padStart(2, "0")}${how.signing ? ", signed" : ""})`
+          ? ` (SMB ${how.dialect >> 8}.${(how.dialect & 0xff).toString(16).padStart(2, "0")}${how.signing ? `, signed with ${how.signing}` : ""})`
           : "";
         return { success: true, message: `connected to ${drive.label}${detail}` };
       } catch (error) {

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from "node:crypto";
+import { createCipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { aesCmac } from "./aesCmac";
 import { ntlmAuthenticate, ntlmNegotiate, parseNtlmChallenge, type NtlmCredentials } from "./ntlm";
@@ -39,6 +39,9 @@ const SHAREFLAG_ENCRYPT_DATA = 0x8000;
 const DIALECTS = [0x0202, 0x0210, 0x0300, 0x0302, 0x0311];
 const SMB311 = 0x0311;
 const PREAUTH_INTEGRITY_CONTEXT = 1;
+const SIGNING_CAPABILITIES_CONTEXT = 8;
+const SIGN_AES_CMAC = 1;
+const SIGN_AES_GMAC = 2;
 const SHA512 = 1;
 /** Largest read or write we issue; bigger only adds latency per request. */
 const MAX_IO = 1024 * 1024;
@@ -98,6 +101,8 @@ export class Smb2Client {
   private signing = false;
   /** SHA-512 over the negotiation and session set-up, for 3.1.1 key derivation. */
   private preauthHash: Buffer = Buffer.alloc(64);
+  /** 3.1.1 may agree on AES-GMAC, which is much cheaper than CMAC on big writes. */
+  private signingAlgorithm = SIGN_AES_CMAC;
   private nextMessageId = 0n;
   private credits = 1;
   /** Requests holding credits but not yet sent: their answers will bring credits back. */
@@ -173,23 +178,30 @@ export class Smb2Client {
     const dialectsEnd = 36 + DIALECTS.length * 2;
     // Negotiate contexts start 8-aligned from the start of the header.
     const contextOffset = Math.ceil((HEADER_SIZE + dialectsEnd) / 8) * 8 - HEADER_SIZE;
-    const preauth = Buffer.alloc(8 + 6 + 32);
+    const preauth = Buffer.alloc(8 + 6 + 32 + 2); // padded to 8 for the next context
     preauth.writeUInt16LE(PREAUTH_INTEGRITY_CONTEXT, 0);
     preauth.writeUInt16LE(6 + 32, 2);
     preauth.writeUInt16LE(1, 8); // one hash algorithm
     preauth.writeUInt16LE(32, 10); // salt length
     preauth.writeUInt16LE(SHA512, 12);
     randomBytes(32).copy(preauth, 14);
-    const body = Buffer.alloc(contextOffset + preauth.length);
+    const signingContext = Buffer.alloc(8 + 6);
+    signingContext.writeUInt16LE(SIGNING_CAPABILITIES_CONTEXT, 0);
+    signingContext.writeUInt16LE(6, 2);
+    signingContext.writeUInt16LE(2, 8);
+    signingContext.writeUInt16LE(SIGN_AES_GMAC, 10);
+    signingContext.writeUInt16LE(SIGN_AES_CMAC, 12);
+    const contexts = Buffer.concat([preauth, signingContext]);
+    const body = Buffer.alloc(contextOffset + contexts.length);
     body.writeUInt16LE(36, 0);
     body.writeUInt16LE(DIALECTS.length, 2);
     body.writeUInt16LE(SECURITY_SIGNING_ENABLED, 4);
     body.writeUInt32LE(CAP_LARGE_MTU, 8);
     randomBytes(16).copy(body, 12);
     body.writeUInt32LE(HEADER_SIZE + contextOffset, 28);
-    body.writeUInt16LE(1, 32);
+    body.writeUInt16LE(2, 32);
     DIALECTS.forEach((d, i) => body.writeUInt16LE(d, 36 + i * 2));
-    preauth.copy(body, contextOffset);
+    contexts.copy(body, contextOffset);
     let sent: Buffer = Buffer.alloc(0);
     const r = await this.request(Command.NEGOTIATE, body, { beforeSend: (m) => (sent = m) });
     this.expect(r, "NEGOTIATE");
@@ -202,6 +214,7 @@ export class Smb2Client {
     }
     if (this.dialect === SMB311) {
       this.preauthHash = chainHash(chainHash(Buffer.alloc(64), sent), r.message);
+      this.signingAlgorithm = chosenSigningAlgorithm(r);
     }
     this.signingRequired = (b.readUInt16LE(2) & SECURITY_SIGNING_REQUIRED) !== 0;
     this.largeMtu = this.dialect >= 0x0210 && (b.readUInt32LE(24) & CAP_LARGE_MTU) !== 0;
@@ -254,14 +267,32 @@ export class Smb2Client {
       : kdf(sessionKey, "SMB2AESCMAC\0", Buffer.from("SmbSign\0", "latin1"));
   }
 
+  /** How this session signs, for logs; null when it does not sign. */
+  get signatureKind(): "HMAC-SHA256" | "AES-CMAC" | "AES-GMAC" | null {
+    if (!this.signing) return null;
+    if (this.dialect < 0x0300) return "HMAC-SHA256";
+    return this.signingAlgorithm === SIGN_AES_GMAC ? "AES-GMAC" : "AES-CMAC";
+  }
+
+  /** The signature of `message`, whose signature field is zeroed first. */
   private sign(message: Buffer): Buffer {
     if (!this.signingKey) throw new Error("Signing was asked for before a session key existed.");
     message.fill(0, 48, 64);
-    const sig =
-      this.dialect >= 0x0300
-        ? aesCmac(this.signingKey, message)
-        : createHmac("sha256", this.signingKey).update(message).digest().subarray(0, 16);
-    return sig;
+    if (this.dialect < 0x0300) {
+      return createHmac("sha256", this.signingKey).update(message).digest().subarray(0, 16);
+    }
+    if (this.signingAlgorithm !== SIGN_AES_GMAC) return aesCmac(this.signingKey, message);
+    // GMAC: GCM over no plaintext, the message as associated data. The nonce is the message
+    // id and a flag word whose bit 0 marks the server's answers and bit 1 a CANCEL.
+    const nonce = Buffer.alloc(12);
+    message.copy(nonce, 0, 24, 32);
+    const fromServer = (message.readUInt32LE(16) & FLAG_RESPONSE) !== 0;
+    const isCancel = message.readUInt16LE(12) === 0x0c;
+    nonce.writeUInt32LE((fromServer ? 1 : 0) | (isCancel ? 2 : 0), 8);
+    const gcm = createCipheriv("aes-128-gcm", this.signingKey, nonce);
+    gcm.setAAD(message);
+    gcm.final();
+    return gcm.getAuthTag();
   }
 
   async treeConnect(host: string, share: string): Promise<{ treeId: number }> {
@@ -481,6 +512,21 @@ export class Smb2Client {
     }
     this.destroy();
   }
+}
+
+/** The signing algorithm a 3.1.1 server picked in its negotiate contexts (CMAC if none). */
+function chosenSigningAlgorithm(r: SmbResponse): number {
+  const count = r.body.readUInt16LE(6);
+  let at = r.body.readUInt32LE(60);
+  for (let i = 0; i < count && at + 8 <= r.message.length; i++) {
+    const type = r.message.readUInt16LE(at);
+    const length = r.message.readUInt16LE(at + 2);
+    if (type === SIGNING_CAPABILITIES_CONTEXT && length >= 4) {
+      return r.message.readUInt16LE(at + 10);
+    }
+    at += 8 + Math.ceil(length / 8) * 8;
+  }
+  return SIGN_AES_CMAC;
 }
 
 function chainHash(previous: Buffer, message: Buffer): Buffer {

@@ -142,9 +142,9 @@ export class SmbDrive implements Drive {
   }
 
   /** The dialect and signing of the live connection, for logs; null while not connected. */
-  get negotiated(): { dialect: number; signing: boolean } | null {
+  get negotiated(): { dialect: number; signing: string | null } | null {
     const c = this.client;
-    return c && !c.closed ? { dialect: c.dialect, signing: c.signingRequired } : null;
+    return c && !c.closed ? { dialect: c.dialect, signing: c.signatureKind } : null;
   }
 
   /** Disk shares the server lists, in its order. */
