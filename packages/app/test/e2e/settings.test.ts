@@ -145,21 +145,56 @@ describe.skipIf(!executablePath)("settings pages in Chromium", () => {
     await expect.poll(notSynced, { timeout: 30_000 }).toBe("4 not sync");
   }, 90_000);
 
-  it("turning the filter on hides the video from the sync page, and off shows it again", async () => {
+  it("the filter changes the sync page: switches, a date bound set and long-pressed away, file-type chips", async () => {
     await page.getByRole("button", { name: "Sync filter", exact: true }).click();
     const noVideos = page.getByRole("switch", { name: "Don't sync videos" });
     expect(await noVideos.isDisabled()).toBe(true);
     await page.getByRole("switch", { name: "Enable sync filter" }).check();
     await noVideos.check();
+
+    // Photos were taken one, two and three days ago; the bound two days ago keeps that whole day.
+    const bound = new Date(Date.now() - 2 * DAY);
+    const day = [
+      String(bound.getFullYear()),
+      String(bound.getMonth() + 1).padStart(2, "0"),
+      String(bound.getDate()).padStart(2, "0"),
+    ].join("-");
+    const before = page.getByRole("button", { name: "Only sync before this date" });
+    await before.click();
+    const picker = page.getByRole("dialog", { name: "Only sync before this date" });
+    await picker.getByLabel("Only sync before this date").fill(day);
+    await picker.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => before.textContent()).toContain(day);
+    await expect
+      .poll(async () => (await stack.host.preferences.load()).filter_date_before)
+      .toBe(`${day}T00:00:00.000`);
     await screenshot(page, "settings-03-sync-filter");
     await back(page);
-    await expect.poll(notSynced, { timeout: 10_000 }).toBe("3 not sync");
+    await expect.poll(notSynced, { timeout: 10_000 }).toBe("2 not sync");
+
     await page.getByRole("button", { name: "Sync filter", exact: true }).click();
+    await before.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await expect.poll(() => before.textContent()).toContain("Tap to set");
+    await expect
+      .poll(async () => "filter_date_before" in (await stack.host.preferences.load()))
+      .toBe(false);
+    const jpg = page.getByRole("button", { name: ".jpg", exact: true });
+    await jpg.click();
+    await expect.poll(() => jpg.getAttribute("aria-pressed")).toBe("false");
+    await back(page);
+    await expect.poll(notSynced, { timeout: 10_000 }).toBe("0 not sync");
+
+    await page.getByRole("button", { name: "Sync filter", exact: true }).click();
+    await jpg.click();
     await page.getByRole("switch", { name: "Enable sync filter" }).uncheck();
     await back(page);
     await expect.poll(notSynced, { timeout: 10_000 }).toBe("4 not sync");
     const stored = await stack.host.preferences.load();
     expect(stored).toMatchObject({ enable_filter: false, filter_no_video: true });
+    expect(JSON.parse(String(stored.filter_type_map))).toMatchObject({ ".jpg": true });
   }, 60_000);
 
   it.skipIf(!hasOpenssl)(
