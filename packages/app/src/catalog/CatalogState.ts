@@ -54,8 +54,14 @@ export class CatalogState extends Observable {
   constructor(private readonly context: EngineContext) {
     super();
     const bus = context.eventBus;
-    bus.subscribe("RefreshLocalEvent", (event) => void this.refreshLocal(event.fullRefresh));
-    bus.subscribe("RefreshRemoteEvent", (event) => void this.refreshRemote(event.fullRefresh));
+    const logFailure = (what: string) => (error: unknown) =>
+      context.appLog.add(`${what} failed: ${errorMessage(error)}`);
+    bus.subscribe("RefreshLocalEvent", (event) => {
+      this.refreshLocal(event.fullRefresh).catch(logFailure("refresh local"));
+    });
+    bus.subscribe("RefreshRemoteEvent", (event) => {
+      this.refreshRemote(event.fullRefresh).catch(logFailure("refresh remote"));
+    });
     bus.subscribe("LocalListLoadedEvent", () => needsUnsyncedRefresh(context));
     bus.subscribe("RemoteListLoadedEvent", () => needsUnsyncedRefresh(context));
   }

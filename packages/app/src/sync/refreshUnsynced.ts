@@ -33,7 +33,12 @@ export async function refreshUnsynced(context: EngineContext): Promise<void> {
     syncState.setSyncedIds([]);
     return;
   }
-  if (!(await requestLibraryAccess(context))) return;
+  try {
+    if (!(await requestLibraryAccess(context))) return;
+  } catch (error) {
+    appLog.add(`refresh unsynchronized photos failed: ${errorMessage(error)}`);
+    return;
+  }
   if (syncState.refreshingUnsynced) return;
   appLog.add("refresh unsynchronized photos");
   syncState.setRefreshingUnsynced(true);

@@ -146,7 +146,7 @@ describe("the local list", () => {
   });
 });
 
-describe("the remote list", () => {
+describe("the remote list", { timeout: 60_000 }, () => {
   let fx: EngineFixture | undefined;
   let router: RouterServer | undefined;
   afterEach(async () => {

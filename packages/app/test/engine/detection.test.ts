@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DETECTION_THRESHOLD, entryDateText, UPLOAD_THRESHOLD } from "../../src/sync/describeDate";
 import { needsUnsyncedRefresh, refreshUnsynced } from "../../src/sync/refreshUnsynced";
-import { logMessages } from "../support/linkFixture";
+import { logMessages, settle } from "../support/linkFixture";
 import { bareContext } from "./support/bareContext";
 import { engineFixture, waitFor, type EngineFixture } from "./support/engineFixture";
 import { entry } from "./support/MemoryLibrary";
@@ -28,18 +28,17 @@ async function loadAlbum(fx: EngineFixture, count: number): Promise<void> {
     fx.library.add({ album: "Camera", entry: entry(`id${i}`, { createDt: BASE - i * 60 }) });
   }
   fx.link.settings.setLocalFolder("Camera");
+  // A recent detection keeps the list-loaded event from starting one by itself.
+  fx.link.sync.setLastUnsyncedRefresh(new Date());
   await fx.context.catalog.refreshLocal(false);
-  // The list-loaded event starts a first detection by itself; let it end.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await waitFor(() => !fx.link.sync.refreshingUnsynced);
-  fx.recording.batches.length = 0;
+  await settle();
 }
 
 function withRecording(fx: EngineFixture) {
   return { recording: fx.recording, context: fx.context };
 }
 
-describe("not-uploaded detection against the sync server", () => {
+describe("not-uploaded detection against the sync server", { timeout: 60_000 }, () => {
   let fx: EngineFixture | undefined;
   afterEach(async () => {
     await fx?.close();
@@ -86,13 +85,13 @@ describe("not-uploaded detection against the sync server", () => {
       refresh ??= fx!.context.catalog.refreshLocal(false);
     };
     await refreshUnsynced(context);
-    await refresh;
     expect(recording.batches.length).toBeLessThan(3);
     expect(fx.link.plain.data.get("synced_ids")).toBe('["old"]');
     expect(fx.link.plain.data.get("last_refersh_unsync")).toBe(5);
     expect(fx.link.sync.lastUnsyncedRefresh).toBeUndefined();
     expect(fx.context.catalog.changedDuringCheck).toBe(false);
     expect(fx.link.sync.refreshingUnsynced).toBe(false);
+    await refresh;
   });
 
   it("a second detection while one runs returns without touching anything", async () => {

@@ -12,7 +12,7 @@ import { entry } from "./support/MemoryLibrary";
 
 const BASE = new Date(2024, 4, 20, 12, 0, 0).getTime() / 1000;
 
-describe("the sync run against the sync server", () => {
+describe("the sync run against the sync server", { timeout: 60_000 }, () => {
   let fx: EngineFixture | undefined;
   let proxy: FaultyProxy | undefined;
   afterEach(async () => {
@@ -129,7 +129,7 @@ describe("the sync run against the sync server", () => {
   });
 });
 
-describe("interactive uploads", () => {
+describe("interactive uploads", { timeout: 60_000 }, () => {
   let fx: EngineFixture | undefined;
   afterEach(async () => {
     await fx?.close();

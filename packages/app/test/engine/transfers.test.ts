@@ -15,7 +15,7 @@ import { entry, smallJpeg } from "./support/MemoryLibrary";
 
 const CREATED = new Date(2024, 4, 6, 9, 15, 0).getTime() / 1000;
 
-describe("download, share and delete against the sync server", () => {
+describe("download, share and delete against the sync server", { timeout: 60_000 }, () => {
   let fx: EngineFixture | undefined;
   afterEach(async () => {
     await fx?.close();

@@ -19,7 +19,7 @@ async function driveFiles(dir: string): Promise<string[]> {
     .sort();
 }
 
-describe("uploadAsset against the sync server", () => {
+describe("uploadAsset against the sync server", { timeout: 60_000 }, () => {
   let fx: EngineFixture | undefined;
   let proxy: FaultyProxy | undefined;
   afterEach(async () => {

@@ -13,6 +13,8 @@ const DIRECTORIES: Readonly<Record<string, string>> = {
 const RENAMED: Readonly<Record<string, string>> = {
   "EXIF ISO": "EXIF ISOSpeedRatings",
   "EXIF ExifImageHeight": "EXIF ExifImageLength",
+  "Image ModifyDate": "Image DateTime",
+  "EXIF CreateDate": "EXIF DateTimeDigitized",
 };
 
 const ORIENTATIONS: Readonly<Record<number, string>> = {

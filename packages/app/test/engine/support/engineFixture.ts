@@ -130,6 +130,14 @@ export async function engineFixture(
     baseOverride,
     recording,
     async close() {
+      // Work the test set off (event handlers, detections) ends before the platform goes.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await waitFor(
+        () =>
+          !link.sync.refreshingUnsynced &&
+          context.catalog.localLoading === undefined &&
+          context.catalog.remoteLoading === undefined,
+      ).catch(() => undefined);
       uninstallPlatform();
       await server.stop();
       await rm(dir, { recursive: true, force: true });

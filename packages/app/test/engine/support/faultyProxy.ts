@@ -3,10 +3,8 @@
 import { createServer, request as forward, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export interface Fault {
-  status: number;
-  body: string;
-}
+/** An answer of the proxy's own, or "cut": 200 with a long Content-Length, then a dropped connection. */
+export type Fault = { status: number; body: string } | "cut";
 
 export interface FaultyProxy {
   origin: string;
@@ -32,9 +30,18 @@ export async function startFaultyProxy(target: string): Promise<FaultyProxy> {
     close: async () => undefined,
   };
   const server = createServer((request, response) => {
+    // Connections the test or the client drops midway are part of the scenario.
+    request.on("error", () => undefined);
+    response.on("error", () => undefined);
     proxy.seen.push(`${request.method} ${request.url}`);
     const isFileUpload = request.method === "POST" && !request.url?.startsWith("/thumbnail/");
     const fault = proxy.fault(request);
+    if (fault === "cut") {
+      request.resume();
+      response.writeHead(200, { "Content-Length": "100000" });
+      response.write(new Uint8Array(1000), () => setTimeout(() => response.destroy(), 20));
+      return;
+    }
     if (fault) {
       request.resume();
       request.on("end", () => {
@@ -59,7 +66,7 @@ export async function startFaultyProxy(target: string): Promise<FaultyProxy> {
         },
       );
       outgoing.on("error", (error) => {
-        response.writeHead(502);
+        if (!response.headersSent) response.writeHead(502);
         response.end(String(error));
       });
       request.pipe(outgoing);
