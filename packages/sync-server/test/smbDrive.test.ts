@@ -1,8 +1,10 @@
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DriveError } from "../src/drives/Drive";
 import { SmbDrive } from "../src/drives/smb/SmbDrive";
@@ -15,6 +17,7 @@ import {
   type SmbServer,
 } from "./fixtures/smbServer";
 
+const run = promisify(execFile);
 const unavailable = smbUnavailableReason();
 
 function settingsFor(
@@ -209,6 +212,13 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
         if (d !== drive) await d.close();
         if (other !== server) await removeSmbServer(other);
       }
+    });
+
+    it("logs in again when the server closes the share under it", async () => {
+      await drive.makeDirs("kept");
+      await run("/usr/bin/smbcontrol", ["-s", server.confPath, "smbd", "close-share", "photos"]);
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await drive.list("")).map((e) => e.name)).toContain("kept");
     });
 
     it("refuses a stream shorter than announced", async () => {

@@ -5,6 +5,7 @@ import { splitUserName } from "./ntlm";
 import { Smb2Client } from "./Smb2Client";
 import { checkShareName, parseSmbAddress, parseSmbFolder, type SmbAddress } from "./smbAddress";
 import { fromSmbName, toSmbName } from "./smbNames";
+import { SmbStatusError, Status } from "./smbStatus";
 import { Access, Disposition, SmbTree, type OpenFile } from "./SmbTree";
 import { enumerateShares, isDiskShare } from "./srvsvcShares";
 
@@ -124,17 +125,30 @@ export class SmbDrive implements Drive {
     return [...this.rootSegments, ...(path ? path.split("/") : [])].map(toSmbName).join("\\");
   }
 
-  /** Runs one operation, turning client failures into sentences. */
+  /**
+   * Runs one operation, turning client failures into sentences. When the server has dropped
+   * the session or the share, it logs in again and runs the operation once more.
+   */
   private async run<T>(path: string, work: (tree: SmbTree) => Promise<T>): Promise<T> {
-    const tree = await this.tree();
-    try {
-      return await work(tree);
-    } catch (error) {
-      throw this.described(error, path || "/");
+    for (let attempt = 0; ; attempt++) {
+      const tree = await this.tree();
+      try {
+        return await work(tree);
+      } catch (error) {
+        if (attempt === 0 && isSessionGone(error)) {
+          tree.client.destroy();
+          continue;
+        }
+        throw this.described(error, path || "/");
+      }
     }
   }
 
   private described(error: unknown, path: string): DriveError {
+    if (isSessionGone(error)) {
+      // The server dropped our session or share: the next call logs in afresh.
+      this.client?.destroy();
+    }
     const described = describeSmbError(error, this.scene(path));
     // A folder removed behind our back: probe again next time.
     if (described.kind === "not-found") this.knownDirs.clear();
@@ -274,6 +288,15 @@ export class SmbDrive implements Drive {
     this.trees.clear();
     await client?.close();
   }
+}
+
+function isSessionGone(error: unknown): boolean {
+  return (
+    error instanceof SmbStatusError &&
+    (error.status === Status.NETWORK_SESSION_EXPIRED ||
+      error.status === Status.USER_SESSION_DELETED ||
+      error.status === Status.NETWORK_NAME_DELETED)
+  );
 }
 
 function toEntry(name: string, f: OpenFile): DriveEntry {
