@@ -1,8 +1,9 @@
 // Speed figures of the sync server, each beside a baseline measured in the same run.
 // Run: npm run bench -w packages/sync-server
 import { spawn } from "node:child_process";
-import { createReadStream } from "node:fs";
+import { createReadStream, createWriteStream } from "node:fs";
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +17,8 @@ const FILES = 200;
 const FILE_BYTES = 4 * 1024 * 1024;
 const PARALLEL = 4;
 const INDEX_FILES = 100_000;
+/** Every contender reads its source files in chunks of this size. */
+const READ_CHUNK = 1024 * 1024;
 
 const work = await mkdtemp(join(tmpdir(), "quilla-bench-"));
 const results: string[] = [];
@@ -110,7 +113,7 @@ function postFile(port: number, file: string, name: string, headers: Record<stri
       },
     );
     req.on("error", reject);
-    createReadStream(file).pipe(req);
+    createReadStream(file, { highWaterMark: READ_CHUNK }).pipe(req);
   });
 }
 
@@ -128,6 +131,14 @@ try {
   await mkdir(copyDir);
   const copySeconds = await time(() =>
     inParallel(names, PARALLEL, (name) => copyFile(join(sources, name), join(copyDir, name))),
+  );
+  const streamCopySeconds = await time(() =>
+    inParallel(names, PARALLEL, (name) =>
+      pipeline(
+        createReadStream(join(sources, name), { highWaterMark: READ_CHUNK }),
+        createWriteStream(join(copyDir, `stream-${name}`)),
+      ),
+    ),
   );
   const megabytes = (FILES * FILE_BYTES) / 1e6;
   for (const [label, headers, goal] of [
@@ -149,12 +160,20 @@ try {
     agent.destroy();
     agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
     const ratio = copySeconds / seconds;
+    const streamRatio = streamCopySeconds / seconds;
     report(
       `upload ${FILES} x 4 MB over HTTP to a LocalFolderDrive (${label}, ${PARALLEL} at a time)`,
       `${seconds.toFixed(2)} s, ${(megabytes / seconds).toFixed(0)} MB/s = ${ratio.toFixed(2)}x`,
       `fs.copyFile ${copySeconds.toFixed(2)} s, ${(megabytes / copySeconds).toFixed(0)} MB/s`,
       `>= ${goal}x`,
       ratio >= goal,
+    );
+    report(
+      `  the same against a Node stream copy`,
+      `${streamRatio.toFixed(2)}x`,
+      `stream copy ${streamCopySeconds.toFixed(2)} s, ${(megabytes / streamCopySeconds).toFixed(0)} MB/s`,
+      `>= ${goal}x`,
+      streamRatio >= goal,
     );
   }
 
@@ -169,7 +188,8 @@ try {
     await direct.createDirectory("/direct");
     const directSeconds = await time(() =>
       inParallel(names, PARALLEL, async (name) => {
-        await direct.putFileContents(`/direct/${name}`, createReadStream(join(sources, name)), {
+        const source = createReadStream(join(sources, name), { highWaterMark: READ_CHUNK });
+        await direct.putFileContents(`/direct/${name}`, source, {
           contentLength: FILE_BYTES,
         });
       }),
@@ -218,18 +238,25 @@ try {
   const crawlSeconds = await time(() => client.listByDate({ offset: 0, maxReturn: 1 }));
   console.log(`     (first listing crawled ${INDEX_FILES} files in ${crawlSeconds.toFixed(2)} s)`);
 
+  // One untimed round of each call first: the figures are for a warmed-up server.
+  const pageAll = async () => {
+    let count = 0;
+    for (let offset = 0; ;) {
+      const page = await client.listByDate({ offset, maxReturn: 500 });
+      count += page.infos.length;
+      offset += page.infos.length;
+      if (page.infos.length < 500) return count;
+    }
+  };
+  await pageAll();
   const pages = Math.ceil(INDEX_FILES / 500) + 1;
+  for (let i = 0; i < pages; i++) await client.setDirectoryType({});
   const floorSeconds = await time(async () => {
     for (let i = 0; i < pages; i++) await client.setDirectoryType({});
   });
   let listed = 0;
   const pagingSeconds = await time(async () => {
-    for (let offset = 0; ;) {
-      const page = await client.listByDate({ offset, maxReturn: 500 });
-      listed += page.infos.length;
-      offset += page.infos.length;
-      if (page.infos.length < 500) break;
-    }
+    listed = await pageAll();
   });
   if (listed !== INDEX_FILES) throw new Error(`paging listed ${listed} files`);
   report(
@@ -251,15 +278,21 @@ try {
       splitUploaded(descriptions.slice(at, at + 100), (path) => held.has(path));
     }
   });
-  let uploaded = 0;
-  const filterSeconds = await time(async () => {
+  const detect = async () => {
+    let found = 0;
     async function* batches() {
       for (let at = 0; at < descriptions.length; at += 100) {
         yield { photos: descriptions.slice(at, at + 100) };
       }
     }
     for await (const answer of client.filterNotUploaded(batches()))
-      uploaded += answer.uploadedIDs.length;
+      found += answer.uploadedIDs.length;
+    return found;
+  };
+  await detect();
+  let uploaded = 0;
+  const filterSeconds = await time(async () => {
+    uploaded = await detect();
   });
   if (uploaded !== INDEX_FILES / 2) throw new Error(`detection found ${uploaded} files`);
   report(
