@@ -25,7 +25,10 @@ async function sharedFile(asset: Asset): Promise<SharedFile> {
 }
 
 /** Hands the assets' files to the share sheet at once, in order. Errors go to the caller. */
-export async function shareAssets(assets: readonly Asset[]): Promise<void> {
+export async function shareAssets(
+  assets: readonly Asset[],
+  _context?: EngineContext,
+): Promise<void> {
   const files: SharedFile[] = [];
   for (const asset of assets) files.push(await sharedFile(asset));
   await platformService("share").shareFiles(files);
