@@ -48,6 +48,13 @@ export const engine = createEngineContext({
 export const catalogState = engine.catalog;
 
 /** The shell installs its notice, language and permission dialog here (read at each use). */
-export function configureEngineUi(ui: EngineUi): void {
-  currentUi = ui;
+export function configureEngineUi(ui: Partial<EngineUi>): void {
+  const fallback = consoleUi(printLine);
+  currentUi = {
+    showNotice: ui.showNotice ?? fallback.showNotice,
+    localize: ui.localize ?? fallback.localize,
+    get showPermissionDialog() {
+      return ui.showPermissionDialog;
+    },
+  };
 }
