@@ -5,6 +5,18 @@ import sharp from "sharp";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestVideo } from "../../../device/src/media/makeTestVideo";
+import {
+  nfsUnavailableReason,
+  removeNfsServer,
+  startNfsServer,
+  type NfsServer,
+} from "../../../sync-server/test/fixtures/nfsServer";
+import {
+  removeSmbServer,
+  smbUnavailableReason,
+  startSmbServer,
+  type SmbServer,
+} from "../../../sync-server/test/fixtures/smbServer";
 import { findChromium, screenshot, startStack, type Stack } from "./stack";
 
 const executablePath = findChromium();
@@ -22,6 +34,9 @@ const hasOpenssl = (() => {
 if (!hasOpenssl && process.env.CI) {
   throw new Error("openssl is missing; install it (apt-get install openssl).");
 }
+
+const smbMissing = smbUnavailableReason();
+const nfsMissing = nfsUnavailableReason();
 
 const DAY = 86_400_000;
 const PHOTOS = ["IMG_0001.JPG", "IMG_0002.JPG", "IMG_0003.JPG"];
@@ -69,10 +84,18 @@ async function filesUnder(dir: string): Promise<string[]> {
 describe.skipIf(!executablePath)("settings pages in Chromium", () => {
   let stack: Stack;
   let page: Page;
+  let smb: SmbServer | undefined;
+  let nfs: NfsServer | undefined;
   const notSynced = () => page.getByTestId("not-synced-count").textContent();
 
   beforeAll(async () => {
-    stack = await startStack(executablePath!, smallLibrary);
+    [stack, smb, nfs] = await Promise.all([
+      startStack(executablePath!, smallLibrary),
+      smbMissing ? undefined : startSmbServer(),
+      nfsMissing ? undefined : startNfsServer(),
+    ]);
+    if (smb) await mkdir(path.join(smb.dir, "photos", "2023"), { recursive: true });
+    if (nfs) await mkdir(path.join(nfs.exportDir, "photos", "2023"), { recursive: true });
     page = stack.page;
     // Forget the drive the host set up on its first run, so that it is entered by hand.
     const prefs = stack.host.preferences;
@@ -86,6 +109,8 @@ describe.skipIf(!executablePath)("settings pages in Chromium", () => {
 
   afterAll(async () => {
     await stack?.close();
+    if (smb) await removeSmbServer(smb);
+    if (nfs) await removeNfsServer(nfs);
   }, 30_000);
 
   it("a failing test shows the failure dialog and leaves Save disabled", async () => {
@@ -109,9 +134,92 @@ describe.skipIf(!executablePath)("settings pages in Chromium", () => {
     expect((await stack.host.preferences.load()).drive).toBe("WebDAV");
   }, 60_000);
 
+  it.skipIf(nfsMissing !== null)(
+    'NFS: an empty URL is refused, the browser walks down and up with ".", the test passes',
+    async () => {
+      await page.getByLabel("Remote storage type").click();
+      await page.getByRole("option", { name: "NFS", exact: true }).click();
+      await page.getByRole("button", { name: "Test storage" }).click();
+      const dialog = page.getByRole("dialog", { name: "Storage connection failed" });
+      await expect.poll(() => dialog.textContent()).toContain("URL or root path is empty");
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await page.getByLabel("URL", { exact: true }).fill(nfs!.addr);
+      await page.getByRole("button", { name: "Select root path" }).click();
+      const browser = page.getByRole("dialog", { name: "Select root path" });
+      const at = browser.getByTestId("browse-path");
+      await expect.poll(() => at.textContent()).toBe("Current path: /");
+      await browser.getByRole("button", { name: "photos", exact: true }).click();
+      await expect.poll(() => at.textContent()).toBe("Current path: /photos/");
+      await browser.getByRole("button", { name: "2023", exact: true }).click();
+      await expect.poll(() => at.textContent()).toBe("Current path: /photos/2023/");
+      await browser.getByRole("button", { name: ".", exact: true }).click();
+      await expect.poll(() => at.textContent()).toBe("Current path: /photos/");
+      await browser.getByRole("button", { name: "Save" }).click();
+      expect(
+        await page.getByLabel("Root path(Your photos will be uploaded to this path)").inputValue(),
+      ).toBe("/photos/");
+      await page.getByRole("button", { name: "Test storage" }).click();
+      await page.getByText("Test success,you can save now").waitFor({ timeout: 30_000 });
+      expect(await page.getByRole("button", { name: "Save", exact: true }).isEnabled()).toBe(true);
+      expect((await stack.host.preferences.load()).drive).toBe("NFS");
+    },
+    60_000,
+  );
+
+  it.skipIf(smbMissing !== null)(
+    "SMB: the share picker fills the share and clears the root path, whose browser then appears; Save stores the form",
+    async () => {
+      await page.getByLabel("Remote storage type").click();
+      await page.getByRole("option", { name: "SMB", exact: true }).click();
+      const rootField = page.getByLabel("Root path(Your photos will be uploaded to this path)");
+      const rootBrowser = page.getByRole("button", { name: "Select root path" });
+      await page.getByLabel("Samba server address").fill(smb!.addr);
+      await page.getByLabel("Username", { exact: true }).fill(smb!.user);
+      await page.getByLabel("Password", { exact: true }).fill(smb!.password);
+      await rootField.fill("left/over");
+      expect(await rootBrowser.count()).toBe(0);
+      await page.getByRole("button", { name: "Select share" }).click();
+      const picker = page.getByRole("dialog", { name: "Select share" });
+      await picker.waitFor({ timeout: 30_000 });
+      expect(await picker.getByRole("button", { name: "IPC$" }).count()).toBe(0);
+      await picker.getByRole("button", { name: smb!.share, exact: true }).click();
+      expect(await page.getByLabel("Share", { exact: true }).inputValue()).toBe(smb!.share);
+      expect(await rootField.inputValue()).toBe("");
+      await rootBrowser.click();
+      const browser = page.getByRole("dialog", { name: "Select root path" });
+      const at = browser.getByTestId("browse-path");
+      await expect.poll(() => at.textContent()).toBe("Current path: ");
+      await browser.getByRole("button", { name: "photos", exact: true }).click();
+      await browser.getByRole("button", { name: "2023", exact: true }).click();
+      await expect.poll(() => at.textContent()).toBe("Current path: photos/2023");
+      await browser.getByRole("button", { name: "Save" }).click();
+      expect(await rootField.inputValue()).toBe("photos/2023");
+      await page.getByRole("button", { name: "Test storage" }).click();
+      await page.getByText("Test success,you can save now").waitFor({ timeout: 30_000 });
+      await screenshot(page, "settings-02-smb");
+      await page.getByRole("button", { name: "Save", exact: true }).click();
+      await page.getByTestId("sync-page").waitFor();
+      await expect
+        .poll(() => stack.host.preferences.load(), { timeout: 10_000 })
+        .toMatchObject({
+          drive: "SMB",
+          addr: smb!.addr,
+          username: smb!.user,
+          share: smb!.share,
+          rootPath: "photos/2023",
+        });
+      expect(await stack.host.secureStore.read("password")).toBe(smb!.password);
+      await page.getByRole("button", { name: "Cloud storage", exact: true }).click();
+      await page.getByRole("heading", { name: "Storage setting" }).waitFor();
+    },
+    90_000,
+  );
+
   it("configures the embedded WebDAV drive by hand: test, browse the root, save", async () => {
     const drive = stack.host.drive!;
     const password = await stack.host.secureStore.read("embedded_drive_password");
+    await page.getByLabel("Remote storage type").click();
+    await page.getByRole("option", { name: "WebDAV", exact: true }).click();
     await page.getByLabel("URL", { exact: true }).fill(drive.url);
     await page.getByLabel("Username (optional)").fill("quilla");
     await page.getByLabel("Password (optional)").fill(password!);
@@ -122,7 +230,7 @@ describe.skipIf(!executablePath)("settings pages in Chromium", () => {
       .poll(() => browser.getByTestId("browse-path").textContent())
       .toBe("Current path: /");
     await browser.getByRole("progressbar").waitFor({ state: "detached", timeout: 15_000 });
-    await screenshot(page, "settings-02-root-browser");
+    await screenshot(page, "settings-02-webdav-root-browser");
     await browser.getByRole("button", { name: "Save" }).click();
     expect(
       await page.getByLabel("Root path(Your photos will be uploaded to this path)").inputValue(),
