@@ -286,3 +286,17 @@ describe("malformed gRPC frames", () => {
     expect((await server.rpc.listByDate({})).success).toBe(true);
   });
 });
+
+describe("abandoned uploads", () => {
+  it("removes temporary files that a killed server left, and keeps fresh ones", async () => {
+    const server = await start();
+    const old = new Date(Date.now() - 7 * 3600_000);
+    await put(server.root, "2024/01/01/.upload-00000000000000aa.part", "partial", old);
+    await put(server.root, ".live/2024/01/01/.upload-00000000000000bb.part", "partial", old);
+    await put(server.root, "2024/01/01/.upload-00000000000000cc.part", "running");
+    expect((await server.rpc.listByDate({})).infos).toEqual([]);
+    const { readdir: list } = await import("node:fs/promises");
+    expect(await list(join(server.root, "2024/01/01"))).toEqual([".upload-00000000000000cc.part"]);
+    expect(await list(join(server.root, ".live/2024/01/01"))).toEqual([]);
+  });
+});

@@ -57,7 +57,7 @@ export class DriveIndex {
     const started = this.now();
     this.changesDuringCrawl = [];
     try {
-      const result = await crawlDrive(this.drive);
+      const result = await crawlDrive(this.drive, this.now());
       const files = new Map<string, IndexedFile>();
       for (const entry of result.media) files.set(entry.path, { ...entry, day: dayOf(entry) });
       this.files = files;
@@ -66,6 +66,13 @@ export class DriveIndex {
       this.sorted = null;
       this.builtAt = started;
       this.log(`indexed ${files.size} media files on ${this.drive.label}`);
+      for (const path of result.abandoned) {
+        await this.drive.delete(path).then(
+          () => this.log(`removed ${path}, left behind by an upload that never finished`),
+          (error: unknown) =>
+            this.log(`could not remove the abandoned upload ${path}: ${String(error)}`),
+        );
+      }
     } finally {
       this.changesDuringCrawl = null;
     }

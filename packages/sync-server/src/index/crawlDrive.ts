@@ -1,5 +1,5 @@
 import type { Drive } from "../drives/Drive";
-import { LIVE_TREE, isHiddenName } from "../layout/hiddenTrees";
+import { LIVE_TREE, isHiddenName, isTemporaryName } from "../layout/hiddenTrees";
 import type { MediaEntry } from "../layout/listingOrder";
 import { isMediaName } from "../layout/mediaNames";
 
@@ -7,7 +7,12 @@ export interface CrawlResult {
   media: MediaEntry[];
   /** Media paths that have a stored live-photo video. */
   live: Set<string>;
+  /** Temporary files of uploads that a crash or a kill left behind. */
+  abandoned: string[];
 }
+
+/** A temporary file untouched for this long belongs to no running upload. */
+export const ABANDONED_AFTER_MS = 6 * 60 * 60_000;
 
 /** How many folders are listed at once; enough to hide a WebDAV server's latency. */
 const PARALLEL_LISTINGS = 8;
@@ -17,24 +22,39 @@ const PARALLEL_LISTINGS = 8;
  * Hidden entries (the server's trees, temporary files, other programs' dot files) and
  * files that are not photos or videos are left out.
  */
-export async function crawlDrive(drive: Drive): Promise<CrawlResult> {
+export async function crawlDrive(drive: Drive, now = Date.now()): Promise<CrawlResult> {
   const media: MediaEntry[] = [];
   const live = new Set<string>();
-  await walk(drive, "", (path, entry) => {
-    if (isMediaName(entry.name)) {
-      media.push({ path, size: entry.size, modifiedMs: entry.modifiedMs });
-    }
-  });
-  await walk(drive, LIVE_TREE, (path) => {
-    live.add(path.slice(LIVE_TREE.length + 1));
-  });
-  return { media, live };
+  const abandoned: string[] = [];
+  const onTemporary = (path: string, entry: { modifiedMs: number }) => {
+    if (now - entry.modifiedMs > ABANDONED_AFTER_MS) abandoned.push(path);
+  };
+  await walk(
+    drive,
+    "",
+    (path, entry) => {
+      if (isMediaName(entry.name)) {
+        media.push({ path, size: entry.size, modifiedMs: entry.modifiedMs });
+      }
+    },
+    onTemporary,
+  );
+  await walk(
+    drive,
+    LIVE_TREE,
+    (path) => {
+      live.add(path.slice(LIVE_TREE.length + 1));
+    },
+    onTemporary,
+  );
+  return { media, live, abandoned };
 }
 
 async function walk(
   drive: Drive,
   start: string,
   onFile: (path: string, entry: { name: string; size: number; modifiedMs: number }) => void,
+  onTemporary: (path: string, entry: { modifiedMs: number }) => void,
 ): Promise<void> {
   const pending = [start];
   let running = 0;
@@ -55,8 +75,9 @@ async function walk(
         drive.list(dir).then(
           (entries) => {
             for (const entry of entries) {
-              if (isHiddenName(entry.name)) continue;
               const path = dir ? `${dir}/${entry.name}` : entry.name;
+              if (!entry.isDirectory && isTemporaryName(entry.name)) onTemporary(path, entry);
+              if (isHiddenName(entry.name)) continue;
               if (entry.isDirectory) pending.push(path);
               else onFile(path, entry);
             }

@@ -10,7 +10,6 @@ export type CatalogMethods = Pick<
 >;
 
 const DEFAULT_PAGE = 500;
-const LARGEST_PAGE = 5000;
 
 export function catalogMethods(context: ServerContext): CatalogMethods {
   return {
@@ -27,9 +26,9 @@ export function catalogMethods(context: ServerContext): CatalogMethods {
       const index = context.index;
       if (!index) return { success: false, message: NO_DRIVE_MESSAGE, infos: [] };
       const offset = Math.max(0, request.offset);
-      // An empty request (the settings page's connection test) lists a first page.
-      const count =
-        request.maxReturn > 0 ? Math.min(request.maxReturn, LARGEST_PAGE) : DEFAULT_PAGE;
+      // An empty request (the settings page's connection test) lists a first page. No cap
+      // otherwise: a page shorter than asked for tells the client it was the last.
+      const count = request.maxReturn > 0 ? request.maxReturn : DEFAULT_PAGE;
       try {
         if (offset === 0) await index.refreshIfOlderThan(context.indexRefreshMs);
         else await index.ready();
