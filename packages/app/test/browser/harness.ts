@@ -12,6 +12,7 @@ import {
   webConnectivity,
 } from "../../src/platform/web/bridgeServices";
 import { createBridgeTransport } from "../../src/platform/web/bridgeRpcTransport";
+import { webClipboard, webShare } from "../../src/platform/web/browserServices";
 import { webFiles } from "../../src/platform/web/webFiles";
 import { webPhotoLibrary } from "../../src/platform/web/webPhotoLibrary";
 import { ServerClient } from "../../src/server/ServerClient";
@@ -33,6 +34,8 @@ const harness = {
   createBridgeTransport,
   webFiles,
   webPhotoLibrary,
+  webClipboard,
+  webShare,
   ServerClient,
   WebHttpClient,
   registerVideoWorker,

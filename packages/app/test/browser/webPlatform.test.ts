@@ -138,6 +138,30 @@ describe.skipIf(!chromiumPath)("web platform in chromium (skipped: no chromium o
     });
   });
 
+  it("offers shared files as downloads where Web Share cannot take files, and copies text", async () => {
+    await harness.page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: harness.origin,
+    });
+    const download = harness.page.waitForEvent("download");
+    const canShareFiles = await harness.page.evaluate(async () => {
+      const file = new File([new Uint8Array([1])], "x.jpg", { type: "image/jpeg" });
+      const able = navigator.canShare?.({ files: [file] }) ?? false;
+      if (!able) {
+        await window.quilla.webShare.shareFiles([
+          { name: "IMG_1.jpg", bytes: new Uint8Array([0xff, 0xd8, 0xff]), mimeType: "image/jpeg" },
+        ]);
+      }
+      await window.quilla.webClipboard.writeText("line 1\nline 2");
+      return able;
+    });
+    expect(await harness.page.evaluate(() => navigator.clipboard.readText())).toBe(
+      "line 1\nline 2",
+    );
+    if (canShareFiles) return;
+    const offered = await download;
+    expect(offered.suggestedFilename()).toBe("IMG_1.jpg");
+  });
+
   it("adds the registered headers to the video player's requests through the service worker", async () => {
     sync.reply = (_r, response) => {
       response.writeHead(206, { "Content-Type": "video/mp4", "Content-Range": "bytes 0-3/4" });
