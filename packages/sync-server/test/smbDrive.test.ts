@@ -161,7 +161,7 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
     });
 
     it("lists the disk shares and the folders of any share", async () => {
-      expect(await drive.listShares()).toEqual(["photos", "readonly"]);
+      expect(await drive.listShares()).toEqual(["photos", "public", "readonly"]);
       await drive.makeDirs("albums/2023");
       await drive.makeDirs("albums/2024");
       await drive.write("albums/cover.jpg", Readable.from([Buffer.from("x")]), 1);
@@ -212,6 +212,23 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
         if (d !== drive) await d.close();
         if (other !== server) await removeSmbServer(other);
       }
+    });
+
+    it("without a user name logs in anonymously: a guest share works, a members' share does not", async () => {
+      const guest = await SmbDrive.connect(
+        settingsFor(server, { username: "", password: "", share: "public", root: "drop" }),
+      );
+      try {
+        await guest.write("g.jpg", Readable.from([Buffer.from("guest")]), 5);
+        expect((await guest.list("")).map((e) => e.name)).toEqual(["g.jpg"]);
+        expect(await readFile(join(server.publicDir, "drop/g.jpg"), "utf8")).toBe("guest");
+      } finally {
+        await guest.close();
+      }
+      const error = await failureOf(
+        SmbDrive.connect(settingsFor(server, { username: "", password: "", share: "photos" })),
+      );
+      expect(error.kind).toBe("permission");
     });
 
     it("logs in again when the server closes the share under it", async () => {
@@ -340,16 +357,26 @@ describe.skipIf(unavailable !== null)("SMB servers this client cannot use", () =
       share: "photos",
     },
     {
+      case: "signing, from a login without a user name",
+      global: ["server signing = mandatory"],
+      message: /requires signing, which a login without a user name cannot do/,
+      share: "public",
+      username: "",
+      kind: "auth",
+    },
+    {
       case: "encryption on the share",
       global: ["server smb encrypt = required"],
       message: /accepted the password but refused a session; it may require SMB3 encryption/,
       share: "photos",
     },
-  ])("a server that wants $case says so", async ({ global, message, share }) => {
+  ])("a server that wants $case says so", async ({ global, message, share, ...login }) => {
     const server = await startSmbServer({ global });
     try {
-      const error = await failureOf(SmbDrive.connect(settingsFor(server, { share })));
-      expect(error.kind).toBe("protocol");
+      const overrides =
+        login.username === undefined ? { share } : { share, username: "", password: "" };
+      const error = await failureOf(SmbDrive.connect(settingsFor(server, overrides)));
+      expect(error.kind).toBe(login.kind ?? "protocol");
       expect(error.message).toMatch(message);
     } finally {
       await removeSmbServer(server);

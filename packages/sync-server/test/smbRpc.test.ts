@@ -107,7 +107,7 @@ describe.skipIf(unavailable !== null)("SMB methods of the sync server against sm
   it("walks the settings page: log in without a share, pick a share, browse, test", async () => {
     expect(await setDrive({})).toMatchObject({ success: true });
     const shares = await server.rpc.listDriveSMBShares({});
-    expect(shares).toMatchObject({ success: true, shares: ["photos", "readonly"] });
+    expect(shares).toMatchObject({ success: true, shares: ["photos", "public", "readonly"] });
 
     const set = await setDrive({ share: "photos", root: "backup/photos" });
     expect(set.success, set.message).toBe(true);

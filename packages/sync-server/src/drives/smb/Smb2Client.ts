@@ -237,20 +237,25 @@ export class Smb2Client {
     this.sessionId = first.sessionId;
     const challenge = parseNtlmChallenge(securityBuffer(first));
     const auth = ntlmAuthenticate(challenge, credentials);
+    const anonymous = credentials.user === "";
     // The request itself goes unsigned; the server signs its final answer, which the key
     // (over the hash up to and including this request, for 3.1.1) must already check.
     const done = await this.request(Command.SESSION_SETUP, sessionSetupBody(auth.message), {
       sign: false,
       beforeSend: (m) => {
         track(m);
-        this.signingKey = this.deriveSigningKey(auth.sessionKey, hash);
+        if (!anonymous) this.signingKey = this.deriveSigningKey(auth.sessionKey, hash);
       },
     });
     this.expect(done, "SESSION_SETUP");
     const sessionFlags = done.body.readUInt16LE(2);
     if (sessionFlags & (SESSION_FLAG_GUEST | SESSION_FLAG_NULL)) {
-      // A guest session cannot sign, and a guest login means the account was not accepted.
-      throw new SmbStatusError(Status.LOGON_FAILURE, "SESSION_SETUP");
+      // A guest login for a named user means the account was not accepted.
+      if (!anonymous) throw new SmbStatusError(Status.LOGON_FAILURE, "SESSION_SETUP");
+      this.signingKey = null;
+    }
+    if (anonymous && this.signingRequired) {
+      throw new SmbStatusError(Status.ACCESS_DENIED, "SESSION_SETUP (anonymous cannot sign)");
     }
     this.signing = this.signingRequired;
     // A request may not cost more credits than the server ever grants: size requests to fit.

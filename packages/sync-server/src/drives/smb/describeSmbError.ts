@@ -63,6 +63,12 @@ export function describeSmbError(error: unknown, scene: SmbErrorScene): DriveErr
         "not-found",
       );
     }
+    if (s === Status.ACCESS_DENIED && error.command.includes("anonymous cannot sign")) {
+      return new DriveError(
+        `the SMB server ${scene.server} requires signing, which a login without a user name cannot do; enter a user name and password`,
+        "auth",
+      );
+    }
     if (s === Status.ACCESS_DENIED && error.command === "SESSION_SETUP") {
       // The password was right (that would be LOGON_FAILURE); the server's policy says no.
       return new DriveError(

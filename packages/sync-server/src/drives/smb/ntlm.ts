@@ -17,6 +17,7 @@ const FLAGS =
   0x80000000; // 56
 
 const AV_TIMESTAMP = 7;
+const ANONYMOUS = 0x00000800;
 
 export interface NtlmChallenge {
   flags: number;
@@ -89,6 +90,7 @@ export function ntlmAuthenticate(
   clientChallenge: Buffer = randomBytes(8),
   timestamp: Buffer = timestampFrom(challenge.targetInfo) ?? fileTimeNow(),
 ): NtlmAuthenticateResult {
+  if (creds.user === "") return anonymousAuthenticate(challenge);
   const ntHash = md4(Buffer.from(creds.password, "utf16le"));
   const ntowf = hmacMd5(ntHash, Buffer.from(creds.user.toUpperCase() + creds.domain, "utf16le"));
   const blob = Buffer.concat([
@@ -128,6 +130,26 @@ export function ntlmAuthenticate(
   });
   header.writeUInt32LE((FLAGS & challenge.flags) >>> 0 || FLAGS >>> 0, 60);
   return { message: Buffer.concat([header, ...fields]), sessionKey };
+}
+
+/** An anonymous login (no user name): empty NT response, a one-byte LM response, no key. */
+function anonymousAuthenticate(challenge: NtlmChallenge): NtlmAuthenticateResult {
+  const fields = [Buffer.alloc(1), Buffer.alloc(0), Buffer.alloc(0), Buffer.alloc(0)];
+  const header = Buffer.alloc(64);
+  SIGNATURE.copy(header, 0);
+  header.writeUInt32LE(3, 8);
+  let offset = header.length;
+  fields.forEach((f, i) => {
+    const at = 12 + i * 8;
+    header.writeUInt16LE(f.length, at);
+    header.writeUInt16LE(f.length, at + 2);
+    header.writeUInt32LE(offset, at + 4);
+    offset += f.length;
+  });
+  // Workstation and session key fields stay empty, pointing at the end of the payload.
+  for (const at of [44, 52]) header.writeUInt32LE(offset, at + 4);
+  header.writeUInt32LE(((FLAGS & challenge.flags) | ANONYMOUS) >>> 0, 60);
+  return { message: Buffer.concat([header, ...fields]), sessionKey: Buffer.alloc(0) };
 }
 
 /** "DOMAIN\user" and "user@domain" name a domain; a plain name has none. */
