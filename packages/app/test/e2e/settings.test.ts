@@ -395,4 +395,39 @@ describe.skipIf(!executablePath)("settings pages in Chromium", () => {
       .toBeGreaterThan(0);
     await screenshot(page, "settings-06-log");
   }, 60_000);
+
+  it("shows the settings pages in Chinese when the browser prefers Chinese", async () => {
+    const chinese = await stack.contextWithLocale("zh-CN");
+    const other = await chinese.newPage();
+    await other.goto(stack.host.origin);
+    await other.getByRole("button", { name: "同步", exact: true }).click();
+    await other.getByRole("button", { name: "高级设置", exact: true }).click();
+    for (const title of [
+      "并行上传数",
+      "加密储存",
+      "云端目录结构",
+      "同步过滤",
+      "主题颜色",
+      "释放储存空间",
+      "清除缓存",
+      "应用信息",
+    ]) {
+      await other
+        .getByTestId("pushed-page")
+        .last()
+        .getByText(title, { exact: true })
+        .waitFor({ timeout: 30_000 });
+    }
+    await other
+      .getByTestId("pushed-page")
+      .last()
+      .getByText("云端目录结构", { exact: true })
+      .click();
+    await other.getByText("按日期多层级").waitFor();
+    await other
+      .getByText("修改目录结构只会改变以后上传的文件，不会对已上传的文件进行修改")
+      .waitFor();
+    await screenshot(other, "settings-07-chinese-directory");
+    await chinese.close();
+  }, 60_000);
 });
