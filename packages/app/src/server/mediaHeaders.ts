@@ -14,12 +14,25 @@ export interface UploadFacts {
   isLivePhoto: boolean;
 }
 
+/**
+ * The password as a header value. HTTP header values are bytes that browsers and Node take as
+ * Latin-1, so a character beyond it cannot travel; say so instead of failing obscurely.
+ */
+function passwordHeader(password: string): string {
+  if ([...password].some((char) => char.codePointAt(0)! > 0xff)) {
+    throw new Error(
+      "The encryption password holds characters an HTTP header cannot carry; choose one of Latin letters, digits and symbols.",
+    );
+  }
+  return password;
+}
+
 /** "Image-Encrypt-Type" and "Image-Encrypt-Password" when encryption is on, else nothing. */
 export function encryptionHeaders(settings: EncryptionSettings): Record<string, string> {
   if (!settings.encryptEnabled) return {};
   return {
     "Image-Encrypt-Type": encryptionHeaderText(settings.encryptionType),
-    "Image-Encrypt-Password": settings.encryptionPassword,
+    "Image-Encrypt-Password": passwordHeader(settings.encryptionPassword),
   };
 }
 
@@ -40,7 +53,9 @@ export function thumbnailUploadHeaders(
     "Image-Encrypt-Type": settings.encryptEnabled
       ? encryptionHeaderText(settings.encryptionType)
       : "None",
-    "Image-Encrypt-Password": settings.encryptEnabled ? settings.encryptionPassword : "",
+    "Image-Encrypt-Password": settings.encryptEnabled
+      ? passwordHeader(settings.encryptionPassword)
+      : "",
   };
 }
 

@@ -76,6 +76,23 @@ describe("media URLs", () => {
 });
 
 describe("media headers", () => {
+  it("refuses a password that no header can carry, and keeps Latin-1 ones", () => {
+    const chinese = {
+      encryptEnabled: true,
+      encryptionType: EncryptionType.aes,
+      encryptionPassword: "密码",
+    };
+    const facts = { dateText: "2024:03:09 07:08:09", isLivePhoto: false };
+    expect(() => encryptionHeaders(chinese)).toThrow(/cannot carry/);
+    expect(() => thumbnailUploadHeaders(facts, chinese)).toThrow(/cannot carry/);
+    expect(thumbnailUploadHeaders(facts, { ...chinese, encryptEnabled: false })).toMatchObject({
+      "Image-Encrypt-Password": "",
+    });
+    expect(encryptionHeaders({ ...chinese, encryptionPassword: "pässword" })).toMatchObject({
+      "Image-Encrypt-Password": "pässword",
+    });
+  });
+
   const off = {
     encryptEnabled: false,
     encryptionType: EncryptionType.aes,
