@@ -84,7 +84,13 @@ describe.each([localFolderSetup, webdavServerSetup])("media over $name", (setup)
   it("keeps one copy of a retried upload and prefixes a different file under a taken name", async () => {
     const first = bytes(10);
     const other = bytes(11);
+    const none = { "Image-Encrypt-Type": "None", "Image-Encrypt-Password": "" };
     for (const body of [first, first, other, other]) {
+      // The app sends the thumbnail first on every attempt; it must follow its own file.
+      const thumb = Buffer.from(body === first ? "thumb of first" : "thumb of other");
+      expect(
+        (await post("/thumbnail/same name#1?.jpg", thumb, uploadHeaders(DATE, none))).status,
+      ).toBe(200);
       const answer = await post("/same name#1?.jpg", body, uploadHeaders(DATE));
       expect(answer.status, await answer.text()).toBe(200);
     }
@@ -97,6 +103,11 @@ describe.each([localFolderSetup, webdavServerSetup])("media over $name", (setup)
       other,
     );
     expect(day.some((name) => name.includes(".part"))).toBe(false);
+    const thumbs = join(driveDir, ".thumbnail/2024/05/01");
+    expect(await readFile(join(thumbs, "same name#1?.jpg"), "utf8")).toBe("thumb of first");
+    expect(await readFile(join(thumbs, "20240501134509_same name#1?.jpg"), "utf8")).toBe(
+      "thumb of other",
+    );
   });
 
   it("encrypts in openssl's format, decrypts with the password, and garbles with a wrong one", async () => {

@@ -1,6 +1,9 @@
+import { execFileSync } from "node:child_process";
 import { createServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { tmpdir } from "node:os";
 import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -52,11 +55,42 @@ describe("SetDriveWebdav", () => {
     });
     await new Promise<void>((resolve) => notDav.listen(0, "127.0.0.1", resolve));
     const notDavUrl = `http://127.0.0.1:${(notDav.address() as AddressInfo).port}`;
+    const certDir = await mkdtemp(join(tmpdir(), "quilla-tls-"));
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=localhost",
+        "-keyout",
+        join(certDir, "key.pem"),
+        "-out",
+        join(certDir, "cert.pem"),
+      ],
+      { stdio: "ignore" },
+    );
+    const selfSigned = createHttpsServer({
+      key: await readFile(join(certDir, "key.pem")),
+      cert: await readFile(join(certDir, "cert.pem")),
+    });
+    await new Promise<void>((resolve) => selfSigned.listen(0, "127.0.0.1", resolve));
+    const selfSignedUrl = `https://127.0.0.1:${(selfSigned.address() as AddressInfo).port}`;
     try {
       const cases: [string, Parameters<typeof login>[0], RegExp][] = [
         ["wrong password", { password: "wrong" }, /refused the user name or password \(401\)/],
         ["nothing listening", { addr: `http://127.0.0.1:${closedPort}` }, /cannot be reached/],
         ["not a WebDAV server", { addr: notDavUrl }, /does not look like a WebDAV server/],
+        [
+          "an untrusted certificate",
+          { addr: selfSignedUrl },
+          /secure \(TLS\) connection .* failed/,
+        ],
         ["not a web address", { addr: "smb://nas/photos" }, /must start with http/],
         ["dot-dot in the root", { root: "/a/../../b" }, /not usable/],
       ];
@@ -69,6 +103,8 @@ describe("SetDriveWebdav", () => {
       expect(server.server.context.drive?.label).toMatch(/kept$/);
     } finally {
       await new Promise<void>((resolve) => notDav.close(() => resolve()));
+      await new Promise<void>((resolve) => selfSigned.close(() => resolve()));
+      await rm(certDir, { recursive: true, force: true });
     }
   });
 
