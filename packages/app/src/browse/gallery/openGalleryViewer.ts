@@ -1,5 +1,5 @@
 import type { Asset } from "../../catalog/Asset";
-import { showNotice } from "../../settings/shell/homeContext";
+import { openViewer } from "../viewer/openViewer";
 
 /** Opens the viewer on the tab's list at the position. */
 export function openGalleryViewer(
@@ -7,8 +7,7 @@ export function openGalleryViewer(
   position: number,
   isLocal: boolean,
 ): void {
+  // The gallery's list is the catalog's list of that tab, which the viewer takes itself.
   void list;
-  void position;
-  void isLocal;
-  showNotice("The viewer is not built yet.");
+  void openViewer(isLocal, position);
 }
