@@ -430,4 +430,24 @@ describe.skipIf(!executablePath)("settings pages in Chromium", () => {
     await screenshot(other, "settings-07-chinese-directory");
     await chinese.close();
   }, 60_000);
+
+  it("saving a theme colour stores it, rebuilds the application on the first tab and marks it next time", async () => {
+    await page.goto(stack.host.origin);
+    await openTab(page, "Sync");
+    await page.getByRole("button", { name: "Advanced", exact: true }).click();
+    await page.getByRole("button", { name: /^Theme Color/ }).click();
+    const swatch = (hex: string) => page.getByRole("radio", { name: hex, exact: true });
+    expect(await swatch("0xFF02FED1").getAttribute("aria-checked")).toBe("true");
+    await swatch("0xFF007BFF").click();
+    expect(await swatch("0xFF007BFF").getAttribute("aria-checked")).toBe("true");
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect.poll(() => page.getByTestId("pushed-page").count()).toBe(0);
+    expect(await page.getByTestId("gallery-local").isVisible()).toBe(true);
+    expect((await stack.host.preferences.load()).seed_color).toBe(0xff007bff);
+    await openTab(page, "Sync");
+    await page.getByRole("button", { name: "Advanced", exact: true }).click();
+    await page.getByRole("button", { name: /^Theme Color/ }).click();
+    expect(await swatch("0xFF007BFF").getAttribute("aria-checked")).toBe("true");
+    await screenshot(page, "settings-08-theme-colour");
+  }, 60_000);
 });
