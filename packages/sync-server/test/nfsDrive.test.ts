@@ -154,6 +154,12 @@ describe.skipIf(unavailable !== null)("NFS drive against nfs-ganesha", () => {
       message: /does not export \S+private to this device/,
     },
     {
+      case: "an export that wants privileged ports",
+      settings: (s: NfsServer) => ({ addr: `127.0.0.1:${s.secureDir}`, root: "" }),
+      kind: "auth",
+      message: /refuses requests from unprivileged ports .* "insecure" option/,
+    },
+    {
       case: "a root path with '..'",
       settings: (s: NfsServer) => ({ addr: s.addr, root: "/../../etc" }),
       kind: "other",

@@ -31,6 +31,8 @@ export class RpcError extends Error {
       | "garbage"
       | "system" = "system",
     readonly systemCode?: string,
+    /** The RPC auth_stat of a refused call (5: too weak). */
+    readonly authStat?: number,
   ) {
     super(message);
     this.name = "RpcError";
@@ -191,6 +193,8 @@ export class OncRpcClient {
             ? `the server refused ${pending.what}: ${AUTH_STAT_TEXT[auth] ?? `auth error ${auth}`}`
             : `the server refused ${pending.what} (RPC version mismatch)`,
           "auth",
+          undefined,
+          auth,
         ),
       );
       return;

@@ -2,6 +2,8 @@ import { DriveError } from "../Drive";
 import { MountError, Nfs3Error, NfsStat } from "./Nfs3Client";
 import { RpcError } from "./OncRpcClient";
 
+const AUTH_TOO_WEAK = 5;
+
 export interface NfsErrorScene {
   host: string;
   exportPath: string;
@@ -47,6 +49,12 @@ export function describeNfsError(error: unknown, scene: NfsErrorScene): DriveErr
       return new DriveError(
         `the connection to the NFS server ${server} broke off (${error.message})`,
         "unreachable",
+      );
+    }
+    if (error.code === "auth" && error.authStat === AUTH_TOO_WEAK) {
+      return new DriveError(
+        `the NFS server ${server} refuses requests from unprivileged ports (or wants another security flavour than sec=sys); allow them on the export (Linux: the "insecure" option; nfs-ganesha: PrivilegedPort = false)`,
+        "auth",
       );
     }
     if (error.code === "auth") {
