@@ -5,7 +5,6 @@ import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import {
   AppBar,
   Box,
-  Checkbox,
   CircularProgress,
   Fab,
   IconButton,
@@ -13,6 +12,7 @@ import {
   MenuItem,
   Toolbar,
   Typography,
+  useTheme,
 } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
@@ -118,6 +118,7 @@ export function GalleryPage({
   useObservable(appSettings);
   useObservable(syncState);
   const chinese = currentLocalization().isChinese;
+  const primary = useTheme().palette.primary.main;
   const list = isLocal ? catalogState.localAssets : catalogState.remoteAssets;
   const loading = isLocal ? catalogState.localLoading : catalogState.remoteLoading;
 
@@ -349,41 +350,67 @@ export function GalleryPage({
     return progress > 0 ? { kind: "progress", value: progress, upload: false } : { kind: "none" };
   };
 
+  // Headers and rows are plain elements with inline styles: they mount by the dozen on
+  // every scrolled frame.
   const renderItem = (item: LayoutItem) => {
     switch (item.kind) {
       case "month":
         return (
-          <Box sx={{ height: item.size, display: "flex", alignItems: "flex-end", px: 1.5, pb: 1 }}>
-            <Typography sx={{ fontSize: 30 }}>{monthText(item.date, chinese)}</Typography>
-          </Box>
+          <div
+            style={{
+              height: item.size,
+              display: "flex",
+              alignItems: "flex-end",
+              padding: "0 12px 8px",
+              fontSize: 30,
+            }}
+          >
+            {monthText(item.date, chinese)}
+          </div>
         );
-      case "day":
+      case "day": {
+        const checked = groupSelected(item.group);
+        const label = dayHeaderText(item.date, chinese);
         return (
-          <Box
+          <div
             data-testid="day-header"
             onClick={jumpTo}
-            sx={{
+            style={{
               height: item.size,
               display: "flex",
               alignItems: "center",
-              pl: 1.5,
+              paddingLeft: 12,
               cursor: "pointer",
             }}
           >
-            <Typography sx={{ fontSize: 16, flex: 1 }}>
-              {dayHeaderText(item.date, chinese)}
-            </Typography>
-            <Checkbox
-              icon={<RadioButtonUncheckedIcon />}
-              checkedIcon={<CheckCircleIcon />}
-              checked={groupSelected(item.group)}
-              onClick={(event) => event.stopPropagation()}
-              onChange={(event) => setGroup(item.group, event.target.checked)}
-              sx={{ transform: "scale(1.2)" }}
-              slotProps={{ input: { "aria-label": dayHeaderText(item.date, chinese) } }}
-            />
-          </Box>
+            <span style={{ fontSize: 16, flex: 1 }}>{label}</span>
+            <button
+              type="button"
+              role="checkbox"
+              aria-checked={checked}
+              aria-label={label}
+              onClick={(event) => {
+                event.stopPropagation();
+                setGroup(item.group, !checked);
+              }}
+              style={{
+                border: "none",
+                background: "none",
+                padding: 12,
+                color: checked ? primary : "inherit",
+                cursor: "pointer",
+                display: "flex",
+              }}
+            >
+              {checked ? (
+                <CheckCircleIcon style={{ width: 29, height: 29 }} />
+              ) : (
+                <RadioButtonUncheckedIcon style={{ width: 29, height: 29 }} />
+              )}
+            </button>
+          </div>
         );
+      }
       case "row": {
         const inWindow = inLoadingWindow(item.k, listOffset, screenHeight);
         const tiles = [];
@@ -407,7 +434,7 @@ export function GalleryPage({
             />,
           );
         }
-        return <Box sx={{ display: "flex", gap: "2px" }}>{tiles}</Box>;
+        return <div style={{ display: "flex", gap: 2 }}>{tiles}</div>;
       }
     }
   };
@@ -530,9 +557,9 @@ export function GalleryPage({
           )}
           <Box sx={{ position: "relative", height: Math.max(0, contentHeight) }}>
             {visible.map((item) => (
-              <Box
+              <div
                 key={`${item.kind}-${item.start}`}
-                sx={{
+                style={{
                   position: "absolute",
                   top: item.start + 2,
                   left: 0,
@@ -541,7 +568,7 @@ export function GalleryPage({
                 }}
               >
                 {renderItem(item)}
-              </Box>
+              </div>
             ))}
           </Box>
         </Box>

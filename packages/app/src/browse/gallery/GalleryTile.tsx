@@ -6,7 +6,7 @@ import LockIcon from "@mui/icons-material/Lock";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import UploadIcon from "@mui/icons-material/Upload";
-import { Box, CircularProgress } from "@mui/material";
+import { CircularProgress } from "@mui/material";
 import { memo } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { appPictures } from "../../settings/shell/appPictures";
@@ -38,11 +38,15 @@ export interface GalleryTileProps {
   onToggle: (position: number) => void;
 }
 
+// Plain inline styles: tiles mount by the hundred while scrolling, so no styling engine here.
+// Plain elements and inline styles: tiles mount by the hundred while scrolling, so the
+// styling engine stays out of them.
 const badge = {
   position: "absolute",
   color: "#fff",
   filter: "drop-shadow(0 0 2px rgba(0,0,0,0.7))",
 } as const;
+const icon = (size: number) => ({ fontSize: size, width: size, height: size });
 
 function Mark({ mark }: { mark: TileMark }) {
   const corner = { ...badge, right: 4, bottom: 4, display: "flex" } as const;
@@ -51,15 +55,15 @@ function Mark({ mark }: { mark: TileMark }) {
       return null;
     case "progress":
       return (
-        <Box sx={corner} data-testid="tile-progress">
+        <div style={corner} data-testid="tile-progress">
           <CircularProgress
             variant="determinate"
             value={mark.value * 100}
             size={22}
-            sx={{ color: "#fff" }}
+            style={{ color: "#fff" }}
           />
-          <Box
-            sx={{
+          <div
+            style={{
               position: "absolute",
               inset: 0,
               display: "flex",
@@ -67,24 +71,20 @@ function Mark({ mark }: { mark: TileMark }) {
               justifyContent: "center",
             }}
           >
-            {mark.upload ? (
-              <UploadIcon sx={{ fontSize: 14 }} />
-            ) : (
-              <DownloadIcon sx={{ fontSize: 14 }} />
-            )}
-          </Box>
-        </Box>
+            {mark.upload ? <UploadIcon style={icon(14)} /> : <DownloadIcon style={icon(14)} />}
+          </div>
+        </div>
       );
     case "checking":
       return (
-        <Box sx={corner}>
-          <CircularProgress size={14} sx={{ color: "#fff" }} />
-        </Box>
+        <div style={corner}>
+          <CircularProgress size={14} style={{ color: "#fff" }} />
+        </div>
       );
     case "synced":
-      return <CloudDoneIcon data-testid="mark-synced" sx={{ ...corner, fontSize: 18 }} />;
+      return <CloudDoneIcon data-testid="mark-synced" style={{ ...corner, ...icon(18) }} />;
     case "notSynced":
-      return <CloudOffIcon data-testid="mark-not-synced" sx={{ ...corner, fontSize: 18 }} />;
+      return <CloudOffIcon data-testid="mark-not-synced" style={{ ...corner, ...icon(18) }} />;
   }
 }
 
@@ -119,17 +119,17 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
   const url = inWindow ? thumbnailUrl(asset) : undefined;
   const duration = asset.videoDuration;
   return (
-    <Box
+    <div
       data-testid="tile"
       data-position={position}
       data-identity={asset.identityKey}
       {...press}
-      sx={{
+      style={{
         position: "relative",
         width: side,
         height: side,
         flex: "none",
-        bgcolor: "#BDBDBD",
+        background: "#BDBDBD",
         overflow: "hidden",
         cursor: "pointer",
         userSelect: "none",
@@ -155,20 +155,29 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
         />
       )}
       {asset.isVideo && url && (
-        <Box
-          sx={{ ...badge, left: 4, bottom: 2, display: "flex", alignItems: "center", fontSize: 12 }}
+        <div
+          style={{
+            ...badge,
+            left: 4,
+            bottom: 2,
+            display: "flex",
+            alignItems: "center",
+            fontSize: 12,
+          }}
         >
-          <PlayArrowIcon sx={{ fontSize: 16 }} />
+          <PlayArrowIcon style={icon(16)} />
           {duration > 0 && durationText(duration)}
-        </Box>
+        </div>
       )}
       {asset.isEncrypted && (
-        <LockIcon data-testid="mark-lock" sx={{ ...badge, right: 4, top: 4, fontSize: 16 }} />
+        <LockIcon data-testid="mark-lock" style={{ ...badge, right: 4, top: 4, ...icon(16) }} />
       )}
       {selectionMode && (
         <>
-          {selected && <Box sx={{ position: "absolute", inset: 0, bgcolor: "rgba(0,0,0,0.4)" }} />}
-          <Box
+          {selected && (
+            <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.4)" }} />
+          )}
+          <div
             role="checkbox"
             aria-checked={selected}
             data-testid="tile-check"
@@ -177,16 +186,16 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
               event.stopPropagation();
               props.onToggle(position);
             }}
-            sx={{ ...badge, right: 4, top: 4, display: "flex" }}
+            style={{ ...badge, right: 4, top: 4, display: "flex" }}
           >
             {selected ? (
-              <CheckCircleIcon sx={{ fontSize: 22 }} />
+              <CheckCircleIcon style={icon(22)} />
             ) : (
-              <RadioButtonUncheckedIcon sx={{ fontSize: 22 }} />
+              <RadioButtonUncheckedIcon style={icon(22)} />
             )}
-          </Box>
+          </div>
         </>
       )}
-    </Box>
+    </div>
   );
 }, sameProps);

@@ -17,10 +17,13 @@ export function useThrottledVersion(state: Observable, ms: number): number {
     };
     const unsubscribe = state.subscribe(() => {
       if (timer !== undefined) return;
-      const wait = Math.max(0, last + ms - performance.now());
-      timer = window.setTimeout(update, wait);
+      const wait = last + ms - performance.now();
+      // The first change after a quiet spell shows at once; the rest wait for their turn.
+      if (wait <= 0) update();
+      else timer = window.setTimeout(update, wait);
     });
-    update();
+    last = performance.now() - ms;
+    setVersion(state.version);
     return () => {
       unsubscribe();
       if (timer !== undefined) window.clearTimeout(timer);
