@@ -132,6 +132,31 @@ describe("ListByDate", () => {
     },
   );
 
+  it("keeps its order across pages while files are stored and deleted", async () => {
+    const server = await start();
+    const before: string[] = [];
+    for (let i = 0; i < 1200; i++) {
+      const path = `2021/06/${String(1 + (i % 28)).padStart(2, "0")}/P_${i}.jpg`;
+      before.push(path);
+      await put(server.root, path);
+    }
+    const first = await server.rpc.listByDate({ offset: 0, maxReturn: 500 });
+    const stored = await server.http("/newest.jpg", {
+      method: "POST",
+      body: "new",
+      headers: uploadHeaders("2030:01:01 00:00:00"),
+    });
+    expect(stored.status).toBe(200);
+    expect((await server.rpc.delete({ paths: [first.infos[0]!.path] })).success).toBe(true);
+    const second = await server.rpc.listByDate({ offset: 500, maxReturn: 500 });
+    const third = await server.rpc.listByDate({ offset: 1000, maxReturn: 500 });
+    const all = [first, second, third].flatMap((page) => page.infos.map((info) => info.path));
+    expect(all).toHaveLength(1200);
+    expect([...all].sort()).toEqual([...before].sort());
+    const again = await server.rpc.listByDate({ offset: 0, maxReturn: 500 });
+    expect(again.infos[0]!.path).toBe("2030/01/01/newest.jpg");
+  }, 30_000);
+
   it("marks live photos and sizes, and succeeds on an empty request", async () => {
     const server = await start();
     await put(server.root, "2024/02/02/a.heic", "12345");

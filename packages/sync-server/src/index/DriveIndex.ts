@@ -23,7 +23,11 @@ type Change =
 export class DriveIndex {
   private files = new Map<string, IndexedFile>();
   private live = new Set<string>();
-  private sorted: IndexedFile[] | null = null;
+  /**
+   * The order that paging reads: sorted when a listing starts at offset 0 and kept until the
+   * next one, so files stored or deleted meanwhile do not shift later pages.
+   */
+  private listing: IndexedFile[] | null = null;
   private builtAt: number | null = null;
   private crawl: Promise<void> | null = null;
   /** Own changes made while a crawl runs, replayed onto its result. */
@@ -63,7 +67,6 @@ export class DriveIndex {
       this.files = files;
       this.live = result.live;
       for (const change of this.changesDuringCrawl) this.apply(change);
-      this.sorted = null;
       this.builtAt = started;
       this.log(`indexed ${files.size} media files on ${this.drive.label}`);
       for (const path of result.abandoned) {
@@ -82,10 +85,15 @@ export class DriveIndex {
     return this.files.size;
   }
 
-  /** Files newest first; pages cut from one snapshot neither repeat nor skip. */
+  /**
+   * Files newest first. A page at offset 0 takes a fresh snapshot of the order; later pages
+   * are cut from that snapshot, so they neither repeat nor skip a file.
+   */
   page(offset: number, count: number): { file: IndexedFile; isLive: boolean }[] {
-    this.sorted ??= [...this.files.values()].sort(compareNewestFirst);
-    return this.sorted
+    if (offset === 0 || !this.listing) {
+      this.listing = [...this.files.values()].sort(compareNewestFirst);
+    }
+    return this.listing
       .slice(offset, offset + count)
       .map((file) => ({ file, isLive: this.live.has(file.path) }));
   }
@@ -131,6 +139,5 @@ export class DriveIndex {
         else this.live.delete(change.path);
         break;
     }
-    this.sorted = null;
   }
 }
