@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
+import { access, mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
@@ -377,6 +377,56 @@ describe.skipIf(!executablePath)("settings pages in Chromium", () => {
     ).toBe(true);
     const left = await readdir(path.join(stack.host.libraryRoot, "Camera"));
     expect(left).toEqual([]);
+    await back(page);
+    await back(page);
+  }, 60_000);
+
+  it("parallel uploads, clear cache and the background-sync page write what they show", async () => {
+    await page.getByRole("button", { name: "Advanced", exact: true }).click();
+    await page.getByRole("button", { name: /^Paralle upload count/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Paralle upload count" });
+    expect(await dialog.getByRole("radio", { name: "1", exact: true }).isChecked()).toBe(true);
+    await dialog.getByRole("radio", { name: "8", exact: true }).check();
+    await expect.poll(async () => (await stack.host.preferences.load()).paralleUploadCount).toBe(8);
+    // Leaving without "Save" keeps the choice.
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: /^Paralle upload count/ }).click();
+    expect(await dialog.getByRole("radio", { name: "8", exact: true }).isChecked()).toBe(true);
+    await dialog.getByRole("button", { name: "Save" }).click();
+
+    const cache = path.join(stack.host.dataDir, "tmp", "cacheimage");
+    await mkdir(cache, { recursive: true });
+    await writeFile(path.join(cache, "thumb.jpg"), "x");
+    await page.getByRole("button", { name: "Clear cache", exact: true }).click();
+    const ask = page.getByRole("dialog", { name: "Clear cache" });
+    await ask.getByRole("button", { name: "Yes" }).click();
+    await expect
+      .poll(() =>
+        access(path.join(cache, "thumb.jpg")).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(false);
+    expect((await stack.host.preferences.load()).paralleUploadCount).toBe(8);
+
+    await page.getByRole("button", { name: /^Background sync/ }).click();
+    await page.getByText("Changes take effect the next time Quilla starts.").waitFor();
+    const interval = page.getByLabel("Interval (minutes)");
+    await expect.poll(() => interval.inputValue()).toBe("720");
+    expect(await page.getByRole("switch", { name: "Only on Wi-Fi" }).isChecked()).toBe(true);
+    await page.getByRole("switch", { name: "Enable background sync" }).check();
+    await interval.fill("0");
+    await page.getByText("Enter a number of minutes from 1 to 10080.").waitFor();
+    await interval.fill("45");
+    await expect
+      .poll(() => stack.host.preferences.load())
+      .toMatchObject({
+        backgroundSyncEnabled: true,
+        backgroundSyncInterval: 45,
+      });
+    await screenshot(page, "settings-06-background-sync");
     await back(page);
     await back(page);
   }, 60_000);
