@@ -231,6 +231,30 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
       expect(error.kind).toBe("permission");
     });
 
+    it("anonymous logins list the shares, unless the server forbids it", async () => {
+      const guest = await SmbDrive.connect(
+        settingsFor(server, { username: "", password: "", share: "", root: "" }),
+      );
+      try {
+        expect(await guest.listShares()).toEqual(["photos", "public", "readonly"]);
+      } finally {
+        await guest.close();
+      }
+      const strict = await startSmbServer({ global: ["restrict anonymous = 2"] });
+      const refused = await SmbDrive.connect(
+        settingsFor(strict, { username: "", password: "", share: "", root: "" }),
+      );
+      try {
+        const error = await failureOf(refused.listShares());
+        expect(error.message).toMatch(
+          /does not list its shares to this user .* type the share name instead/,
+        );
+      } finally {
+        await refused.close();
+        await removeSmbServer(strict);
+      }
+    });
+
     it("logs in again when the server closes the share under it", async () => {
       await drive.makeDirs("kept");
       await run("/usr/bin/smbcontrol", ["-s", server.confPath, "smbd", "close-share", "photos"]);

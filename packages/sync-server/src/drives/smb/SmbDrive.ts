@@ -7,7 +7,7 @@ import { checkShareName, parseSmbAddress, parseSmbFolder, type SmbAddress } from
 import { fromSmbName, toSmbName } from "./smbNames";
 import { SmbStatusError, Status } from "./smbStatus";
 import { Access, Disposition, SmbTree, type OpenFile } from "./SmbTree";
-import { enumerateShares, isDiskShare } from "./srvsvcShares";
+import { enumerateShares, isDiskShare, ShareListError } from "./srvsvcShares";
 
 export interface SmbSettings {
   /** "host", "host:port", "smb://host". */
@@ -163,7 +163,12 @@ export class SmbDrive implements Drive {
 
   /** Disk shares the server lists, in its order. */
   async listShares(): Promise<string[]> {
-    const ipc = await this.tree("IPC$");
+    const ipc = await this.tree("IPC$").catch((error: unknown) => {
+      if (error instanceof DriveError && error.kind === "permission") {
+        throw describeSmbError(new ShareListError("IPC$ is closed to it"), this.scene());
+      }
+      throw error;
+    });
     try {
       const shares = await enumerateShares(ipc, this.address.host);
       return shares.filter(isDiskShare).map((s) => s.name);

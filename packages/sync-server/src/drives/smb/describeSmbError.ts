@@ -1,6 +1,7 @@
 import { DriveError } from "../Drive";
 import { SmbConnectionError } from "./Smb2Client";
 import { isNotFound, SmbStatusError, Status, statusName } from "./smbStatus";
+import { ShareListError } from "./srvsvcShares";
 
 export interface SmbErrorScene {
   /** "host:port" as the user gave it. */
@@ -117,6 +118,12 @@ export function describeSmbError(error: unknown, scene: SmbErrorScene): DriveErr
     return new DriveError(
       `the SMB server ${scene.server} failed ${error.command} for ${where} (${statusName(s)})`,
       "protocol",
+    );
+  }
+  if (error instanceof ShareListError) {
+    return new DriveError(
+      `the SMB server ${scene.server} does not list its shares to this user (${error.detail}); type the share name instead`,
+      "permission",
     );
   }
   const message = error instanceof Error ? error.message : String(error);

@@ -89,7 +89,7 @@ class NdrReader {
   at = 0;
   constructor(private readonly b: Buffer) {}
   u32(): number {
-    if (this.at + 4 > this.b.length) throw new Error("The share list answer is truncated.");
+    if (this.at + 4 > this.b.length) throw new ShareListError("its answer is truncated");
     const v = this.b.readUInt32LE(this.at);
     this.at += 4;
     return v;
@@ -99,10 +99,18 @@ class NdrReader {
     this.u32(); // offset
     const count = this.u32();
     const end = this.at + count * 2;
-    if (end > this.b.length) throw new Error("The share list answer is truncated.");
+    if (end > this.b.length) throw new ShareListError("its answer is truncated");
     const s = this.b.toString("utf16le", this.at, end).replace(/\0+$/, "");
     this.at = end + ((4 - ((count * 2) % 4)) % 4);
     return s;
+  }
+}
+
+/** The server would not list its shares; the detail says how it refused. */
+export class ShareListError extends Error {
+  constructor(readonly detail: string) {
+    super(`the share list failed: ${detail}`);
+    this.name = "ShareListError";
   }
 }
 
@@ -119,7 +127,7 @@ function parseShareEnum(stub: Buffer): SmbShare[] {
   const count = r.u32();
   if (r.u32() === 0) return [];
   const max = r.u32();
-  if (max < count) throw new Error("The share list answer is inconsistent.");
+  if (max < count) throw new ShareListError("its answer is inconsistent");
   const fixed: { name: number; type: number; remark: number }[] = [];
   for (let i = 0; i < count; i++) fixed.push({ name: r.u32(), type: r.u32(), remark: r.u32() });
   const shares: SmbShare[] = [];
@@ -138,7 +146,7 @@ async function readPdu(
   let data = Buffer.alloc(0);
   while (data.length < 16 || data.length < data.readUInt16LE(8)) {
     const part = await tree.read(fileId, 0, MAX_FRAG);
-    if (part.length === 0) throw new Error("The share list pipe closed early.");
+    if (part.length === 0) throw new ShareListError("the srvsvc pipe closed early");
     data = Buffer.concat([data, part]);
   }
   return {
@@ -162,24 +170,23 @@ export async function enumerateShares(ipc: SmbTree, host: string): Promise<SmbSh
       await ipc.write(pipe.fileId, 0, bindPdu(callId));
       const ack = await readPdu(ipc, pipe.fileId);
       if (ack.ptype !== PTYPE_BIND_ACK) {
-        throw new Error("The SMB server refused the share list service (srvsvc bind failed).");
+        throw new ShareListError("the srvsvc service refused the bind");
       }
       await ipc.write(pipe.fileId, 0, shareEnumPdu(host, callId + 1));
       const stubs: Buffer[] = [];
       for (;;) {
         const pdu = await readPdu(ipc, pipe.fileId);
         if (pdu.ptype === PTYPE_FAULT) {
-          throw new Error("The SMB server failed to list its shares (srvsvc fault).");
+          throw new ShareListError("the srvsvc service answered with a fault");
         }
-        if (pdu.ptype !== PTYPE_RESPONSE)
-          throw new Error("The SMB server sent an unexpected share list answer.");
+        if (pdu.ptype !== PTYPE_RESPONSE) throw new ShareListError("an unexpected srvsvc answer");
         stubs.push(pdu.body.subarray(8));
         if (pdu.flags & LAST_FRAG) break;
       }
       const stub = Buffer.concat(stubs);
       const status = stub.readUInt32LE(stub.length - 4);
       if (status !== 0) {
-        throw new Error(`The SMB server refused to list its shares (error ${status}).`);
+        throw new ShareListError(status === 5 ? "access denied" : `error ${status}`);
       }
       return parseShareEnum(stub);
     },
