@@ -4,9 +4,10 @@ import { aesCmac } from "./aesCmac";
 import { ntlmAuthenticate, ntlmNegotiate, parseNtlmChallenge, type NtlmCredentials } from "./ntlm";
 import { SmbStatusError, Status } from "./smbStatus";
 
-// A compact SMB2/3 client: one TCP connection, one NTLMv2 session, requests pipelined by
-// message id within the credits the server grants, HMAC-SHA256 (2.x) or AES-CMAC (3.x)
-// signing when the server requires it, the 3.1.1 pre-authentication hash. No encryption.
+// A compact SMB2/3 client: one TCP connection, one NTLMv2 (or anonymous) session, requests
+// pipelined by message id within the credits the server grants, signing when the server
+// requires it (HMAC-SHA256 for 2.x, AES-CMAC for 3.0, AES-GMAC or -CMAC for 3.1.1 over the
+// pre-authentication hash). No encryption.
 
 export const Command = {
   NEGOTIATE: 0,
