@@ -20,6 +20,8 @@ export const LOCAL_PAGE_SIZE = 500;
 const NOTIFY_EVERY = 50;
 /** New titles beyond the last save that trigger the next one. */
 const TITLE_SAVE_STEP = 50;
+/** Least pause between two writes of the title cache. */
+const TITLE_SAVE_PAUSE_MS = 1000;
 
 function parentDirectory(path: string): string {
   const slash = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
@@ -50,6 +52,7 @@ export class CatalogState extends Observable {
   titleCountAtSave = 0;
   #titleSave: Promise<void> | undefined;
   #titleSaveAgain = false;
+  #titleSavedAt = -Infinity;
 
   constructor(private readonly context: EngineContext) {
     super();
@@ -235,8 +238,10 @@ export class CatalogState extends Observable {
   }
 
   /**
-   * Writes "title_cache" as one JSON object. A save asked for while one is being written
-   * runs once after it, with the cache as it then is. Failures are not reported.
+   * Writes "title_cache" as one JSON object. Saves asked for while one is being written run
+   * as one, a second after it, with the cache as it then is: a large first detection adds a
+   * title per photo, and writing the whole cache every 50 of them would dominate its time.
+   * Failures are not reported.
    */
   saveTitleCache(): Promise<void> {
     if (this.#titleSave) {
@@ -245,6 +250,8 @@ export class CatalogState extends Observable {
     }
     const run = async (): Promise<void> => {
       do {
+        const wait = this.#titleSavedAt + TITLE_SAVE_PAUSE_MS - this.context.now();
+        if (wait > 0) await this.context.delay(wait);
         this.#titleSaveAgain = false;
         try {
           const store = await this.context.openPreferences();
@@ -252,6 +259,7 @@ export class CatalogState extends Observable {
         } catch (error) {
           printLine(`saving title_cache failed: ${errorMessage(error)}`);
         }
+        this.#titleSavedAt = this.context.now();
       } while (this.#titleSaveAgain);
       this.#titleSave = undefined;
     };
