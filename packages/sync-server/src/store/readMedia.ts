@@ -13,8 +13,8 @@ import { isEncryptedName, isVideoName } from "../layout/mediaNames";
 import { photoThumbnail, videoThumbnail } from "../media/makeThumbnail";
 import { parseRange } from "../http/parseRange";
 import type { Encryption } from "./Encryption";
-import { chain } from "./MediaStore";
-import { writeSmallFile } from "./writeSmallFile";
+import { chain } from "./chainStreams";
+import { writeSmallFile } from "./writeThroughTemporary";
 
 export interface OpenedFile {
   stream: Readable;

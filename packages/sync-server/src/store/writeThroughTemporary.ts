@@ -52,5 +52,3 @@ export async function removeTemporary(
     log(`could not remove the temporary file ${temporary}: ${String(error)}`);
   }
 }
-
-export { parentOf };
