@@ -42,6 +42,16 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     expect(await page.getByRole("button", { name: "Local", exact: true }).isVisible()).toBe(true);
   }, 60_000);
 
+  it("a tap opens the viewer over the grid and the browser's back returns to it", async () => {
+    await tiles(page, "local").first().click();
+    await page.getByTestId("pushed-page").waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, "01-viewer");
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("pushed-page").count()).toBe(0);
+    await tiles(page, "local").first().waitFor();
+  }, 30_000);
+
   it("syncs everything and the Cloud tab fills with the uploads", async () => {
     const expected = await localCount(stack);
     await openTab(page, "Sync");
@@ -118,7 +128,7 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     for (const label of ["本地", "云端", "同步"]) {
       await other.getByRole("button", { name: label, exact: true }).waitFor({ timeout: 30_000 });
     }
-    await tiles(other, "local").first().waitFor({ timeout: 30_000 });
+    await tiles(other, "local").first().locator("img").first().waitFor({ timeout: 30_000 });
     await expect.poll(() => other.getByText(/^\d{4} .+月$/).count()).toBeGreaterThan(0);
     await expect.poll(() => other.getByText(/日 {2}.$/).count()).toBeGreaterThan(0);
     await screenshot(other, "08-local-chinese");

@@ -289,7 +289,7 @@ export function GalleryPage({
         toggle(position);
         return;
       }
-      openGalleryViewer(list, position, isLocal);
+      openGalleryViewer(isLocal, position);
     },
     [list, kOfPosition, screenHeight, toggle, isLocal],
   );

@@ -1,13 +1,9 @@
-import type { Asset } from "../../catalog/Asset";
+import { printLine } from "../../core/printLine";
 import { openViewer } from "../viewer/openViewer";
 
 /** Opens the viewer on the tab's list at the position. */
-export function openGalleryViewer(
-  list: readonly Asset[],
-  position: number,
-  isLocal: boolean,
-): void {
-  // The gallery's list is the catalog's list of that tab, which the viewer takes itself.
-  void list;
-  void openViewer(isLocal, position);
+export function openGalleryViewer(isLocal: boolean, position: number): void {
+  openViewer(isLocal, position).catch((error: unknown) => {
+    printLine(`the viewer failed: ${String(error)}`);
+  });
 }

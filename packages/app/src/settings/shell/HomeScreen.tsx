@@ -5,6 +5,7 @@ import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
 import SyncIcon from "@mui/icons-material/Sync";
 import SyncOutlinedIcon from "@mui/icons-material/SyncOutlined";
 import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
+import { keyframes } from "@mui/material/styles";
 import { useEffect, useState, type ReactNode } from "react";
 import { appSettings } from "../../core/AppSettings";
 import { openPreferences } from "../../core/PreferencesStore";
@@ -21,6 +22,8 @@ import { navigation } from "./navigation";
 import { NoticeBar } from "./NoticeBar";
 import { useObservable } from "./useObservable";
 import { usePreferredLanguage } from "./usePreferredLanguage";
+
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
 /** Reads "seed_color"; a stored seed replaces the light theme. */
 async function applyStoredSeed(): Promise<void> {
@@ -111,7 +114,13 @@ export function HomeScreen() {
         <Box
           key={page.key}
           data-testid="pushed-page"
-          sx={{ position: "fixed", inset: 0, bgcolor: "background.default", zIndex: 1100 }}
+          sx={{
+            position: "fixed",
+            inset: 0,
+            bgcolor: "background.default",
+            zIndex: 1100,
+            animation: `${fadeIn} 200ms ease-out`,
+          }}
         >
           {page.render()}
         </Box>
