@@ -193,9 +193,11 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
       },
     ])("keeps names with characters SMB reserves, on $server", async ({ global, onDisk }) => {
       const other = global.length > 0 ? await startSmbServer({ global }) : server;
-      const d =
-        global.length > 0 ? await SmbDrive.connect(settingsFor(other, { root: "" })) : drive;
+      let opened: SmbDrive | null = null;
       try {
+        const d =
+          global.length > 0 ? await SmbDrive.connect(settingsFor(other, { root: "" })) : drive;
+        opened = d;
         await d.makeDirs("odd?");
         await d.write("odd?/a: b?*.jpg", Readable.from([Buffer.from("odd")]), 3);
         expect((await d.list("odd?")).map((e) => e.name)).toEqual(["a: b?*.jpg"]);
@@ -209,7 +211,7 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
         await d.delete("odd?/a: b?*.jpg");
         expect(await d.list("odd?")).toEqual([]);
       } finally {
-        if (d !== drive) await d.close();
+        if (opened && opened !== drive) await opened.close();
         if (other !== server) await removeSmbServer(other);
       }
     });
@@ -241,16 +243,17 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
         await guest.close();
       }
       const strict = await startSmbServer({ global: ["restrict anonymous = 2"] });
-      const refused = await SmbDrive.connect(
-        settingsFor(strict, { username: "", password: "", share: "", root: "" }),
-      );
+      let refused: SmbDrive | null = null;
       try {
+        refused = await SmbDrive.connect(
+          settingsFor(strict, { username: "", password: "", share: "", root: "" }),
+        );
         const error = await failureOf(refused.listShares());
         expect(error.message).toMatch(
           /does not list its shares to this user .* type the share name instead/,
         );
       } finally {
-        await refused.close();
+        await refused?.close();
         await removeSmbServer(strict);
       }
     });
