@@ -7,6 +7,7 @@ import {
   layoutGallery,
   monthMarks,
 } from "../../src/browse/gallery/galleryLayout";
+import { handleTrack, monthAtHandle } from "../../src/browse/gallery/DateHandle";
 import { dayHeaderText, durationText, monthText } from "../../src/browse/gallery/galleryDates";
 
 const day = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h);
@@ -127,5 +128,21 @@ describe("gallery texts", () => {
     [3725, "62:05"],
   ])("duration %d s reads %s", (seconds, text) => {
     expect(durationText(seconds)).toBe(text);
+  });
+});
+
+describe("date handle", () => {
+  it.each([
+    [0, 100, 3, 0],
+    [99, 100, 3, 0],
+    [100, 100, 3, 1],
+    // A drag ending exactly at the bottom would name one month past the list.
+    [300, 100, 3, 2],
+  ])("at %d with steps of %d over %d months points at month %d", (d, step, months, month) => {
+    expect(monthAtHandle(d, step, months)).toBe(month);
+  });
+
+  it("runs from 70 below the top to 130 above the bottom", () => {
+    expect(handleTrack(860)).toEqual({ top: 70, range: 660 });
   });
 });

@@ -106,6 +106,27 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
       .toBe("2 not sync");
   }, 60_000);
 
+  it("keeps a tab's scroll position across tab switches, and a mouse pull refreshes", async () => {
+    await openTab(page, "Local");
+    const scroller = page.getByTestId("gallery-local").getByTestId("gallery-scroll");
+    await scroller.evaluate((element) => (element.scrollTop = 500));
+    await openTab(page, "Cloud");
+    await openTab(page, "Local");
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(500);
+    await scroller.evaluate((element) => (element.scrollTop = 0));
+    const lines: string[] = [];
+    const listen = (message: { text(): string }) => lines.push(message.text());
+    page.on("console", listen);
+    const box = (await scroller.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => lines.some((line) => line.endsWith("] refresh local"))).toBe(true);
+    page.off("console", listen);
+    await tiles(page, "local").first().locator("img").first().waitFor({ timeout: 30_000 });
+  }, 60_000);
+
   it("zooms out to five columns and keeps the count", async () => {
     await openTab(page, "Local");
     const tile = tiles(page, "local").first();

@@ -81,3 +81,12 @@ describe("notice queue", () => {
     expect(queue.current?.text).toBe("Copied to clipboard");
   });
 });
+
+describe("showNotice", () => {
+  it("does nothing before the home screen has set its handle", async () => {
+    const { showNotice } = await import("../../src/settings/shell/homeContext");
+    const { noticeQueue } = await import("../../src/settings/shell/notices");
+    showNotice("Copied to clipboard");
+    expect(noticeQueue.queue).toEqual([]);
+  });
+});
