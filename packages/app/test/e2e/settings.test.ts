@@ -386,7 +386,10 @@ describe.skipIf(!executablePath)("settings pages in Chromium", () => {
     await page.getByRole("button", { name: /^Paralle upload count/ }).click();
     const dialog = page.getByRole("dialog", { name: "Paralle upload count" });
     expect(await dialog.getByRole("radio", { name: "1", exact: true }).isChecked()).toBe(true);
-    await dialog.getByRole("radio", { name: "8", exact: true }).check();
+    // The mark follows once the choice is written, so it is awaited rather than checked at once.
+    const eight = dialog.getByRole("radio", { name: "8", exact: true });
+    await eight.click();
+    await expect.poll(() => eight.isChecked()).toBe(true);
     await expect.poll(async () => (await stack.host.preferences.load()).paralleUploadCount).toBe(8);
     // Leaving without "Save" keeps the choice.
     await page.keyboard.press("Escape");
