@@ -330,7 +330,8 @@ export class Smb2Client {
   /** Sends one request and waits for its final answer (interim STATUS_PENDING skipped). */
   async request(
     command: number,
-    body: Buffer,
+    /** The body, or its parts (a write's fixed part and its data, not copied together). */
+    body: Buffer | Buffer[],
     options: {
       treeId?: number;
       charge?: number;
@@ -357,11 +358,19 @@ export class Smb2Client {
     header.writeBigUInt64LE(messageId, 24);
     header.writeUInt32LE(options.treeId ?? 0, 36);
     header.writeBigUInt64LE(this.sessionId, 40);
-    const message = Buffer.concat([header, body]);
-    if (sign) this.sign(message).copy(message, 48);
-    options.beforeSend?.(message);
+    const parts = [header, ...(Array.isArray(body) ? body : [body])];
+    let out = parts;
+    if (sign || options.beforeSend) {
+      const message = Buffer.concat(parts);
+      if (sign) this.sign(message).copy(message, 48);
+      options.beforeSend?.(message);
+      out = [message];
+    }
     const frame = Buffer.alloc(4);
-    frame.writeUInt32BE(message.length, 0);
+    frame.writeUInt32BE(
+      out.reduce((n, p) => n + p.length, 0),
+      0,
+    );
     return new Promise<SmbResponse>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(messageId);
@@ -375,7 +384,10 @@ export class Smb2Client {
         this.destroy();
       }, this.timeoutMs);
       this.pending.set(messageId, { resolve, reject, command, timer });
-      this.socket.write(Buffer.concat([frame, message]));
+      this.socket.cork();
+      this.socket.write(frame);
+      for (const part of out) this.socket.write(part);
+      this.socket.uncork();
     });
   }
 
@@ -428,7 +440,9 @@ export class Smb2Client {
         this.incoming.length === 1
           ? (this.incoming[0] ?? Buffer.alloc(0))
           : Buffer.concat(this.incoming);
-      const message = Buffer.from(buf.subarray(4, 4 + length));
+      // Small answers are copied out so they do not pin a big chunk; big ones are used in place.
+      const view = buf.subarray(4, 4 + length);
+      const message = length > 65536 ? view : Buffer.from(view);
       const rest = buf.subarray(4 + length);
       this.incoming = rest.length > 0 ? [rest] : [];
       this.incomingLength = rest.length;

@@ -370,16 +370,15 @@ async function writeStream(tree: SmbTree, fileId: Buffer, data: Readable): Promi
   let pendingLength = 0;
   const inFlight = new Set<Promise<void>>();
   let failure: unknown = null;
-  const send = async (buf: Buffer): Promise<void> => {
+  const send = async (pieces: Buffer[], length: number): Promise<void> => {
     const at = offset;
-    offset += buf.length;
+    offset += length;
     while (inFlight.size >= PIPELINE) await Promise.race(inFlight);
     if (failure) throw failure;
-    const p: Promise<void> = tree.write(fileId, at, buf).then(
+    const p: Promise<void> = tree.write(fileId, at, pieces).then(
       (count) => {
         inFlight.delete(p);
-        if (count !== buf.length)
-          failure ??= new Error(`the server took ${count} of ${buf.length} bytes`);
+        if (count !== length) failure ??= new Error(`the server took ${count} of ${length} bytes`);
       },
       (error: unknown) => {
         inFlight.delete(p);
@@ -389,18 +388,23 @@ async function writeStream(tree: SmbTree, fileId: Buffer, data: Readable): Promi
     inFlight.add(p);
   };
   for await (const piece of data as AsyncIterable<Buffer | string>) {
-    const buf = typeof piece === "string" ? Buffer.from(piece) : piece;
-    pending.push(buf);
-    pendingLength += buf.length;
-    while (pendingLength >= size) {
-      const all = Buffer.concat(pending, pendingLength);
-      await send(all.subarray(0, size));
-      pending = [all.subarray(size)];
-      pendingLength -= size;
+    let buf = typeof piece === "string" ? Buffer.from(piece) : piece;
+    // Cut the stream's pieces into requests of `size` bytes, without copying them.
+    while (pendingLength + buf.length >= size) {
+      const take = size - pendingLength;
+      pending.push(buf.subarray(0, take));
+      await send(pending, size);
+      pending = [];
+      pendingLength = 0;
+      buf = buf.subarray(take);
+    }
+    if (buf.length > 0) {
+      pending.push(buf);
+      pendingLength += buf.length;
     }
     if (failure) throw failure;
   }
-  if (pendingLength > 0) await send(Buffer.concat(pending, pendingLength));
+  if (pendingLength > 0) await send(pending, pendingLength);
   await Promise.all(inFlight);
   if (failure) throw failure;
   return offset;

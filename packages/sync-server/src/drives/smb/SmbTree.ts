@@ -133,19 +133,22 @@ export class SmbTree {
     if (r.status !== Status.BUFFER_OVERFLOW) this.client.expect(r, "READ");
     const dataOffset = r.body.readUInt8(2);
     const dataLength = r.body.readUInt32LE(4);
-    return Buffer.from(r.message.subarray(dataOffset, dataOffset + dataLength));
+    return r.message.subarray(dataOffset, dataOffset + dataLength);
   }
 
-  async write(fileId: Buffer, offset: number, data: Buffer): Promise<number> {
+  /** Writes `data` (one buffer, or pieces sent back to back without copying) at `offset`. */
+  async write(fileId: Buffer, offset: number, data: Buffer | Buffer[]): Promise<number> {
+    const pieces = Array.isArray(data) ? data : [data];
+    const length = pieces.reduce((n, p) => n + p.length, 0);
     const body = Buffer.alloc(48);
     body.writeUInt16LE(49, 0);
     body.writeUInt16LE(HEADER_SIZE + 48, 2);
-    body.writeUInt32LE(data.length, 4);
+    body.writeUInt32LE(length, 4);
     body.writeBigUInt64LE(BigInt(offset), 8);
     fileId.copy(body, 16);
-    const r = await this.client.request(Command.WRITE, Buffer.concat([body, data]), {
+    const r = await this.client.request(Command.WRITE, [body, ...pieces], {
       treeId: this.treeId,
-      charge: this.client.chargeFor(data.length),
+      charge: this.client.chargeFor(length),
     });
     this.client.expect(r, "WRITE");
     return r.body.readUInt32LE(4);
