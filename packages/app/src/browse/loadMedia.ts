@@ -137,3 +137,9 @@ export async function decodeForViewer<T>(
     return decode(await asset.context.placeholders.gray());
   }
 }
+
+/** The picture a tile or placeholder shows: the thumbnail once it is there, else grey. */
+export async function thumbnailImageBytes(asset: Asset): Promise<Uint8Array> {
+  const bytes = asset.thumbnailBytes;
+  return hasBytes(bytes) ? bytes : asset.context.placeholders.gray();
+}

@@ -134,6 +134,19 @@ describe("download, share and delete against the sync server", { timeout: 60_000
     expect(await readFile(join(f.dir, "tmp", "b.mp4"))).toEqual(await smallJpeg());
   });
 
+  it("exports a remote file whole into the temporary directory under its plain name", async () => {
+    const f = await driveWith([entry("e", { title: "e.jpg", createDt: CREATED })], true);
+    const asset = remoteNamed(f, "e.jpg.aes");
+    const path = await asset.exportFile();
+    expect(path).toBe(join(f.dir, "tmp", "e.jpg"));
+    expect(await readFile(path)).toEqual(await smallJpeg());
+    expect(f.link.sync.downloadProgress.size).toBe(0);
+    expect(await asset.sizeInMb()).toBeCloseTo(Number(asset.remote!.size) / 1024 / 1024, 12);
+    const local = f.context.catalog.localAssets[0]!;
+    expect(await local.exportFile()).toBe((await local.getOriginFile())!.path);
+    expect(await local.sizeInMb()).toBe((await smallJpeg()).length / 1024 / 1024);
+  });
+
   it("deleting a remote photo forgets its local twin's id; a refused delete keeps everything", async () => {
     const f = await driveWith([
       entry("x", { title: "x.jpg", createDt: CREATED }),
