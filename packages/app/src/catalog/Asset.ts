@@ -129,11 +129,7 @@ export class Asset {
   /** Local: the own id; remote: the id of the first local asset with the same plain name. */
   async matchingLocalId(): Promise<string | undefined> {
     if (this.local) return this.local.id;
-    const plain = await this.plainName();
-    for (const candidate of this.#context.catalog.localAssets) {
-      if (candidate.local && (await candidate.plainName()) === plain) return candidate.local.id;
-    }
-    return undefined;
+    return this.#context.catalog.localIdForPlainName(await this.plainName());
   }
 
   async mimeType(): Promise<string | undefined> {

@@ -53,6 +53,7 @@ export class CatalogState extends Observable {
   #titleSave: Promise<void> | undefined;
   #titleSaveAgain = false;
   #titleSavedAt = -Infinity;
+  #plainNames: { list: Asset[]; length: number; byName: Map<string, string> } | undefined;
 
   constructor(private readonly context: EngineContext) {
     super();
@@ -282,6 +283,26 @@ export class CatalogState extends Observable {
   /** Puts restored titles into the cache (start-up), without notification. */
   restoreTitles(titles: ReadonlyMap<string, string>): void {
     for (const [id, title] of titles) this.titleCache.set(id, title);
+  }
+
+  /**
+   * The id of the first local asset whose plain name is `plainName`. The name index is built
+   * once per state of the local list, so a batch of remote deletes walks the list once.
+   */
+  async localIdForPlainName(plainName: string): Promise<string | undefined> {
+    const list = this.localAssets;
+    let index = this.#plainNames;
+    if (!index || index.list !== list || index.length !== list.length) {
+      const byName = new Map<string, string>();
+      for (const asset of list.slice()) {
+        if (!asset.local) continue;
+        const plain = await asset.plainName();
+        if (!byName.has(plain)) byName.set(plain, asset.local.id);
+      }
+      index = { list, length: list.length, byName };
+      this.#plainNames = index;
+    }
+    return index.byName.get(plainName);
   }
 
   /** Drops every local asset whose id is listed. */
