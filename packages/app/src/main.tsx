@@ -16,6 +16,7 @@ import { openSyncFilterPage } from "./settings/advanced/SyncFilterPage";
 import { pushPage } from "./settings/shell/navigation";
 import { registerRoute } from "./settings/shell/pageRoutes";
 import { openStorageSettingsPage } from "./settings/storage/StorageSettingsPage";
+import { warmUpImageDecoder } from "./settings/shell/warmUpImageDecoder";
 import { QuillaApp } from "./settings/shell/QuillaApp";
 
 function startInterface(): void {
@@ -32,6 +33,7 @@ function startInterface(): void {
 
 installWebPlatform();
 configureEngineUi({ showNotice, localize: t, showPermissionDialog });
+warmUpImageDecoder();
 registerRoute("albumChooser", () => pushPage(() => <AlbumChooserPage />));
 registerRoute("storageSettings", openStorageSettingsPage);
 registerRoute("syncFilter", openSyncFilterPage);

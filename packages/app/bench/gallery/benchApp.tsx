@@ -11,6 +11,7 @@ import { webImageCodec } from "../../src/platform/web/webImageCodec";
 import { installFonts } from "../../src/settings/shell/fonts";
 import { showNotice } from "../../src/settings/shell/homeContext";
 import { t } from "../../src/settings/shell/localization";
+import { warmUpImageDecoder } from "../../src/settings/shell/warmUpImageDecoder";
 import { QuillaApp } from "../../src/settings/shell/QuillaApp";
 import { syntheticLibrary } from "./syntheticLibrary";
 
@@ -39,6 +40,7 @@ installPlatform({
   clock: systemClock,
 });
 configureEngineUi({ showNotice, localize: t });
+warmUpImageDecoder();
 
 new MutationObserver((_changes, observer) => {
   const picture = document.querySelector<HTMLImageElement>("[data-testid=tile] img");

@@ -240,25 +240,64 @@ export function GalleryPage({
   });
 
   // --- thumbnails in the loading window -------------------------------------------------
+  // Every redraw lists the window's tiles that still need a picture, those on screen first;
+  // the list is started a few dozen per frame, so a fling does not stall on hundreds of
+  // requests at once. A tile that left the window before its turn starts nothing.
+  const loadQueue = useRef<Asset[]>([]);
+  const draining = useRef(false);
+  const drain = useCallback(() => {
+    draining.current = false;
+    const started = performance.now();
+    let count = 0;
+    while (loadQueue.current.length > 0 && count < 48 && performance.now() - started < 6) {
+      const asset = loadQueue.current.shift()!;
+      count += 1;
+      if (asset.thumbnailBytes || watched.has(asset)) continue;
+      // Another page (the sync page) may have started the request; redraw when it ends.
+      watched.add(asset);
+      asset.loadThumbnail().then(redraw, (error: unknown) => {
+        printLine(`thumbnail failed: ${String(error)}`);
+      });
+    }
+    if (loadQueue.current.length > 0) {
+      draining.current = true;
+      requestAnimationFrame(drain);
+    }
+  }, [redraw, watched]);
   useEffect(() => {
     const items = layout.items;
     if (items.length === 0 || width <= 0) return;
+    const onScreen: Asset[] = [];
+    const around: Asset[] = [];
+    const screenEnd = listOffset + viewportHeight;
     let index = itemAt(items, listOffset - 2 * screenHeight - layout.tileSide);
     for (; index < items.length; index += 1) {
       const item = items[index]!;
       if (item.start > listOffset + 3 * screenHeight) break;
       if (item.kind !== "row" || !inLoadingWindow(item.k, listOffset, screenHeight)) continue;
+      const visible = item.start + item.size >= listOffset && item.start <= screenEnd;
       for (let p = item.first; p < item.first + item.count; p += 1) {
         const asset = list[p];
         if (!asset || asset.thumbnailBytes || watched.has(asset) || !isLoadable(asset)) continue;
-        // Another page (the sync page) may have started the request; redraw when it ends.
-        watched.add(asset);
-        asset.loadThumbnail().then(redraw, (error: unknown) => {
-          printLine(`thumbnail failed: ${String(error)}`);
-        });
+        (visible ? onScreen : around).push(asset);
       }
     }
-  }, [layout, listOffset, screenHeight, width, list, redraw, thumbnailTick, watched]);
+    loadQueue.current = [...onScreen, ...around];
+    if (loadQueue.current.length > 0 && !draining.current) {
+      draining.current = true;
+      requestAnimationFrame(drain);
+    }
+  }, [
+    layout,
+    listOffset,
+    screenHeight,
+    viewportHeight,
+    width,
+    list,
+    thumbnailTick,
+    watched,
+    drain,
+  ]);
 
   // --- tile gestures ---------------------------------------------------------------------
   const kOfPosition = useCallback(
