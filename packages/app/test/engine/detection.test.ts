@@ -6,7 +6,12 @@ import { needsUnsyncedRefresh, refreshUnsynced } from "../../src/sync/refreshUns
 import { logMessages, settle } from "../support/linkFixture";
 import { bareContext } from "./support/bareContext";
 import { engineFixture, waitFor, type EngineFixture } from "./support/engineFixture";
-import { entry } from "./support/MemoryLibrary";
+import { entry, MemoryLibrary } from "./support/MemoryLibrary";
+import { Asset } from "../../src/catalog/Asset";
+import { installPlatform, uninstallPlatform } from "../../src/platform/Platform";
+import { ServerClient } from "../../src/server/ServerClient";
+import { nodeRpcTransport } from "../platform/nodeRpcTransport";
+import { startRouterServer } from "../support/routerServer";
 
 const BASE = new Date(2024, 4, 20, 12, 0, 0).getTime() / 1000;
 
@@ -167,4 +172,42 @@ describe("detection rules without a server", () => {
       expect(setIds.mock.calls.length > 0).toBe(runs);
     },
   );
+});
+
+describe("detection answers the server refuses", () => {
+  it("logs and shows a refused answer, keeps the exchange going and accumulates the ids", async () => {
+    const router = await startRouterServer({
+      async *filterNotUploaded(requests) {
+        let n = 0;
+        for await (const request of requests) {
+          n += 1;
+          const ids = request.photos.map((p) => p.id);
+          if (n === 1) yield { success: false, message: "drive busy", uploadedIDs: ids };
+          else
+            yield { success: true, message: "", uploadedIDs: ids.slice(0, 2), notUploaedIDs: ids };
+        }
+      },
+    });
+    installPlatform({ photoLibrary: new MemoryLibrary("/tmp/quilla-unused") });
+    try {
+      const client = new ServerClient(
+        nodeRpcTransport(() => undefined).create(router.port),
+        router.port,
+      );
+      const { context, notices } = await bareContext(Date.now, { client: () => client });
+      context.settings.setDriveReady(true);
+      context.catalog.localAssets = Array.from(
+        { length: 250 },
+        (_, i) => new Asset({ local: entry(`d${i}`) }, context),
+      );
+      await refreshUnsynced(context);
+      expect(notices).toEqual(["Error: drive busy"]);
+      expect(logMessages(context.appLog)).toContain("Error: drive busy");
+      expect(context.syncState.syncedIds).toEqual(["d100", "d101", "d200", "d201"]);
+      expect(context.syncState.lastUnsyncedRefresh).toBeInstanceOf(Date);
+    } finally {
+      uninstallPlatform();
+      await router.close();
+    }
+  });
 });
