@@ -71,6 +71,28 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
       signing: "HMAC-SHA256",
     },
     {
+      name: "encryption required, SMB 3.1.1 (AES-128-GCM)",
+      global: ["server smb encrypt = required"],
+      dialect: 0x311,
+      signing: null,
+      encryption: "AES-128-GCM",
+    },
+    {
+      name: "encryption required, SMB 3.0 (AES-128-CCM)",
+      global: ["server smb encrypt = required", "server max protocol = SMB3_00"],
+      dialect: 0x300,
+      signing: null,
+      encryption: "AES-128-CCM",
+    },
+    {
+      name: "encryption required by the share only",
+      global: [],
+      photos: ["smb encrypt = required"],
+      dialect: 0x311,
+      signing: null,
+      encryption: "AES-128-GCM",
+    },
+    {
       name: "few credits (smb2 max credits = 8)",
       global: ["smb2 max credits = 8"],
       dialect: 0x311,
@@ -82,11 +104,11 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
       dialect: 0x202,
       signing: null,
     },
-  ])("$name", ({ global, dialect, signing }) => {
+  ])("$name", ({ global, photos, dialect, signing, encryption }) => {
     let server: SmbServer;
     let drive: SmbDrive;
     beforeAll(async () => {
-      server = await startSmbServer({ global });
+      server = await startSmbServer({ global, photos });
       drive = await SmbDrive.connect(settingsFor(server));
     });
     afterAll(async () => {
@@ -95,7 +117,7 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
     });
 
     it("creates the root, writes, lists, reads ranges, renames and deletes", async () => {
-      expect(drive.negotiated).toEqual({ dialect, signing });
+      expect(drive.negotiated).toEqual({ dialect, signing, encryption: encryption ?? null });
       const body = randomBytes(3 * 1024 * 1024 + 123);
       await drive.makeDirs("2024/05/01");
       await drive.write(
@@ -390,12 +412,6 @@ describe.skipIf(unavailable !== null)("SMB servers this client cannot use", () =
       share: "public",
       username: "",
       kind: "auth",
-    },
-    {
-      case: "encryption on the share",
-      global: ["server smb encrypt = required"],
-      message: /accepted the password but refused a session; it may require SMB3 encryption/,
-      share: "photos",
     },
   ])("a server that wants $case says so", async ({ global, message, share, ...login }) => {
     const server = await startSmbServer({ global });

@@ -30,8 +30,13 @@ export function smbMethods(context: ServerContext): SmbMethods {
         });
         await context.setDrive(drive);
         const how = drive.negotiated;
+        const protection = how?.encryption
+          ? `, encrypted with ${how.encryption}`
+          : how?.signing
+            ? `, signed with ${how.signing}`
+            : "";
         const detail = how
-          ? ` (SMB ${how.dialect >> 8}.${(how.dialect & 0xff).toString(16).padStart(2, "0")}${how.signing ? `, signed with ${how.signing}` : ""})`
+          ? ` (SMB ${how.dialect >> 8}.${(how.dialect & 0xff).toString(16).padStart(2, "0")}${protection})`
           : "";
         return { success: true, message: `connected to ${drive.label}${detail}` };
       } catch (error) {

@@ -1,13 +1,24 @@
 import { createCipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { aesCmac } from "./aesCmac";
+import {
+  CIPHER_AES_128_CCM,
+  CIPHER_AES_128_GCM,
+  cipherKeys,
+  decryptMessage,
+  encryptMessage,
+  TRANSFORM_MAGIC,
+  type SmbCipher,
+} from "./smbEncryption";
+import { kdf } from "./smbKdf";
 import { ntlmAuthenticate, ntlmNegotiate, parseNtlmChallenge, type NtlmCredentials } from "./ntlm";
 import { SmbStatusError, Status } from "./smbStatus";
 
 // A compact SMB2/3 client: one TCP connection, one NTLMv2 (or anonymous) session, requests
 // pipelined by message id within the credits the server grants, signing when the server
 // requires it (HMAC-SHA256 for 2.x, AES-CMAC for 3.0, AES-GMAC or -CMAC for 3.1.1 over the
-// pre-authentication hash). No encryption.
+// pre-authentication hash), and encryption when the server or a share asks for it
+// (AES-128-GCM for 3.1.1, AES-128-CCM for 3.0).
 
 export const Command = {
   NEGOTIATE: 0,
@@ -34,6 +45,9 @@ const FLAG_SIGNED = 0x8;
 const SECURITY_SIGNING_ENABLED = 0x1;
 const SECURITY_SIGNING_REQUIRED = 0x2;
 const CAP_LARGE_MTU = 0x4;
+const CAP_ENCRYPTION = 0x40;
+const SESSION_FLAG_ENCRYPT_DATA = 0x4;
+const ENCRYPTION_CAPABILITIES_CONTEXT = 2;
 const SESSION_FLAG_GUEST = 0x1;
 const SESSION_FLAG_NULL = 0x2;
 const SHAREFLAG_ENCRYPT_DATA = 0x8000;
@@ -104,6 +118,10 @@ export class Smb2Client {
   private preauthHash: Buffer = Buffer.alloc(64);
   /** 3.1.1 may agree on AES-GMAC, which is much cheaper than CMAC on big writes. */
   private signingAlgorithm = SIGN_AES_CMAC;
+  /** The cipher the server agreed to (0: none), its keys once logged in, and whether in use. */
+  private cipher = 0;
+  private cipherKeys: SmbCipher | null = null;
+  private encrypting = false;
   private nextMessageId = 0n;
   private credits = 1;
   /** Requests holding credits but not yet sent: their answers will bring credits back. */
@@ -186,21 +204,27 @@ export class Smb2Client {
     preauth.writeUInt16LE(32, 10); // salt length
     preauth.writeUInt16LE(SHA512, 12);
     randomBytes(32).copy(preauth, 14);
-    const signingContext = Buffer.alloc(8 + 6);
+    const signingContext = Buffer.alloc(8 + 6 + 2); // padded to 8 for the next context
     signingContext.writeUInt16LE(SIGNING_CAPABILITIES_CONTEXT, 0);
     signingContext.writeUInt16LE(6, 2);
     signingContext.writeUInt16LE(2, 8);
     signingContext.writeUInt16LE(SIGN_AES_GMAC, 10);
     signingContext.writeUInt16LE(SIGN_AES_CMAC, 12);
-    const contexts = Buffer.concat([preauth, signingContext]);
+    const encryptionContext = Buffer.alloc(8 + 6);
+    encryptionContext.writeUInt16LE(ENCRYPTION_CAPABILITIES_CONTEXT, 0);
+    encryptionContext.writeUInt16LE(6, 2);
+    encryptionContext.writeUInt16LE(2, 8);
+    encryptionContext.writeUInt16LE(CIPHER_AES_128_GCM, 10);
+    encryptionContext.writeUInt16LE(CIPHER_AES_128_CCM, 12);
+    const contexts = Buffer.concat([preauth, signingContext, encryptionContext]);
     const body = Buffer.alloc(contextOffset + contexts.length);
     body.writeUInt16LE(36, 0);
     body.writeUInt16LE(DIALECTS.length, 2);
     body.writeUInt16LE(SECURITY_SIGNING_ENABLED, 4);
-    body.writeUInt32LE(CAP_LARGE_MTU, 8);
+    body.writeUInt32LE(CAP_LARGE_MTU | CAP_ENCRYPTION, 8);
     randomBytes(16).copy(body, 12);
     body.writeUInt32LE(HEADER_SIZE + contextOffset, 28);
-    body.writeUInt16LE(2, 32);
+    body.writeUInt16LE(3, 32);
     DIALECTS.forEach((d, i) => body.writeUInt16LE(d, 36 + i * 2));
     contexts.copy(body, contextOffset);
     let sent: Buffer = Buffer.alloc(0);
@@ -215,7 +239,10 @@ export class Smb2Client {
     }
     if (this.dialect === SMB311) {
       this.preauthHash = chainHash(chainHash(Buffer.alloc(64), sent), r.message);
-      this.signingAlgorithm = chosenSigningAlgorithm(r);
+      this.signingAlgorithm = chosenContextValue(r, SIGNING_CAPABILITIES_CONTEXT) ?? SIGN_AES_CMAC;
+      this.cipher = chosenContextValue(r, ENCRYPTION_CAPABILITIES_CONTEXT) ?? 0;
+    } else if (this.dialect >= 0x0300 && b.readUInt32LE(24) & CAP_ENCRYPTION) {
+      this.cipher = CIPHER_AES_128_CCM;
     }
     this.signingRequired = (b.readUInt16LE(2) & SECURITY_SIGNING_REQUIRED) !== 0;
     this.largeMtu = this.dialect >= 0x0210 && (b.readUInt32LE(24) & CAP_LARGE_MTU) !== 0;
@@ -245,7 +272,12 @@ export class Smb2Client {
       sign: false,
       beforeSend: (m) => {
         track(m);
-        if (!anonymous) this.signingKey = this.deriveSigningKey(auth.sessionKey, hash);
+        if (!anonymous) {
+          this.signingKey = this.deriveSigningKey(auth.sessionKey, hash);
+          if (this.cipher) {
+            this.cipherKeys = cipherKeys(this.dialect, this.cipher, auth.sessionKey, hash);
+          }
+        }
       },
     });
     this.expect(done, "SESSION_SETUP");
@@ -259,6 +291,7 @@ export class Smb2Client {
       throw new SmbStatusError(Status.ACCESS_DENIED, "SESSION_SETUP (anonymous cannot sign)");
     }
     this.signing = this.signingRequired;
+    if (sessionFlags & SESSION_FLAG_ENCRYPT_DATA) this.startEncrypting();
     // A request may not cost more credits than the server ever grants: size requests to fit.
     const fit = Math.max(1, this.credits) * 65536;
     this.maxRead = Math.min(this.maxRead, fit);
@@ -313,11 +346,30 @@ export class Smb2Client {
     });
     this.expect(r, "TREE_CONNECT");
     const shareFlags = r.body.readUInt32LE(4);
-    if (shareFlags & SHAREFLAG_ENCRYPT_DATA) {
-      await this.treeDisconnect(r.treeId).catch(() => undefined);
-      throw new SmbStatusError(Status.NOT_SUPPORTED, "TREE_CONNECT (share requires encryption)");
+    if (shareFlags & SHAREFLAG_ENCRYPT_DATA && !this.encrypting) {
+      if (!this.cipherKeys) {
+        await this.treeDisconnect(r.treeId).catch(() => undefined);
+        throw new SmbStatusError(Status.NOT_SUPPORTED, "TREE_CONNECT (share requires encryption)");
+      }
+      this.startEncrypting();
     }
     return { treeId: r.treeId };
+  }
+
+  /** Seals every later message; the whole session, not one share, to keep one rule. */
+  private startEncrypting(): void {
+    if (!this.cipherKeys) {
+      throw new SmbStatusError(Status.ACCESS_DENIED, "SESSION_SETUP (encryption without a cipher)");
+    }
+    this.encrypting = true;
+    // Sealed messages carry no signature.
+    this.signing = false;
+  }
+
+  /** Whether messages are sealed, for logs. */
+  get encryption(): "AES-128-GCM" | "AES-128-CCM" | null {
+    if (!this.encrypting) return null;
+    return this.cipher === CIPHER_AES_128_GCM ? "AES-128-GCM" : "AES-128-CCM";
   }
 
   async treeDisconnect(treeId: number): Promise<void> {
@@ -353,18 +405,23 @@ export class Smb2Client {
     header.writeUInt16LE(this.largeMtu ? charge : 0, 6);
     header.writeUInt16LE(command, 12);
     header.writeUInt16LE(CREDITS_WANTED, 14);
-    const sign = options.sign ?? this.signing;
+    const seal = this.encrypting && this.cipherKeys !== null;
+    const sign = !seal && (options.sign ?? this.signing);
     header.writeUInt32LE(sign ? FLAG_SIGNED : 0, 16);
     header.writeBigUInt64LE(messageId, 24);
     header.writeUInt32LE(options.treeId ?? 0, 36);
     header.writeBigUInt64LE(this.sessionId, 40);
     const parts = [header, ...(Array.isArray(body) ? body : [body])];
     let out = parts;
-    if (sign || options.beforeSend) {
+    if (sign || seal || options.beforeSend) {
       const message = Buffer.concat(parts);
       if (sign) this.sign(message).copy(message, 48);
       options.beforeSend?.(message);
-      out = [message];
+      out = [
+        seal && this.cipherKeys
+          ? encryptMessage(this.cipherKeys, this.sessionId, message)
+          : message,
+      ];
     }
     const frame = Buffer.alloc(4);
     frame.writeUInt32BE(
@@ -456,7 +513,13 @@ export class Smb2Client {
     }
   }
 
-  private onMessage(message: Buffer): void {
+  private onMessage(received: Buffer): void {
+    const sealed = received.length >= 4 && received.readUInt32BE(0) === TRANSFORM_MAGIC;
+    if (sealed && !this.cipherKeys) {
+      throw new SmbConnectionError("The SMB server sent an encrypted answer that was not agreed.");
+    }
+    const message =
+      sealed && this.cipherKeys ? decryptMessage(this.cipherKeys, received) : received;
     if (message.length < HEADER_SIZE || message.readUInt32BE(0) !== 0xfe534d42) {
       throw new SmbConnectionError("The SMB server sent something that is not SMB2.");
     }
@@ -471,7 +534,15 @@ export class Smb2Client {
     if (!pending) return;
     this.pending.delete(messageId);
     clearTimeout(pending.timer);
-    if (this.signingKey && flags & FLAG_SIGNED) {
+    if (sealed) {
+      // The seal already proved where it came from.
+    } else if (this.encrypting && status === Status.SUCCESS) {
+      pending.reject(
+        new SmbConnectionError("The SMB server sent a plain answer on a sealed session."),
+      );
+      this.destroy();
+      return;
+    } else if (this.signingKey && flags & FLAG_SIGNED) {
       const got = Buffer.from(message.subarray(48, 64));
       const want = this.sign(Buffer.from(message));
       if (!got.equals(want)) {
@@ -534,35 +605,21 @@ export class Smb2Client {
   }
 }
 
-/** The signing algorithm a 3.1.1 server picked in its negotiate contexts (CMAC if none). */
-function chosenSigningAlgorithm(r: SmbResponse): number {
+/** The first value a 3.1.1 server put in one of its negotiate contexts, if it sent that one. */
+function chosenContextValue(r: SmbResponse, contextType: number): number | null {
   const count = r.body.readUInt16LE(6);
   let at = r.body.readUInt32LE(60);
   for (let i = 0; i < count && at + 8 <= r.message.length; i++) {
     const type = r.message.readUInt16LE(at);
     const length = r.message.readUInt16LE(at + 2);
-    if (type === SIGNING_CAPABILITIES_CONTEXT && length >= 4) {
-      return r.message.readUInt16LE(at + 10);
-    }
+    if (type === contextType && length >= 4) return r.message.readUInt16LE(at + 10);
     at += 8 + Math.ceil(length / 8) * 8;
   }
-  return SIGN_AES_CMAC;
+  return null;
 }
 
 function chainHash(previous: Buffer, message: Buffer): Buffer {
   return createHash("sha512").update(previous).update(message).digest();
-}
-
-/** SP800-108 counter-mode KDF with HMAC-SHA256, one 128-bit key. */
-function kdf(key: Buffer, label: string, context: Buffer): Buffer {
-  return createHmac("sha256", key)
-    .update(Buffer.from([0, 0, 0, 1]))
-    .update(Buffer.from(label, "latin1"))
-    .update(Buffer.from([0]))
-    .update(context)
-    .update(Buffer.from([0, 0, 0, 128]))
-    .digest()
-    .subarray(0, 16);
 }
 
 function sessionSetupBody(token: Buffer): Buffer {

@@ -155,10 +155,12 @@ export class SmbDrive implements Drive {
     return described;
   }
 
-  /** The dialect and signing of the live connection, for logs; null while not connected. */
-  get negotiated(): { dialect: number; signing: string | null } | null {
+  /** Dialect, signing and encryption of the live connection, for logs; null when not connected. */
+  get negotiated(): { dialect: number; signing: string | null; encryption: string | null } | null {
     const c = this.client;
-    return c && !c.closed ? { dialect: c.dialect, signing: c.signatureKind } : null;
+    return c && !c.closed
+      ? { dialect: c.dialect, signing: c.signatureKind, encryption: c.encryption }
+      : null;
   }
 
   /** Disk shares the server lists, in its order. */
