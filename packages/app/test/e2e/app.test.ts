@@ -142,6 +142,42 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await screenshot(page, "07-local-five-columns");
   }, 30_000);
 
+  it("with a finger: a held touch selects, a tap ends it, a pull refreshes", async () => {
+    const touch = await stack.touchContext();
+    const other = await touch.newPage();
+    const lines: string[] = [];
+    other.on("console", (message) => lines.push(message.text()));
+    await other.goto(stack.host.origin);
+    const tile = tiles(other, "local").first();
+    await tile.locator("img").first().waitFor({ timeout: 30_000 });
+    const cdp = await touch.newCDPSession(other);
+    const box = (await tile.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+    await other.waitForTimeout(700);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await other.getByTestId("action-sheet").waitFor();
+    expect(await other.getByRole("button", { name: "Local", exact: true }).count()).toBe(0);
+    await screenshot(other, "08-touch-selected");
+    await other.touchscreen.tap(at.x, at.y);
+    await expect.poll(() => other.getByTestId("action-sheet").count()).toBe(0);
+    await other.getByRole("button", { name: "Local", exact: true }).waitFor();
+    const refreshesBefore = lines.filter((line) => line.endsWith("] refresh local")).length;
+    const start = { x: at.x, y: box.y + 10 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [start] });
+    for (let dy = 20; dy <= 200; dy += 20) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: start.x, y: start.y + dy }],
+      });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect
+      .poll(() => lines.filter((line) => line.endsWith("] refresh local")).length)
+      .toBeGreaterThan(refreshesBefore);
+    await touch.close();
+  }, 60_000);
+
   it("shows every text in Chinese when the browser prefers Chinese", async () => {
     const chinese = await stack.contextWithLocale("zh-CN");
     const other = await chinese.newPage();

@@ -34,6 +34,8 @@ export interface Stack {
   workDir: string;
   /** A new context sharing the session cookie, with another browser language. */
   contextWithLocale(locale: string): Promise<BrowserContext>;
+  /** A new context sharing the session cookie, with a touch screen. */
+  touchContext(): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -123,6 +125,11 @@ export async function startStack(
     workDir,
     async contextWithLocale(locale) {
       const other = await browser.newContext({ locale, viewport });
+      await other.addCookies(await context.cookies());
+      return other;
+    },
+    async touchContext() {
+      const other = await browser.newContext({ locale: "en-US", viewport, hasTouch: true });
       await other.addCookies(await context.cookies());
       return other;
     },
