@@ -413,6 +413,12 @@ describe.skipIf(unavailable !== null)("SMB servers this client cannot use", () =
       username: "",
       kind: "auth",
     },
+    {
+      case: "encryption over SMB 2.1",
+      global: ["server smb encrypt = required", "server max protocol = SMB2_10"],
+      message: /accepted the password but refused a session; it may require encryption/,
+      share: "photos",
+    },
   ])("a server that wants $case says so", async ({ global, message, share, ...login }) => {
     const server = await startSmbServer({ global });
     try {

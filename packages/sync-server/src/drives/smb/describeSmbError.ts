@@ -73,7 +73,7 @@ export function describeSmbError(error: unknown, scene: SmbErrorScene): DriveErr
     if (s === Status.ACCESS_DENIED && error.command === "SESSION_SETUP") {
       // The password was right (that would be LOGON_FAILURE); the server's policy says no.
       return new DriveError(
-        `the SMB server ${scene.server} accepted the password but refused a session; it may require SMB3 encryption, which Quilla's SMB client does not support (Samba: "smb encrypt")`,
+        `the SMB server ${scene.server} accepted the password but refused a session; it may require encryption over a dialect without it (allow SMB 3 on the server) or limit where this user may log in from`,
         "protocol",
       );
     }
@@ -93,7 +93,7 @@ export function describeSmbError(error: unknown, scene: SmbErrorScene): DriveErr
     }
     if (s === Status.NOT_SUPPORTED && error.command.includes("encryption")) {
       return new DriveError(
-        `the share "${scene.share ?? ""}" on ${scene.server} requires SMB3 encryption, which Quilla's SMB client does not support; turn off "smb encrypt" for it`,
+        `the share "${scene.share ?? ""}" on ${scene.server} requires encryption, which needs SMB 3; allow SMB 3 on the server`,
         "protocol",
       );
     }
