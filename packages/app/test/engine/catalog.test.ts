@@ -146,6 +146,31 @@ describe("the local list", () => {
   });
 });
 
+describe("the title cache under a burst of titles", () => {
+  it("writes a few times, a second apart, and the last write holds every title", async () => {
+    let clock = 0;
+    const pauses: number[] = [];
+    const { context, plain } = await bareContext(
+      () => clock,
+      {},
+      async (ms) => void pauses.push(ms),
+    );
+    const writes: number[] = [];
+    const set = plain.set.bind(plain);
+    plain.set = async (key, value) => {
+      if (key === "title_cache") writes.push(Object.keys(JSON.parse(String(value))).length);
+      await set(key, value);
+    };
+    for (let i = 0; i < 5000; i += 1) context.catalog.putTitle(`id${i}`, `t${i}.jpg`);
+    const saved = context.catalog.saveTitleCache();
+    // The first write lands at time 300; the next one waits out the rest of the second.
+    clock = 300;
+    await saved;
+    expect(writes).toEqual([5000, 5000]);
+    expect(pauses).toEqual([1000]);
+  });
+});
+
 describe("the remote list", { timeout: 60_000 }, () => {
   let fx: EngineFixture | undefined;
   let router: RouterServer | undefined;

@@ -23,6 +23,7 @@ export interface BareContext {
 export async function bareContext(
   now = () => Date.now(),
   server: Partial<ServerAccess> = {},
+  delay: (ms: number) => Promise<void> = async () => undefined,
 ): Promise<BareContext> {
   const plain = new MemoryPreferences();
   const store = await PreferencesStore.load(plain, new MemorySecureStore(), () => undefined);
@@ -48,7 +49,7 @@ export async function bareContext(
     placeholders: { broken: async () => BROKEN, gray: async () => GRAY },
     exifTags: () => ({ readTags: readExifTags }),
     now,
-    delay: async () => undefined,
+    delay,
   });
   return { context, plain, notices };
 }
