@@ -152,6 +152,13 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
       );
       expect(tail.equals(body.subarray(body.length - 10))).toBe(true);
 
+      await drive.write("2024/05/01/other.jpg", Readable.from([Buffer.from("x")]), 1);
+      expect(await drive.renameIfAbsent("2024/05/01/other.jpg", "2024/05/01/IMG_1.jpg")).toBe(
+        false,
+      );
+      expect((await drive.stat("2024/05/01/IMG_1.jpg"))?.size).toBe(body.length);
+      expect(await drive.renameIfAbsent("2024/05/01/other.jpg", "2024/05/01/IMG_3.jpg")).toBe(true);
+      await drive.delete("2024/05/01/IMG_3.jpg");
       await drive.rename("2024/05/01/IMG_1.jpg", "2024/05/01/IMG_2.jpg");
       expect(await drive.stat("2024/05/01/IMG_1.jpg")).toBeNull();
       await drive.delete("2024/05/01/IMG_2.jpg");

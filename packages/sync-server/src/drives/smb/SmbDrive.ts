@@ -269,6 +269,21 @@ export class SmbDrive implements Drive {
     await this.run(from, (tree) => tree.rename(this.full(from), this.full(to), true));
   }
 
+  /** Renames only when nothing is at `to` (one step on the server); false when something is. */
+  async renameIfAbsent(from: string, to: string): Promise<boolean> {
+    return this.run(from, async (tree) => {
+      try {
+        await tree.rename(this.full(from), this.full(to), false);
+        return true;
+      } catch (error) {
+        if (error instanceof SmbStatusError && error.status === Status.OBJECT_NAME_COLLISION) {
+          return false;
+        }
+        throw error;
+      }
+    });
+  }
+
   async makeDirs(dir: string): Promise<void> {
     const segments = dir ? dir.split("/") : [];
     const all = [...this.rootSegments, ...segments].map(toSmbName);
