@@ -140,6 +140,15 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     const stored = await stack.host.services.preferences.load();
     expect(stored.galleryColumCount).toBe(5);
     await screenshot(page, "07-local-five-columns");
+    // A trackpad pinch arrives as a wheel with Ctrl held: spreading zooms in again.
+    await tile.hover();
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -120);
+    await page.keyboard.up("Control");
+    await expect
+      .poll(async () => Math.round((await tile.boundingBox())?.width ?? 0), { timeout: 5000 })
+      .toBe(Math.round((width - 2 * 4) / 4));
+    expect((await stack.host.services.preferences.load()).galleryColumCount).toBe(4);
   }, 30_000);
 
   it("with a finger: a held touch selects, a tap ends it, a pull refreshes", async () => {

@@ -43,6 +43,7 @@ import { gallerySelectionActions } from "./gallerySelectionActions";
 import { GalleryTile, type TileMark } from "./GalleryTile";
 import { lightTap } from "./lightTap";
 import { openGalleryViewer } from "./openGalleryViewer";
+import { usePinchZoom } from "./usePinchZoom";
 import { usePullToRefresh } from "./usePullToRefresh";
 import { useThrottledVersion } from "./useThrottledVersion";
 
@@ -230,6 +231,12 @@ export function GalleryPage({
       current = false;
     };
   }, [wanted, columnCount, scrollTo]);
+
+  usePinchZoom(scroller, (direction) => {
+    const count = appSettings.galleryColumnCount;
+    if (direction === "in" && count >= 3) storeColumnCount(count - 1);
+    if (direction === "out" && count <= 9) storeColumnCount(count + 1);
+  });
 
   const pulled = usePullToRefresh(scroller, () => {
     if (syncState.hasDownloads || syncState.hasUploads || refreshing.current) return;

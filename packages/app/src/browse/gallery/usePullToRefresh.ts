@@ -41,8 +41,15 @@ export function usePullToRefresh(
     const onMouseMove = (event: MouseEvent) => {
       if (event.buttons & 1) move(event.clientY);
     };
-    const onTouchStart = (event: TouchEvent) => begin(event.touches[0]?.clientY ?? 0);
-    const onTouchMove = (event: TouchEvent) => move(event.touches[0]?.clientY ?? 0);
+    // A second finger makes it a pinch, not a pull.
+    const onTouchStart = (event: TouchEvent) => {
+      if (event.touches.length === 1) begin(event.touches[0]!.clientY);
+      else startY = undefined;
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      if (event.touches.length === 1) move(event.touches[0]!.clientY);
+      else startY = undefined;
+    };
     target.addEventListener("mousedown", onMouseDown);
     window.addEventListener("mousemove", onMouseMove);
     window.addEventListener("mouseup", end);
