@@ -19,8 +19,13 @@ const PARALLEL = 4;
 const INDEX_FILES = 100_000;
 /** Every contender reads its source files in chunks of this size. */
 const READ_CHUNK = 1024 * 1024;
+const LOCAL_ROUNDS = 3;
+const WEBDAV_ROUNDS = 2;
 
 const work = await mkdtemp(join(tmpdir(), "quilla-bench-"));
+/** `npm run bench -- webdav` runs one part: local, webdav or index. */
+const parts = process.argv.slice(2);
+const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 const results: string[] = [];
 
 function report(name: string, value: string, baseline: string, goal: string, met: boolean) {
@@ -84,6 +89,10 @@ async function stopServer(child: ReturnType<typeof spawn>) {
 }
 
 let agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
+function resetAgent() {
+  agent.destroy();
+  agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
+}
 
 function postFile(port: number, file: string, name: string, headers: Record<string, string>) {
   return new Promise<void>((resolve, reject) => {
@@ -126,57 +135,85 @@ try {
   for (let i = 0; i < content.length; i++) content[i] = (i * 7919) & 0xff;
   for (const name of names) await writeFile(join(sources, name), content);
 
-  // 1. Plain copy versus HTTP uploads to a LocalFolderDrive, plain and AES.
-  const copyDir = join(work, "copy");
-  await mkdir(copyDir);
-  const copySeconds = await time(() =>
-    inParallel(names, PARALLEL, (name) => copyFile(join(sources, name), join(copyDir, name))),
-  );
-  const streamCopySeconds = await time(() =>
-    inParallel(names, PARALLEL, (name) =>
-      pipeline(
-        createReadStream(join(sources, name), { highWaterMark: READ_CHUNK }),
-        createWriteStream(join(copyDir, `stream-${name}`)),
-      ),
-    ),
-  );
+  if (wanted("local")) await benchLocalUploads(sources, names);
+  if (wanted("webdav")) await benchWebdavUploads(sources, names);
+  if (wanted("index")) await benchIndex();
+} finally {
+  agent.destroy();
+  await rm(work, { recursive: true, force: true });
+}
+
+console.log(`\n${results.join("\n")}`);
+
+async function benchLocalUploads(sources: string, names: string[]) {
+  // 1. Plain copy versus HTTP uploads to a LocalFolderDrive, plain and AES. The machine is
+  // shared, so each contender runs several rounds, interleaved, and its best round counts.
   const megabytes = (FILES * FILE_BYTES) / 1e6;
-  for (const [label, headers, goal] of [
-    ["plain", {}, 0.5],
-    [
-      "AES_128_CFB",
-      { "image-encrypt-type": "AES_128_CFB", "image-encrypt-password": "bench" },
-      0.35,
-    ],
-  ] as const) {
-    const drive = join(work, `local-${label}`);
-    await mkdir(drive);
-    const server = startServer(drive);
-    const { http } = await server.ports;
-    const seconds = await time(() =>
-      inParallel(names, PARALLEL, (name) => postFile(http, join(sources, name), name, headers)),
+  const aes = { "image-encrypt-type": "AES_128_CFB", "image-encrypt-password": "bench" };
+  const best = { copy: Infinity, stream: Infinity, plain: Infinity, aes: Infinity };
+  for (let round = 0; round < LOCAL_ROUNDS; round++) {
+    const copyDir = join(work, `copy-${round}`);
+    await mkdir(copyDir);
+    best.copy = Math.min(
+      best.copy,
+      await time(() =>
+        inParallel(names, PARALLEL, (name) => copyFile(join(sources, name), join(copyDir, name))),
+      ),
     );
-    await stopServer(server.child);
-    agent.destroy();
-    agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
-    const ratio = copySeconds / seconds;
-    const streamRatio = streamCopySeconds / seconds;
+    best.stream = Math.min(
+      best.stream,
+      await time(() =>
+        inParallel(names, PARALLEL, (name) =>
+          pipeline(
+            createReadStream(join(sources, name), { highWaterMark: READ_CHUNK }),
+            createWriteStream(join(copyDir, `stream-${name}`)),
+          ),
+        ),
+      ),
+    );
+    await rm(copyDir, { recursive: true, force: true });
+    for (const [key, headers] of [
+      ["plain", {}],
+      ["aes", aes],
+    ] as const) {
+      const drive = join(work, `local-${key}-${round}`);
+      await mkdir(drive);
+      const server = startServer(drive);
+      const { http } = await server.ports;
+      best[key] = Math.min(
+        best[key],
+        await time(() =>
+          inParallel(names, PARALLEL, (name) => postFile(http, join(sources, name), name, headers)),
+        ),
+      );
+      await stopServer(server.child);
+      resetAgent();
+      await rm(drive, { recursive: true, force: true });
+    }
+  }
+  for (const [key, label, goal] of [
+    ["plain", "plain", 0.5],
+    ["aes", "AES_128_CFB", 0.35],
+  ] as const) {
+    const seconds = best[key];
     report(
       `upload ${FILES} x 4 MB over HTTP to a LocalFolderDrive (${label}, ${PARALLEL} at a time)`,
-      `${seconds.toFixed(2)} s, ${(megabytes / seconds).toFixed(0)} MB/s = ${ratio.toFixed(2)}x`,
-      `fs.copyFile ${copySeconds.toFixed(2)} s, ${(megabytes / copySeconds).toFixed(0)} MB/s`,
+      `${seconds.toFixed(2)} s, ${(megabytes / seconds).toFixed(0)} MB/s = ${(best.copy / seconds).toFixed(2)}x`,
+      `fs.copyFile ${best.copy.toFixed(2)} s, ${(megabytes / best.copy).toFixed(0)} MB/s`,
       `>= ${goal}x`,
-      ratio >= goal,
+      best.copy / seconds >= goal,
     );
     report(
       `  the same against a Node stream copy`,
-      `${streamRatio.toFixed(2)}x`,
-      `stream copy ${streamCopySeconds.toFixed(2)} s, ${(megabytes / streamCopySeconds).toFixed(0)} MB/s`,
+      `${(best.stream / seconds).toFixed(2)}x`,
+      `stream copy ${best.stream.toFixed(2)} s, ${(megabytes / best.stream).toFixed(0)} MB/s`,
       `>= ${goal}x`,
-      streamRatio >= goal,
+      best.stream / seconds >= goal,
     );
   }
+}
 
+async function benchWebdavUploads(sources: string, names: string[]) {
   // 2. The webdav client directly versus through the sync server, to npm's webdav-server.
   const dav = await startWebdavServer();
   try {
@@ -185,30 +222,53 @@ try {
       password: dav.password,
       httpAgent: new Agent({ keepAlive: true, maxSockets: PARALLEL }),
     });
-    await direct.createDirectory("/direct");
-    const directSeconds = await time(() =>
-      inParallel(names, PARALLEL, async (name) => {
-        const source = createReadStream(join(sources, name), { highWaterMark: READ_CHUNK });
-        await direct.putFileContents(`/direct/${name}`, source, {
-          contentLength: FILE_BYTES,
-        });
-      }),
-    );
     const server = startServer();
     const { rpc, http } = await server.ports;
-    const set = await rpcClient(rpc, TOKEN).setDriveWebdav({
-      addr: dav.url,
-      username: dav.username,
-      password: dav.password,
-      root: "/through",
-    });
-    if (!set.success) throw new Error(set.message);
-    const seconds = await time(() =>
-      inParallel(names, PARALLEL, (name) => postFile(http, join(sources, name), name, {})),
-    );
+    let directSeconds = Infinity;
+    let seconds = Infinity;
+    const runDirect = async (round: number) => {
+      await direct.createDirectory(`/direct-${round}`);
+      directSeconds = Math.min(
+        directSeconds,
+        await time(() =>
+          inParallel(names, PARALLEL, async (name) => {
+            const source = createReadStream(join(sources, name), { highWaterMark: READ_CHUNK });
+            await direct.putFileContents(`/direct-${round}/${name}`, source, {
+              contentLength: FILE_BYTES,
+            });
+          }),
+        ),
+      );
+      await direct.deleteFile(`/direct-${round}`);
+    };
+    const runThrough = async (round: number) => {
+      const set = await rpcClient(rpc, TOKEN).setDriveWebdav({
+        addr: dav.url,
+        username: dav.username,
+        password: dav.password,
+        root: `/through-${round}`,
+      });
+      if (!set.success) throw new Error(set.message);
+      seconds = Math.min(
+        seconds,
+        await time(() =>
+          inParallel(names, PARALLEL, (name) => postFile(http, join(sources, name), name, {})),
+        ),
+      );
+      await direct.deleteFile(`/through-${round}`);
+    };
+    // Taking turns at going first, so neither side always meets a fuller server.
+    for (let round = 0; round < WEBDAV_ROUNDS; round++) {
+      if (round % 2 === 0) {
+        await runDirect(round);
+        await runThrough(round);
+      } else {
+        await runThrough(round);
+        await runDirect(round);
+      }
+    }
     await stopServer(server.child);
-    agent.destroy();
-    agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
+    resetAgent();
     const ratio = directSeconds / seconds;
     report(
       `upload ${FILES} x 4 MB through the sync server to webdav-server`,
@@ -220,7 +280,9 @@ try {
   } finally {
     await dav.close();
   }
+}
 
+async function benchIndex() {
   // 3. Paging and detection over a 100k-file index.
   const big = join(work, "index");
   const paths: string[] = [];
@@ -303,9 +365,4 @@ try {
     filterSeconds < 2,
   );
   await stopServer(server.child);
-} finally {
-  agent.destroy();
-  await rm(work, { recursive: true, force: true });
 }
-
-console.log(`\n${results.join("\n")}`);

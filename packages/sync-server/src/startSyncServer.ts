@@ -53,6 +53,8 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
     grpcWeb: false,
     connect: false,
     interceptors: [authInterceptor(options.token)],
+    // Loopback only: compressing answers costs time and saves nothing.
+    compressMinBytes: Number.MAX_SAFE_INTEGER,
   });
   const rpcServer = createHttp2Server(rpcHandler);
   const rpcSessions = new Set<Http2Session>();

@@ -29,6 +29,11 @@ export interface Drive {
   /** Writes the whole stream to `path`, replacing what is there. */
   write(path: string, data: Readable, length: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Optional: renames only when nothing is at `to`, answering false otherwise, in one step
+   * (saves a stat per upload). Drives without it get a stat, then `rename`.
+   */
+  renameIfAbsent?(from: string, to: string): Promise<boolean>;
   /** Creates the folder and its missing parents. */
   makeDirs(dir: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { link, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -99,6 +99,27 @@ export class LocalFolderDrive implements Drive {
     await rename(this.full(from), this.full(to)).catch((error: unknown) => {
       throw fsError(error, from);
     });
+  }
+
+  async renameIfAbsent(from: string, to: string): Promise<boolean> {
+    // link() refuses an existing name, which rename() would replace.
+    try {
+      await link(this.full(from), this.full(to));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (code === "EEXIST") return false;
+      // File systems without hard links (FAT, some network mounts): check, then rename.
+      if (code === "EPERM" || code === "ENOTSUP" || code === "ENOSYS") {
+        if (await this.stat(to)) return false;
+        await this.rename(from, to);
+        return true;
+      }
+      throw fsError(error, to);
+    }
+    await rm(this.full(from), { force: true }).catch((error: unknown) => {
+      throw fsError(error, from);
+    });
+    return true;
   }
 
   async makeDirs(dir: string): Promise<void> {

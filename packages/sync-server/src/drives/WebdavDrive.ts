@@ -130,6 +130,17 @@ export class WebdavDrive implements Drive {
     }
   }
 
+  async renameIfAbsent(from: string, to: string): Promise<boolean> {
+    try {
+      await this.client.moveFile(this.full(from), this.full(to), { overwrite: false });
+      return true;
+    } catch (error) {
+      // 412 Precondition Failed: the destination exists (Overwrite: F).
+      if (statusOf(error) === 412) return false;
+      throw this.error(error, from);
+    }
+  }
+
   async makeDirs(dir: string): Promise<void> {
     const segments = [...this.rootSegments, ...(dir ? dir.split("/") : [])];
     // Each level in turn (the root's too), one MKCOL per folder even when uploads race

@@ -144,12 +144,14 @@ export class MediaStore {
     const names = [upload.name + suffix, prefixedName(upload.date, upload.name) + suffix];
     for (const name of names) {
       const path = `${folder}/${name}`;
-      const existing = await drive.stat(path);
-      if (!existing) {
-        await drive.rename(temporary, path);
+      if (await claimName(drive, temporary, path)) {
         return { path, duplicate: false, modifiedMs: Date.now() };
       }
-      if (await this.sameBytes(drive, path, existing, temporary, storedLength, upload.encryption)) {
+      const existing = await drive.stat(path);
+      if (
+        existing &&
+        (await this.sameBytes(drive, path, existing, temporary, storedLength, upload.encryption))
+      ) {
         await removeTemporary(drive, temporary, this.context.log);
         return { path, duplicate: true, modifiedMs: existing.modifiedMs };
       }
@@ -158,8 +160,7 @@ export class MediaStore {
     let instant = Date.now();
     for (let tries = 0; tries < FALLBACK_PREFIX_TRIES; tries++, instant += 1000) {
       const path = `${folder}/${prefixedName(imageDateOf(new Date(instant)), upload.name)}${suffix}`;
-      if (!(await drive.stat(path))) {
-        await drive.rename(temporary, path);
+      if (await claimName(drive, temporary, path)) {
         return { path, duplicate: false, modifiedMs: Date.now() };
       }
     }
@@ -221,6 +222,14 @@ export class MediaStore {
       if (oldest !== undefined) this.storedAt.delete(oldest);
     }
   }
+}
+
+/** Renames the temporary file to `path` unless something is there already. */
+async function claimName(drive: Drive, temporary: string, path: string): Promise<boolean> {
+  if (drive.renameIfAbsent) return drive.renameIfAbsent(temporary, path);
+  if (await drive.stat(path)) return false;
+  await drive.rename(temporary, path);
+  return true;
 }
 
 export function storedName(name: string, encryption: Encryption): string {
