@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DriveError } from "../src/drives/Drive";
 import { NfsDrive } from "../src/drives/nfs/NfsDrive";
 import { parseNfsAddress } from "../src/drives/nfs/nfsAddress";
@@ -20,6 +20,8 @@ import { freePort } from "./fixtures/smbServer";
 
 const run = promisify(execFile);
 const unavailable = nfsUnavailableReason();
+// Real servers start slowly on a busy machine, and NFS test files wait their turn.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 150_000 });
 
 async function failureOf(p: Promise<unknown>): Promise<DriveError> {
   const error = await p.then(
@@ -63,7 +65,7 @@ describe.skipIf(unavailable !== null)("NFS drive against nfs-ganesha", () => {
   beforeAll(async () => {
     server = await startNfsServer();
     drive = await NfsDrive.connect({ addr: server.addr, root: "/backup/photos" });
-  }, 30_000);
+  }, 150_000);
   afterAll(async () => {
     await drive?.close();
     if (server) await removeNfsServer(server);

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   nfsUnavailableReason,
   removeNfsServer,
@@ -21,6 +21,8 @@ import {
 } from "./support/testServer";
 
 const unavailable = nfsUnavailableReason();
+// Real servers start slowly on a busy machine, and NFS test files wait their turn.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 150_000 });
 const DATE = "2024:05:01 13:45:09";
 
 /** Files a user would see: hidden names (temporary uploads, thumbnails) left out. */

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DriveError } from "../src/drives/Drive";
 import { SmbDrive } from "../src/drives/smb/SmbDrive";
 import {
@@ -19,6 +19,8 @@ import {
 
 const run = promisify(execFile);
 const unavailable = smbUnavailableReason();
+// Real servers start slowly on a busy machine, and NFS test files wait their turn.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 150_000 });
 
 function settingsFor(
   server: SmbServer,
@@ -110,7 +112,7 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
     beforeAll(async () => {
       server = await startSmbServer({ global, photos });
       drive = await SmbDrive.connect(settingsFor(server));
-    });
+    }, 150_000);
     afterAll(async () => {
       await drive?.close();
       if (server) await removeSmbServer(server);
@@ -173,7 +175,7 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
     beforeAll(async () => {
       server = await startSmbServer();
       drive = await SmbDrive.connect(settingsFor(server, { root: "" }));
-    });
+    }, 150_000);
     afterAll(async () => {
       await drive?.close();
       if (server) await removeSmbServer(server);
