@@ -127,6 +127,22 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await tiles(page, "local").first().locator("img").first().waitFor({ timeout: 30_000 });
   }, 60_000);
 
+  it("dragging the date handle moves the grid through the months", async () => {
+    const scroller = page.getByTestId("gallery-local").getByTestId("gallery-scroll");
+    await scroller.evaluate((element) => (element.scrollTop = 0));
+    const handle = page.getByTestId("gallery-local").getByTestId("date-handle");
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + 25, box.y + 25);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 25, box.y + 325, { steps: 15 });
+    await page.mouse.up();
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(300);
+    const months = page.getByTestId("gallery-local").getByText(/^\d{4} [A-Z][a-z]+$/);
+    await expect.poll(() => months.count()).toBeGreaterThan(0);
+    await screenshot(page, "06-date-handle");
+    await scroller.evaluate((element) => (element.scrollTop = 0));
+  }, 30_000);
+
   it("zooms out to five columns and keeps the count", async () => {
     await openTab(page, "Local");
     const tile = tiles(page, "local").first();
