@@ -4,7 +4,7 @@ import ImageIcon from "@mui/icons-material/Image";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import VideocamIcon from "@mui/icons-material/Videocam";
-import { Box, List, ListItem, ListItemIcon, ListItemText, SwipeableDrawer } from "@mui/material";
+import { Box, Drawer, List, ListItem, ListItemIcon, ListItemText } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { errorMessage } from "../../catalog/exceptionText";
@@ -111,13 +111,15 @@ function PanelRows({ asset }: { asset: Asset }) {
 
 /** The viewer's information panel: a modal sheet from the bottom with the photo's details. */
 export function InfoPanel({ asset, onClose }: { asset: Asset | undefined; onClose: () => void }) {
+  // The rows stay while the sheet slides away.
+  const [shown, setShown] = useState(asset);
+  if (asset !== undefined && asset !== shown) setShown(asset);
   return (
-    <SwipeableDrawer
+    <Drawer
+      data-testid="info-sheet"
       anchor="bottom"
       open={asset !== undefined}
       onClose={onClose}
-      onOpen={() => {}}
-      disableSwipeToOpen
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
       <Box sx={{ display: "flex", justifyContent: "center", pt: 1 }}>
@@ -126,7 +128,7 @@ export function InfoPanel({ asset, onClose }: { asset: Asset | undefined; onClos
           sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: "text.disabled" }}
         />
       </Box>
-      {asset && <PanelRows key={asset.identityKey} asset={asset} />}
-    </SwipeableDrawer>
+      {shown && <PanelRows key={shown.identityKey} asset={shown} />}
+    </Drawer>
   );
 }

@@ -216,8 +216,10 @@ export function ViewerPage({ list, position }: { list: readonly Asset[]; positio
       else return;
       event.preventDefault();
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    // In the capture phase, so that a panel or dialog closing on the same Escape is still
+    // seen as open here.
+    window.addEventListener("keydown", onKey, { capture: true });
+    return () => window.removeEventListener("keydown", onKey, { capture: true });
   }, [goTo, close]);
 
   useEffect(() => {
