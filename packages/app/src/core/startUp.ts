@@ -34,8 +34,6 @@ export interface StartUpContext {
   backgroundTimer: BackgroundTimer;
 }
 
-const GRANTED = new Set(["authorized", "limited"]);
-
 function parseJson(key: string, text: string): unknown {
   try {
     return JSON.parse(text);
@@ -110,7 +108,8 @@ async function chooseAlbum(store: PreferencesStore, context: StartUpContext): Pr
     return;
   }
   const library = context.photoLibrary();
-  const granted = GRANTED.has(await library.requestPermission());
+  // Limited access counts as none, as everywhere else in the app.
+  const granted = (await library.requestPermission()) === "authorized";
   const albums = [...(await library.listAlbums())].sort((a, b) => b.assetCount - a.assetCount);
   const first = albums[0];
   if (!first) return;

@@ -177,21 +177,24 @@ describe("start-up against the real sync server", () => {
     expect(r.ticks()).toBe(1);
   });
 
-  it("stores the album but fires no event when access is refused", async () => {
-    const r = await run({
-      answer: sync.answer,
-      token: sync.token,
-      albums: [
-        ["Small", 3],
-        ["Big", 30],
-      ],
-      permission: "denied",
-    });
-    expect(r.f.settings.localFolder).toBe("Big");
-    expect(r.f.plain.data.get("localFolder")).toBe("Big");
-    expect(r.f.events).toEqual([]);
-    expect(r.clock.timers).toEqual([]);
-  });
+  it.each(["denied", "limited"] as const)(
+    "stores the album but fires no event when access is %s",
+    async (permission) => {
+      const r = await run({
+        answer: sync.answer,
+        token: sync.token,
+        albums: [
+          ["Small", 3],
+          ["Big", 30],
+        ],
+        permission,
+      });
+      expect(r.f.settings.localFolder).toBe("Big");
+      expect(r.f.plain.data.get("localFolder")).toBe("Big");
+      expect(r.f.events).toEqual([]);
+      expect(r.clock.timers).toEqual([]);
+    },
+  );
 
   it("stores the album but fires no event when the stored name was empty", async () => {
     const r = await run({
