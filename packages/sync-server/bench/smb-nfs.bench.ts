@@ -128,9 +128,9 @@ async function main(): Promise<void> {
   console.log(`${COUNT} uploads of 4 MiB (${MB.toFixed(0)} MB) to each server, loopback`);
 
   for (const setup of [
-    { name: "SMB (Samba smbd, SMB 3.1.1, unsigned)", global: [] },
+    { name: "SMB 3.1.1, Samba's defaults (smbclient does not sign, SmbDrive signs)", global: [] },
     {
-      name: "SMB (Samba smbd, SMB 3.1.1, signing required)",
+      name: "SMB 3.1.1, signing required (both sign)",
       global: ["server signing = mandatory"],
     },
   ]) {
@@ -139,7 +139,7 @@ async function main(): Promise<void> {
 
   const nfs = await startNfsServer();
   try {
-    console.log("NFS (nfs-ganesha 4, NFSv3 over TCP)");
+    console.log("NFSv3 over TCP, nfs-ganesha 4");
     await mkdir(join(nfs.exportDir, "tool"));
     const tool = await timed(async () => {
       for (const file of files) {

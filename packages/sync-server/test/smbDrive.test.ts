@@ -47,7 +47,7 @@ async function failureOf(p: Promise<unknown>): Promise<DriveError> {
 
 describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
   describe.each([
-    { name: "defaults (SMB 3.1.1, unsigned)", global: [], dialect: 0x311, signing: null },
+    { name: "Samba's defaults (SMB 3.1.1)", global: [], dialect: 0x311, signing: "AES-GMAC" },
     {
       name: "signing required, SMB 3.1.1 (pre-authentication hash, AES-GMAC)",
       global: ["server signing = mandatory"],
@@ -61,8 +61,8 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
       signing: "AES-CMAC",
     },
     {
-      name: "signing required, SMB 3.0 (AES-CMAC)",
-      global: ["server signing = mandatory", "server max protocol = SMB3_00"],
+      name: "SMB 3.0 (AES-CMAC)",
+      global: ["server max protocol = SMB3_00"],
       dialect: 0x300,
       signing: "AES-CMAC",
     },
@@ -98,13 +98,13 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
       name: "few credits (smb2 max credits = 8)",
       global: ["smb2 max credits = 8"],
       dialect: 0x311,
-      signing: null,
+      signing: "AES-GMAC",
     },
     {
       name: "SMB 2.0.2 only (64 KiB requests)",
       global: ["server max protocol = SMB2_02"],
       dialect: 0x202,
-      signing: null,
+      signing: "HMAC-SHA256",
     },
   ])("$name", ({ global, photos, dialect, signing, encryption }) => {
     let server: SmbServer;

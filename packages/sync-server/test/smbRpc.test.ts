@@ -114,7 +114,7 @@ describe.skipIf(unavailable !== null)("SMB methods of the sync server against sm
     const set = await setDrive({ share: "photos", root: "backup/photos" });
     expect(set.success, set.message).toBe(true);
     expect(set.message).toMatch(
-      /^connected to smb \/\/127\.0\.0\.1:\d+\/photos\/backup\/photos \(SMB 3\.11\)$/,
+      /^connected to smb \/\/127\.0\.0\.1:\d+\/photos\/backup\/photos \(SMB 3\.11, signed with AES-GMAC\)$/,
     );
     expect(await server.rpc.listDriveSMBDir({ share: "photos", dir: "" })).toMatchObject({
       success: true,

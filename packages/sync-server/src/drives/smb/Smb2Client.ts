@@ -15,8 +15,8 @@ import { ntlmAuthenticate, ntlmNegotiate, parseNtlmChallenge, type NtlmCredentia
 import { SmbStatusError, Status } from "./smbStatus";
 
 // A compact SMB2/3 client: one TCP connection, one NTLMv2 (or anonymous) session, requests
-// pipelined by message id within the credits the server grants, signing when the server
-// requires it (HMAC-SHA256 for 2.x, AES-CMAC for 3.0, AES-GMAC or -CMAC for 3.1.1 over the
+// pipelined by message id within the credits the server grants, every message signed
+// (HMAC-SHA256 for 2.x, AES-CMAC for 3.0, AES-GMAC or -CMAC for 3.1.1 over the
 // pre-authentication hash), and encryption when the server or a share asks for it
 // (AES-128-GCM for 3.1.1, AES-128-CCM for 3.0).
 
@@ -112,7 +112,7 @@ export class Smb2Client {
   private largeMtu = false;
   private sessionId = 0n;
   private signingKey: Buffer | null = null;
-  /** Sign requests and insist on signed answers (the server requires it). */
+  /** Sign requests and insist on signed answers (every session with a key). */
   private signing = false;
   /** SHA-512 over the negotiation and session set-up, for 3.1.1 key derivation. */
   private preauthHash: Buffer = Buffer.alloc(64);
@@ -290,7 +290,9 @@ export class Smb2Client {
     if (anonymous && this.signingRequired) {
       throw new SmbStatusError(Status.ACCESS_DENIED, "SESSION_SETUP (anonymous cannot sign)");
     }
-    this.signing = this.signingRequired;
+    // Sign whenever there is a key, required or not (as current Windows does): a photo
+    // library should not be open to tampering on the way. Anonymous sessions have no key.
+    this.signing = this.signingKey !== null;
     if (sessionFlags & SESSION_FLAG_ENCRYPT_DATA) this.startEncrypting();
     // A request may not cost more credits than the server ever grants: size requests to fit.
     const fit = Math.max(1, this.credits) * 65536;
