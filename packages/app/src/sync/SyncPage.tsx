@@ -10,7 +10,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Asset } from "../catalog/Asset";
 import { engine } from "../catalog/engine";
 import { printLine } from "../core/printLine";
@@ -41,12 +41,12 @@ function reportFailure(what: string) {
   return (error: unknown) => printLine(`${what} failed: ${String(error)}`);
 }
 
-function RowStatus({ id }: { id: string }) {
+function RowStatus({ id, synced }: { id: string; synced: ReadonlySet<string> }) {
   const fraction = syncState.uploadFraction(id);
   if (fraction > 0) {
     return <CircularProgress variant="determinate" value={fraction * 100} size={24} />;
   }
-  if (syncState.syncedIds.includes(id)) {
+  if (synced.has(id)) {
     return <Typography sx={{ color: UPLOADED_GREEN }}>{t("Uploaded", "已上传")}</Typography>;
   }
   const failure = engine.syncPage.failureMessages.get(id);
@@ -60,7 +60,17 @@ function RowStatus({ id }: { id: string }) {
   return <Typography color="text.secondary">{t("Not uploaded", "未上传")}</Typography>;
 }
 
-function SyncRow({ asset, top, near }: { asset: Asset; top: number; near: boolean }) {
+function SyncRow({
+  asset,
+  top,
+  near,
+  synced,
+}: {
+  asset: Asset;
+  top: number;
+  near: boolean;
+  synced: ReadonlySet<string>;
+}) {
   const picture = loadedPictures.get(asset);
   return (
     <Box
@@ -89,7 +99,7 @@ function SyncRow({ asset, top, near }: { asset: Asset; top: number; near: boolea
       <Typography sx={{ flex: 1, minWidth: 0 }} noWrap>
         {near ? (asset.nameCache ?? "") : ""}
       </Typography>
-      {near && asset.local && <RowStatus id={asset.local.id} />}
+      {near && asset.local && <RowStatus id={asset.local.id} synced={synced} />}
     </Box>
   );
 }
@@ -130,6 +140,9 @@ export function SyncPage() {
   };
 
   const rows = unsyncedRows(engine);
+  const syncVersion = syncState.version;
+  // `finishUpload` appends in place, so the version tells when the set is stale.
+  const synced = useMemo(() => new Set(syncState.syncedIds), [syncVersion]);
   const settings = engine.settings;
   const syncing = engine.syncPage.syncing;
   const detecting = syncState.refreshingUnsynced;
@@ -228,6 +241,7 @@ export function SyncPage() {
                   asset={asset}
                   top={index * SYNC_ROW_PITCH}
                   near={isRowNearWindow(index, scrollOffset, screenHeight)}
+                  synced={synced}
                 />
               );
             })}

@@ -8,6 +8,7 @@ import {
   monthMarks,
 } from "../../src/browse/gallery/galleryLayout";
 import { handleTrack, monthAtHandle } from "../../src/browse/gallery/DateHandle";
+import { isTileLoadable } from "../../src/browse/gallery/isTileLoadable";
 import { dayHeaderText, durationText, monthText } from "../../src/browse/gallery/galleryDates";
 
 const day = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h);
@@ -144,5 +145,45 @@ describe("date handle", () => {
 
   it("runs from 70 below the top to 130 above the bottom", () => {
     expect(handleTrack(860)).toEqual({ top: 70, range: 660 });
+  });
+});
+
+describe("which tiles may load their picture", () => {
+  const remote = (path: string) => ({ path }) as never;
+  it.each([
+    ["a local photo", undefined, false, "", true, true],
+    ["a plain drive photo", remote("2024/01/03/a.jpg"), false, "", true, true],
+    [
+      "an encrypted one with encryption off",
+      remote("2024/01/03/a.jpg.aes"),
+      false,
+      "pw",
+      true,
+      false,
+    ],
+    ["an encrypted one without a password", remote("2024/01/03/a.jpg.aes"), true, "", true, false],
+    [
+      "an encrypted one with the right password",
+      remote("2024/01/03/a.jpg.aes"),
+      true,
+      "pw",
+      true,
+      true,
+    ],
+    [
+      "an encrypted one whose bytes did not decode",
+      remote("2024/01/03/a.jpg.aes"),
+      true,
+      "pw",
+      false,
+      false,
+    ],
+  ])("%s: %s", (_name, file, encryptEnabled, encryptionPassword, thumbnailDecodable, loads) => {
+    const asset = {
+      remote: file,
+      isEncrypted: file !== undefined && String((file as { path: string }).path).endsWith(".aes"),
+      thumbnailDecodable,
+    };
+    expect(isTileLoadable(asset, { encryptEnabled, encryptionPassword })).toBe(loads);
   });
 });

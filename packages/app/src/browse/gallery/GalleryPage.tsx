@@ -41,6 +41,7 @@ import {
 } from "./galleryLayout";
 import { gallerySelectionActions } from "./gallerySelectionActions";
 import { GalleryTile, type TileMark } from "./GalleryTile";
+import { isTileLoadable } from "./isTileLoadable";
 import { lightTap } from "./lightTap";
 import { openGalleryViewer } from "./openGalleryViewer";
 import { usePinchZoom } from "./usePinchZoom";
@@ -62,12 +63,8 @@ function fileName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-/** A tile may load its picture unless it is an encrypted file that cannot be decrypted. */
 function isLoadable(asset: Asset): boolean {
-  if (!asset.remote || !asset.isEncrypted) return true;
-  return (
-    appSettings.encryptEnabled && appSettings.encryptionPassword !== "" && asset.thumbnailDecodable
-  );
+  return isTileLoadable(asset, appSettings);
 }
 
 function storeColumnCount(count: number): void {
