@@ -106,14 +106,3 @@ export function deleteSelected(
   }
   return answered.catch((error: unknown) => ui.showNotice(exceptionText(error)));
 }
-
-/** Release storage: deletes the album's synced photos from the library in one request. */
-export async function deleteSyncedLocal(context: EngineContext): Promise<void> {
-  const { catalog, syncState } = context;
-  const synced = new Set(syncState.syncedIds);
-  const ids = catalog.localAssets.flatMap((a) =>
-    a.local && synced.has(a.local.id) ? [a.local.id] : [],
-  );
-  const deleted = await platformService("photoLibrary").deleteIds(ids);
-  if (deleted.length > 0) catalog.removeLocalByIds(deleted);
-}

@@ -5,12 +5,12 @@ import type { Asset } from "../../src/catalog/Asset";
 import { EncryptionType } from "../../src/core/settingsTypes";
 import { installPlatform } from "../../src/platform/Platform";
 import type { SharedFile } from "../../src/platform/share";
-import { deleteFromViewer, deleteSelected, deleteSyncedLocal } from "../../src/sync/deleteAssets";
+import { deleteFromViewer, deleteSelected } from "../../src/sync/deleteAssets";
 import { downloadAsset, downloadSelected } from "../../src/sync/downloadAssets";
 import { shareAssets } from "../../src/sync/shareAssets";
 import { uploadAsset } from "../../src/sync/uploadAsset";
 import { logMessages, settle } from "../support/linkFixture";
-import { engineFixture, waitFor, type EngineFixture } from "./support/engineFixture";
+import { engineFixture, type EngineFixture } from "./support/engineFixture";
 import { entry, smallJpeg } from "./support/MemoryLibrary";
 
 const CREATED = new Date(2024, 4, 6, 9, 15, 0).getTime() / 1000;
@@ -191,18 +191,5 @@ describe("download, share and delete against the sync server", { timeout: 60_000
     await later;
     expect(f.context.catalog.remoteAssets).toHaveLength(1);
     expect(f.link.sync.syncedIds).toHaveLength(1);
-  });
-
-  it("release storage deletes the synced local photos the system lets go", async () => {
-    const f = await driveWith([
-      entry("x", { title: "x.jpg", createDt: CREATED }),
-      entry("y", { title: "y.jpg", createDt: CREATED - 1 }),
-    ]);
-    f.library.add({ album: "Camera", entry: entry("z", { createDt: CREATED - 5 }) });
-    await f.context.catalog.refreshLocal(false);
-    f.library.allowDelete = (id) => id === "y";
-    await deleteSyncedLocal(f.context);
-    await waitFor(() => f.context.catalog.localAssets.length === 2);
-    expect(f.context.catalog.localAssets.map((a) => a.local!.id)).toEqual(["x", "z"]);
   });
 });
