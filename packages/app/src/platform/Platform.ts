@@ -2,7 +2,6 @@ import type { BrowserLauncher } from "./browserLauncher";
 import type { Clipboard } from "./clipboard";
 import type { Clock } from "./clock";
 import type { Connectivity } from "./connectivity";
-import type { ExifReader } from "./exifReader";
 import type { Files } from "./files";
 import type { Haptics } from "./haptics";
 import type { HttpClient } from "./http";
@@ -28,7 +27,6 @@ export interface Platform {
   netProbe: NetProbe;
   http: HttpClient;
   imageCodec: ImageCodec;
-  exifReader: ExifReader;
   share: Share;
   connectivity: Connectivity;
   wakeLock: WakeLock;

@@ -13,7 +13,6 @@ import {
 import { bridgeRpcTransportFactory } from "./bridgeRpcTransport";
 import { browserSocketOpener } from "./browserSocketOpener";
 import { webClipboard, webHaptics, webShare, webWakeLock } from "./browserServices";
-import { webExifReader } from "./webExifReader";
 import { webFiles } from "./webFiles";
 import { WebHttpClient } from "./webHttp";
 import { webImageCodec } from "./webImageCodec";
@@ -37,7 +36,6 @@ export function installWebPlatform(): BridgeClient {
     netProbe: bridgeNetProbe(bridge),
     http,
     imageCodec: webImageCodec(),
-    exifReader: webExifReader(),
     share: webShare,
     connectivity: webConnectivity(bridge),
     wakeLock: webWakeLock(),
