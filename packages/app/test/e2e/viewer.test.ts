@@ -406,6 +406,27 @@ describe.skipIf(!executablePath)("the viewer in Chromium", () => {
     await expect.poll(() => viewer().count()).toBe(0);
   }, 60_000);
 
+  it("plays a drive live photo's motion part, decrypted through the video worker, while pressed", async () => {
+    const tile = page.locator('[data-testid=gallery-cloud] [data-identity$="/IMG_LIVE.JPG.aes"]');
+    await openViewerOn(tile);
+    await page.getByTestId("viewer-live-badge").waitFor();
+    const { x, y } = await surfaceCentre(page);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    const layer = page.getByTestId("live-layer");
+    await layer.waitFor({ timeout: 15_000 });
+    const video = layer.locator("video");
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
+      .toBeGreaterThan(0);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toContain("/__video/");
+    expect(await video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(480);
+    await page.mouse.up();
+    await expect.poll(() => layer.count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => viewer().count()).toBe(0);
+  }, 60_000);
+
   it("deletes a drive photo from the viewer; its local copy counts as not synced again", async () => {
     const tile = page.locator('[data-testid=gallery-cloud] [data-identity$="/IMG_0001.JPG.aes"]');
     const identity = await openViewerOn(tile);

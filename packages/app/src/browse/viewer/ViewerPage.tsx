@@ -16,6 +16,7 @@ import { lightTap } from "../gallery/lightTap";
 import { InfoPanel } from "./InfoPanel";
 import { prepareLivePlayer, startPlaying, type LivePlayer } from "./livePlayer";
 import { PhotoPage } from "./PhotoPage";
+import { loadAround } from "./prefetchNeighbours";
 import { useViewerGestures } from "./useViewerGestures";
 import { liveAddressOf } from "./videoAddress";
 import { openVideoPlayer } from "./VideoPlayerPage";
@@ -44,22 +45,6 @@ function useElementSize(ref: React.RefObject<HTMLElement | null>): Size {
     return () => observer.disconnect();
   }, [ref]);
   return size;
-}
-
-/** Starts the shown asset's info and, once it is in, fetches its neighbours' bytes ahead. */
-function loadAround(list: readonly Asset[], position: number): void {
-  const asset = list[position];
-  if (!asset) return;
-  asset
-    .loadInfo()
-    .then(() => {
-      for (const neighbour of [list[position + 1], list[position - 1]]) {
-        if (!neighbour) continue;
-        void neighbour.loadThumbnail();
-        void neighbour.loadFullData();
-      }
-    })
-    .catch((error: unknown) => engine.appLog.add(exceptionText(error)));
 }
 
 /**
@@ -102,7 +87,9 @@ export function ViewerPage({ list, position }: { list: readonly Asset[]; positio
     };
   }, []);
 
-  useEffect(() => loadAround(list, current), [list, current]);
+  useEffect(() => {
+    loadAround(list, current).catch((error: unknown) => engine.appLog.add(exceptionText(error)));
+  }, [list, current]);
 
   const setZoom = useCallback((next: ZoomTransform, animate: boolean) => {
     zoomRef.current = next;

@@ -80,5 +80,6 @@ export function springBack(
 }
 
 function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
+  // + 0 turns a -0 into 0.
+  return Math.min(high, Math.max(low, value)) + 0;
 }
