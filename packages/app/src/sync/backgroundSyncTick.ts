@@ -62,7 +62,8 @@ export async function runBackgroundSync(
   if (settings.localFolder === "" || !settings.driveReady) return;
   if (preferences.getBool("backgroundSyncWifiOnly") ?? true) {
     const kinds = await platformService("connectivity").current();
-    if (!kinds.includes("wifi")) return;
+    // A desktop's wired link is as unmetered as Wi-Fi.
+    if (!kinds.some((kind) => kind === "wifi" || kind === "ethernet")) return;
   }
   if (syncState.hasUploads || syncState.hasDownloads) return;
   await refreshUnsynced(context);

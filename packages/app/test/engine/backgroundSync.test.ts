@@ -38,6 +38,16 @@ describe("the background sync tick", { timeout: 60_000 }, () => {
     expect(uploadedNames(f)).toEqual(["IMG_a.jpg"]);
   });
 
+  it.each([["wifi"], ["ethernet"]] as const)(
+    "uploads on %s when Wi-Fi only is stored",
+    async (kind) => {
+      const f = await album(entry("a"));
+      f.connection.kinds = [kind];
+      await runBackgroundSync(f.context, f.link.store);
+      expect(uploadedNames(f)).toEqual(["IMG_a.jpg"]);
+    },
+  );
+
   it("ends at once while a transfer is in flight or no drive is ready", async () => {
     const f = await album(entry("a"));
     f.link.sync.setUploadProgress("other", 1, 10);
