@@ -36,6 +36,8 @@ function rowPicture(asset: Asset, bytes: Uint8Array): string {
 }
 
 const loadedPictures = new WeakMap<Asset, Uint8Array>();
+/** Assets whose picture and name this page has asked for. */
+const watched = new WeakSet<Asset>();
 
 function reportFailure(what: string) {
   return (error: unknown) => printLine(`${what} failed: ${String(error)}`);
@@ -156,17 +158,13 @@ export function SyncPage() {
         continue;
       }
       const asset = rows[index]!;
-      if (!loadedPictures.has(asset) && !asset.thumbnailPending) {
-        asset.loadThumbnail().then((bytes) => {
-          loadedPictures.set(asset, bytes);
-          redraw();
-        }, reportFailure("row thumbnail"));
-      } else if (!loadedPictures.has(asset) && asset.thumbnailPending) {
-        asset.thumbnailPending.promise.then((bytes) => {
-          loadedPictures.set(asset, bytes);
-          redraw();
-        }, reportFailure("row thumbnail"));
-      }
+      if (watched.has(asset)) continue;
+      watched.add(asset);
+      // One request per asset (the gallery may have started it already); redraw when it ends.
+      asset.loadThumbnail().then((bytes) => {
+        loadedPictures.set(asset, bytes);
+        redraw();
+      }, reportFailure("row thumbnail"));
       if (asset.nameCache === undefined) {
         asset.name().then(redraw, reportFailure("row name"));
       }
