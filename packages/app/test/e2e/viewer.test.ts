@@ -1,4 +1,4 @@
-import { mkdir, readdir, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import type { Locator, Page } from "playwright-core";
@@ -442,6 +442,40 @@ describe.skipIf(!executablePath)("the viewer in Chromium", () => {
     await expect
       .poll(() => page.getByTestId("not-synced-count").textContent(), { timeout: 15_000 })
       .toBe("1 not sync");
+  }, 60_000);
+
+  it("uploads the shown local photo; the button turns into the synced mark", async () => {
+    // IMG_0001's drive copy was deleted above, so it is the one local photo not synced.
+    await openTab(page, "Local");
+    await openViewerOn(tiles(page, "local").nth(1));
+    const upload = page.getByRole("button", { name: "Upload" });
+    expect(await upload.getAttribute("data-synced")).toBe("false");
+    await upload.click();
+    await expect
+      .poll(() => page.getByTestId("notice").allTextContents(), { timeout: 30_000 })
+      .toContain("Upload IMG_0001.JPG success");
+    await expect.poll(() => upload.getAttribute("data-synced")).toBe("true");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => viewer().count()).toBe(0);
+  }, 60_000);
+
+  it("downloads a drive photo whose local copy is gone back into the album, decrypted", async () => {
+    const original = await readFile(path.join(stack.host.libraryRoot, "Camera", "IMG_0002.JPG"));
+    await openViewerOn(tiles(page, "local").nth(2));
+    await page.getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("button", { name: "Yes", exact: true }).click();
+    await expect.poll(() => viewer().count(), { timeout: 10_000 }).toBe(0);
+    await openTab(page, "Cloud");
+    const tile = page.locator('[data-testid=gallery-cloud] [data-identity$="/IMG_0002.JPG.aes"]');
+    await openViewerOn(tile);
+    await page.getByRole("button", { name: "Download", exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId("notice").allTextContents(), { timeout: 30_000 })
+      .toContain("Download IMG_0002.JPG success");
+    const written = await readFile(path.join(stack.host.libraryRoot, "Camera", "IMG_0002.JPG"));
+    expect(Buffer.compare(written, original)).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => viewer().count()).toBe(0);
   }, 60_000);
 
   it("the delete dialog keeps Yes and Cancel in Chinese", async () => {
