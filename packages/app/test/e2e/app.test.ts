@@ -39,6 +39,12 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await local.first().locator("img").first().waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByText("2026", { exact: false }).count()).toBeGreaterThan(0);
     await screenshot(page, "01-local");
+    // A first start stores the initial theme mode, light.
+    const stored = await stack.host.services.preferences.load();
+    expect(JSON.parse(String(stored.theme_mode_preferences))).toEqual({
+      theme_mode: 0,
+      default_theme_mode: 0,
+    });
     expect(await page.getByRole("button", { name: "Local", exact: true }).isVisible()).toBe(true);
   }, 60_000);
 
