@@ -2,7 +2,7 @@
 // device host over a generated library with its embedded drive, and Debian's Chromium.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
-import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -51,6 +51,17 @@ function viteBuild(outDir: string): { ok: boolean; busy: boolean; text: string }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Builds left by earlier runs (an hour old or more). */
+async function removeOldBuilds(): Promise<void> {
+  for (const name of await readdir(tmpdir())) {
+    if (!/^quilla-e2e-app-\d+$/.test(name)) continue;
+    const folder = path.join(tmpdir(), name);
+    if (Date.now() - statSync(folder).mtimeMs > 60 * 60_000) {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+}
+
 /**
  * The app built once per test run (the files of one run share the parent process), into a
  * folder of its own; other test files wait for that build and reuse it.
@@ -72,6 +83,7 @@ async function builtApp(): Promise<string> {
     const index = path.join(outDir, "index.html");
     // A folder left by an earlier run with the same parent id is stale.
     if (existsSync(index) && Date.now() - statSync(index).mtimeMs < 15 * 60_000) return outDir;
+    await removeOldBuilds();
     for (let attempt = 0; ; attempt += 1) {
       const result = viteBuild(outDir);
       if (result.ok) return outDir;
