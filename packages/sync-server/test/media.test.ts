@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DirectoryType } from "@quilla/protocol";
 import sharp from "sharp";
@@ -263,7 +263,45 @@ describe.each([localFolderSetup, webdavServerSetup])("media over $name", (setup)
   });
 });
 
+const heifEnc = "/usr/bin/heif-enc";
+if (!existsSync(heifEnc) && process.env.CI) {
+  throw new Error(
+    "heif-enc is missing: CI installs it (libheif-examples in .ci/debian-packages.txt)",
+  );
+}
+
 describe("media on a LocalFolderDrive only", () => {
+  it.skipIf(!existsSync(heifEnc))(
+    "makes a thumbnail of an HEVC HEIC photo (skipped without heif-enc)",
+    async () => {
+      const { server, driveDir, close } = await localFolderSetup.start();
+      try {
+        const png = join(driveDir, "..", `heic-${process.pid}.png`);
+        const heic = join(driveDir, "..", `heic-${process.pid}.heic`);
+        await sharp({
+          create: { width: 400, height: 300, channels: 3, background: { r: 10, g: 200, b: 10 } },
+        })
+          .png()
+          .toFile(png);
+        execFileSync(heifEnc, ["-q", "50", "-o", heic, png], { stdio: "ignore" });
+        await server.http("/IMG_9.HEIC", {
+          method: "POST",
+          body: await readFile(heic),
+          headers: uploadHeaders(DATE),
+        });
+        const answer = await server.http(`/thumbnail/${encodePath("2024/05/01/IMG_9.HEIC")}`);
+        expect(answer.status, await answer.clone().text()).toBe(200);
+        const meta = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+        expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 200, 150]);
+        await rm(png, { force: true });
+        await rm(heic, { force: true });
+      } finally {
+        await close();
+      }
+    },
+    30_000,
+  );
+
   it("makes a video thumbnail from its first frame", async () => {
     const { server, driveDir, close } = await localFolderSetup.start();
     try {

@@ -6,27 +6,66 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import ffmpeg from "@ffmpeg-installer/ffmpeg";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
+import { decodeHeic } from "./decodeHeic";
 
 /** Thumbnails fit these boxes, as the app makes them: small for photos, larger for videos. */
 export const PHOTO_THUMBNAIL_BOX = 200;
 export const VIDEO_THUMBNAIL_BOX = 800;
 const QUALITY = 85;
 
-/** A JPEG thumbnail of a photo, turned upright by its EXIF orientation. */
-export async function photoThumbnail(photo: Readable): Promise<Buffer> {
-  const resizer = sharp({ failOn: "error" })
+/** HEIC files are read whole (they are photos, a few MB); other photos stream into sharp. */
+const MAX_HEIC_BYTES = 256 * 1024 * 1024;
+
+/** Upright, fitted into the photo box, as JPEG. */
+function fitPhoto(image: Sharp): Sharp {
+  return image
     .rotate()
     .resize(PHOTO_THUMBNAIL_BOX, PHOTO_THUMBNAIL_BOX, { fit: "inside", withoutEnlargement: true })
     .jpeg({ quality: QUALITY });
-  photo.on("error", (error) => resizer.destroy(error));
-  photo.pipe(resizer);
+}
+
+/** A JPEG thumbnail of a photo, turned upright by its EXIF orientation. */
+export async function photoThumbnail(photo: Readable, name: string): Promise<Buffer> {
+  if (/\.(heic|heif)$/i.test(name)) return heicThumbnail(photo);
+  const resize = fitPhoto(sharp({ failOn: "error" }));
+  photo.on("error", (error) => resize.destroy(error));
+  photo.pipe(resize);
   try {
-    return await resizer.toBuffer();
+    return await resize.toBuffer();
   } catch (error) {
     throw new MediaDecodeError(
       `the photo could not be decoded to make a thumbnail: ${message(error)}`,
     );
+  }
+}
+
+async function heicThumbnail(photo: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of photo as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > MAX_HEIC_BYTES) {
+      photo.destroy();
+      throw new MediaDecodeError("the HEIC file is too large to make a thumbnail of");
+    }
+    chunks.push(chunk);
+  }
+  const bytes = Buffer.concat(chunks);
+  try {
+    // AV1 inside (AVIF-like) sharp reads itself; HEVC needs the WASM decoder.
+    return await fitPhoto(sharp(bytes, { failOn: "error" })).toBuffer();
+  } catch {
+    try {
+      const image = await decodeHeic(bytes);
+      const pixels = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+      const raw = { width: image.width, height: image.height, channels: 4 as const };
+      return await fitPhoto(sharp(pixels, { raw })).toBuffer();
+    } catch (error) {
+      throw new MediaDecodeError(
+        `the HEIC photo could not be decoded to make a thumbnail: ${message(error)}`,
+      );
+    }
   }
 }
 

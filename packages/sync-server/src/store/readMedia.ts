@@ -9,7 +9,7 @@ import {
   saltOfHeader,
 } from "../crypto/opensslEnc";
 import { thumbnailPathOf } from "../layout/hiddenTrees";
-import { isEncryptedName, isVideoName } from "../layout/mediaNames";
+import { isEncryptedName, isVideoName, plainName } from "../layout/mediaNames";
 import { photoThumbnail, videoThumbnail } from "../media/makeThumbnail";
 import { parseRange } from "../http/parseRange";
 import type { Encryption } from "./Encryption";
@@ -88,7 +88,7 @@ export async function openThumbnail(
   if (opened === "unsatisfiable") throw new Error(`${mediaPath} is empty`);
   const jpeg = isVideoName(mediaPath)
     ? await videoThumbnail(opened.stream)
-    : await photoThumbnail(opened.stream);
+    : await photoThumbnail(opened.stream, plainName(mediaPath));
   const bytes =
     encrypted && encryption.type === "aes" ? await encryptBuffer(encryption.password, jpeg) : jpeg;
   await writeSmallFile(drive, thumbnailPath, bytes, log);
