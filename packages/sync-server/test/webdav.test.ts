@@ -55,6 +55,12 @@ describe("SetDriveWebdav", () => {
     });
     await new Promise<void>((resolve) => notDav.listen(0, "127.0.0.1", resolve));
     const notDavUrl = `http://127.0.0.1:${(notDav.address() as AddressInfo).port}`;
+    const webPage = createServer((_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/html" });
+      response.end("<html><body>Welcome to my NAS</body></html>");
+    });
+    await new Promise<void>((resolve) => webPage.listen(0, "127.0.0.1", resolve));
+    const webPageUrl = `http://127.0.0.1:${(webPage.address() as AddressInfo).port}`;
     const certDir = await mkdtemp(join(tmpdir(), "quilla-tls-"));
     execFileSync(
       "openssl",
@@ -86,6 +92,7 @@ describe("SetDriveWebdav", () => {
         ["wrong password", { password: "wrong" }, /refused the user name or password \(401\)/],
         ["nothing listening", { addr: `http://127.0.0.1:${closedPort}` }, /cannot be reached/],
         ["not a WebDAV server", { addr: notDavUrl }, /does not look like a WebDAV server/],
+        ["a plain web page", { addr: webPageUrl }, /does not look like a WebDAV server/],
         [
           "an untrusted certificate",
           { addr: selfSignedUrl },
@@ -103,6 +110,7 @@ describe("SetDriveWebdav", () => {
       expect(server.server.context.drive?.label).toMatch(/kept$/);
     } finally {
       await new Promise<void>((resolve) => notDav.close(() => resolve()));
+      await new Promise<void>((resolve) => webPage.close(() => resolve()));
       await new Promise<void>((resolve) => selfSigned.close(() => resolve()));
       await rm(certDir, { recursive: true, force: true });
     }
