@@ -225,4 +225,37 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await screenshot(other, "09-sync-chinese");
     await chinese.close();
   }, 60_000);
+
+  it("the album chooser lists albums largest first and shows the chosen one", async () => {
+    await page.getByTestId("gallery-local").getByTestId("gallery-menu").click();
+    await page.getByRole("menuitem", { name: "Choose album" }).click();
+    const cards = page.getByTestId("album-card");
+    const albums = await stack.host.services.photoLibrary.listAlbums();
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(albums.length);
+    const bySize = [...albums].sort((a, b) => b.assetCount - a.assetCount);
+    for (const [index, album] of bySize.entries()) {
+      await expect.poll(() => cards.nth(index).textContent()).toContain(album.name);
+    }
+    await cards.first().locator("img").waitFor({ timeout: 15_000 });
+    await screenshot(page, "10-album-chooser");
+    const smallest = bySize[bySize.length - 1]!;
+    await cards
+      .nth(bySize.length - 1)
+      .getByRole("button", { name: "Choose" })
+      .click();
+    await expect.poll(() => page.getByTestId("pushed-page").count()).toBe(0);
+    const stored = await stack.host.services.preferences.load();
+    expect(stored.localFolder).toBe(smallest.name);
+    await page.getByTestId("gallery-local").getByTestId("day-header").first().click();
+    await page.getByRole("button", { name: "Year", exact: true }).click();
+    await expect
+      .poll(async () =>
+        (await page.getByTestId("jump-count").allTextContents()).reduce(
+          (sum, text) => sum + Number(text),
+          0,
+        ),
+      )
+      .toBe(smallest.assetCount);
+    await page.keyboard.press("Escape");
+  }, 60_000);
 });
