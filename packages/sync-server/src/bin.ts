@@ -35,6 +35,11 @@ try {
   };
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
+  // A parent killed outright cannot send SIGTERM; do not live on as an orphan.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop("parent process gone");
+  }, 2000).unref();
 } catch (error) {
   process.stderr.write(`the sync server could not start: ${String(error)}\n`);
   process.exit(1);

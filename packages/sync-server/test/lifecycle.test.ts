@@ -135,4 +135,36 @@ describe("the sync server process", () => {
     expect(listed.success).toBe(true);
     expect(listed.infos).toEqual([]);
   });
+
+  it("exits by itself when its parent is killed outright", { timeout: 20_000 }, async () => {
+    // A shell stands in for the device host: it starts the server and is then SIGKILLed.
+    const parent = spawn(
+      "sh",
+      ["-c", `"${process.execPath}" --import tsx "${BIN}" & echo $!; wait`],
+      {
+        env: { PATH: process.env.PATH ?? "", QUILLA_SERVER_TOKEN: TOKEN },
+        stdio: ["ignore", "pipe", "ignore"],
+      },
+    );
+    children.push(parent);
+    const pid = await new Promise<number>((resolve) =>
+      parent.stdout!.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
+    );
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(alive()).toBe(true);
+    parent.kill("SIGKILL");
+    const deadline = Date.now() + 10_000;
+    while (alive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    const stillAlive = alive();
+    if (stillAlive) process.kill(pid, "SIGKILL");
+    expect(stillAlive).toBe(false);
+  });
 });
