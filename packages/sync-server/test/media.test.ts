@@ -219,11 +219,14 @@ describe.each([localFolderSetup, webdavServerSetup])("media over $name", (setup)
     expect(failed.status).toBe(422);
   });
 
-  it("answers 404 for a file that is not on the drive", async () => {
-    const answer = await server.http("/2001/01/01/none.jpg");
-    expect(answer.status).toBe(404);
-    expect(await answer.text()).toContain("not on the drive");
-  });
+  it.each(["/2001/01/01/none.jpg", "/thumbnail/2001/01/01/none.jpg", "/live/2001/01/01/none.jpg"])(
+    "answers 404 for %s, which is not on the drive",
+    async (url) => {
+      const answer = await server.http(url);
+      expect(answer.status).toBe(404);
+      expect(await answer.text()).toContain("not on the drive");
+    },
+  );
 
   it.each([
     ["dot-dot in an upload name", "POST", "/..%2Fescape.jpg"],

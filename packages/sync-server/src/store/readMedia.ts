@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
-import type { ByteRange, Drive, DriveEntry } from "../drives/Drive";
+import { DriveError, type ByteRange, type Drive, type DriveEntry } from "../drives/Drive";
 import {
   createDecryptor,
   encryptBuffer,
@@ -83,7 +83,7 @@ export async function openThumbnail(
     );
   }
   const media = await drive.stat(mediaPath);
-  if (!media) throw new Error(`${mediaPath} is not on the drive`);
+  if (!media) throw new DriveError(`${mediaPath} is not on the drive`, "not-found");
   const opened = await openStored(drive, mediaPath, media, encryption, undefined);
   if (opened === "unsatisfiable") throw new Error(`${mediaPath} is empty`);
   const jpeg = isVideoName(mediaPath)
