@@ -87,6 +87,14 @@ async function openViewerOn(tile: Locator): Promise<string> {
   const viewer = tile.page().getByTestId("viewer");
   await viewer.waitFor({ timeout: 10_000 });
   await expect.poll(() => viewer.getAttribute("data-identity")).toBe(identity);
+  // The shared-element transition and the fade take the pointer until they end.
+  await expect
+    .poll(() =>
+      tile
+        .page()
+        .evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length),
+    )
+    .toBe(0);
   return identity!;
 }
 
@@ -163,7 +171,28 @@ describe.skipIf(!executablePath)("the viewer in Chromium", () => {
     const ids = await Promise.all(
       Array.from({ length: LOCAL_COUNT }, (_, i) => local.nth(i).getAttribute("data-identity")),
     );
+    // Records which tile carried the shared name when the view transition began.
+    await page.evaluate(() => {
+      const start = document.startViewTransition.bind(document);
+      const seen: (string | undefined)[] = [];
+      Object.assign(window, { sharedTiles: seen });
+      document.startViewTransition = (update) => {
+        const named = [...document.querySelectorAll<HTMLElement>("[data-testid=tile]")].find(
+          (tile) => tile.style.viewTransitionName === "viewer-shared-asset",
+        );
+        seen.push(named?.dataset.identity);
+        return start(update as () => void);
+      };
+    });
     await openViewerOn(local.nth(1));
+    expect(
+      await page.evaluate(() => (window as unknown as { sharedTiles: string[] }).sharedTiles),
+    ).toEqual([ids[1]]);
+    const names = await page
+      .getByTestId("viewer-photo")
+      .evaluateAll((photos) => photos.map((photo) => getComputedStyle(photo).viewTransitionName));
+    // Only the shown page's photo carries the name.
+    expect(names.filter((name) => name === "viewer-shared-asset")).toHaveLength(1);
     await page.getByTestId("viewer-photo").first().waitFor();
     await screenshot(page, "viewer-01-local");
     await page.keyboard.press("ArrowRight");

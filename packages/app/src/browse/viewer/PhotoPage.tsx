@@ -6,6 +6,7 @@ import type { SyncState } from "../../sync/SyncState";
 import { appPictures } from "../../settings/shell/appPictures";
 import { thumbnailUrl } from "../gallery/thumbnailUrls";
 import type { LivePlayer } from "./livePlayer";
+import { SHARED_ASSET_NAME } from "./sharedElement";
 import { useDecodedImage } from "./useDecodedImage";
 import { fittedSize, ZOOM_ANIMATION_MS, type Size, type ZoomTransform } from "./zoomTransform";
 
@@ -91,6 +92,7 @@ export function PhotoPage(props: PhotoPageProps) {
           userSelect: "none",
           transform,
           transition: animating ? `transform ${ZOOM_ANIMATION_MS}ms ease-out` : "none",
+          viewTransitionName: active ? SHARED_ASSET_NAME : "none",
         }}
       />
       {asset.isVideo && (

@@ -3,9 +3,9 @@ import { Box, CircularProgress, IconButton } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { errorMessage } from "../../catalog/exceptionText";
-import { showNotice } from "../../settings/shell/homeContext";
+import { dialogLayer, showNotice } from "../../settings/shell/homeContext";
 import { t } from "../../settings/shell/localization";
-import { popPage, pushPage } from "../../settings/shell/navigation";
+import { navigation, popPage, pushPage } from "../../settings/shell/navigation";
 import { videoAddressOf } from "./videoAddress";
 
 /** The video of an asset on a black page of its own, with the browser's playback controls. */
@@ -27,6 +27,18 @@ export function VideoPlayerPage({ asset }: { asset: Asset }) {
       release?.();
     };
   }, [asset]);
+  useEffect(() => {
+    const depth = navigation.pages.length;
+    const onKey = (event: KeyboardEvent) => {
+      // Escape leaves full screen first; only then does it close the page.
+      if (event.key !== "Escape" || document.fullscreenElement) return;
+      if (navigation.pages.length !== depth || dialogLayer.dialogs.length > 0) return;
+      event.preventDefault();
+      popPage();
+    };
+    window.addEventListener("keydown", onKey, { capture: true });
+    return () => window.removeEventListener("keydown", onKey, { capture: true });
+  }, []);
   return (
     <Box data-testid="video-player" sx={{ position: "absolute", inset: 0, bgcolor: "#000" }}>
       {address !== undefined && (

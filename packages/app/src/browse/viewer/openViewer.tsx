@@ -1,5 +1,6 @@
 import { catalogState } from "../../catalog/engine";
 import { pushPage } from "../../settings/shell/navigation";
+import { openWithSharedElement } from "./sharedElement";
 import { ViewerPage } from "./ViewerPage";
 
 /**
@@ -8,5 +9,10 @@ import { ViewerPage } from "./ViewerPage";
  */
 export function openViewer(isLocal: boolean, position: number): Promise<void> {
   const list = isLocal ? catalogState.localAssets : catalogState.remoteAssets;
-  return pushPage(() => <ViewerPage list={list} position={position} />);
+  const key = list[position]?.identityKey ?? "";
+  let closed: Promise<void> = Promise.resolve();
+  openWithSharedElement(key, () => {
+    closed = pushPage(() => <ViewerPage list={list} position={position} />);
+  });
+  return closed;
 }
