@@ -267,6 +267,55 @@ describe.skipIf(!executablePath)("the viewer in Chromium", () => {
     await expect.poll(() => viewer().count()).toBe(0);
   }, 60_000);
 
+  it("with fingers: a swipe pages, a pinch past 3x or below 1x springs back", async () => {
+    const touch = await stack.touchContext();
+    const other = await touch.newPage();
+    await other.goto(stack.host.origin);
+    const local = tiles(other, "local");
+    await local.nth(LOCAL_COUNT - 1).waitFor({ timeout: 30_000 });
+    const next = await local.nth(2).getAttribute("data-identity");
+    await openViewerOn(local.nth(1));
+    const cdp = await touch.newCDPSession(other);
+    const touchEvent = (type: string, touchPoints: { x: number; y: number }[]) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints });
+    const { x, y } = await surfaceCentre(other);
+    await touchEvent("touchStart", [{ x, y }]);
+    for (let dx = 20; dx <= 200; dx += 20) await touchEvent("touchMove", [{ x: x - dx, y }]);
+    await touchEvent("touchEnd", []);
+    const shown = other.getByTestId("viewer");
+    await expect.poll(() => shown.getAttribute("data-identity")).toBe(next);
+    await other.waitForTimeout(300);
+
+    const photo = other.locator(
+      `[data-testid=viewer-page][data-identity="${next}"] [data-testid=viewer-photo]`,
+    );
+    const zoom = async () => Number(await photo.getAttribute("data-zoom"));
+    /** Two fingers from `from` px apart to `to` px apart; answers the zoom just before lifting. */
+    const pinch = async (from: number, to: number) => {
+      const fingers = (gap: number) => [
+        { x: x - gap / 2, y, id: 0 },
+        { x: x + gap / 2, y, id: 1 },
+      ];
+      await touchEvent("touchStart", fingers(from));
+      for (let step = 1; step <= 10; step += 1) {
+        await touchEvent("touchMove", fingers(from + ((to - from) * step) / 10));
+        await other.waitForTimeout(16);
+      }
+      const held = await zoom();
+      await touchEvent("touchEnd", []);
+      return held;
+    };
+    const stretched = await pinch(60, 380);
+    expect(stretched).toBeGreaterThan(3);
+    expect(stretched).toBeLessThanOrEqual(3.6);
+    await expect.poll(zoom).toBe(3);
+    const squeezed = await pinch(380, 40);
+    expect(squeezed).toBeLessThan(1);
+    expect(squeezed).toBeGreaterThanOrEqual(0.8);
+    await expect.poll(zoom).toBe(1);
+    await touch.close();
+  }, 60_000);
+
   it("shows the EXIF photo's date, camera, size and place in the information panel", async () => {
     await openViewerOn(tiles(page, "local").nth(0));
     await openPanel(page);
