@@ -1,6 +1,6 @@
 import { Snackbar, SnackbarContent } from "@mui/material";
 import { useRef, type PointerEvent } from "react";
-import { NOTICE_MS, noticeQueue } from "./notices";
+import { NOTICE_CUT_SHORT_MS, NOTICE_MS, noticeQueue } from "./notices";
 import { useObservable } from "./useObservable";
 
 /** The transient message at the bottom of the screen; a downward swipe dismisses it. */
@@ -24,7 +24,8 @@ export function NoticeBar({ bottomOffset }: { bottomOffset: number }) {
     <Snackbar
       key={notice?.key}
       open={notice !== undefined}
-      autoHideDuration={NOTICE_MS}
+      // A waiting notice cuts the shown one short, so that news is never seconds late.
+      autoHideDuration={noticeQueue.queue.length > 1 ? NOTICE_CUT_SHORT_MS : NOTICE_MS}
       onClose={(_event, reason) => {
         // A tap elsewhere does not end a notice; only its time or a swipe does.
         if (reason !== "clickaway") dismiss();

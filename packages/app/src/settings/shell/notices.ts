@@ -2,6 +2,8 @@ import { Observable } from "../../core/Observable";
 
 /** How long a notice stays. */
 export const NOTICE_MS = 4000;
+/** How much longer the shown notice stays once another one waits. */
+export const NOTICE_CUT_SHORT_MS = 1200;
 
 export interface Notice {
   readonly key: number;
