@@ -573,4 +573,43 @@ describe.skipIf(!executablePath)("the viewer in Chromium", () => {
     expect(await other.getByTestId("viewer").count()).toBe(1);
     await chinese.close();
   }, 60_000);
+
+  it("plays a drive video that is not encrypted on the player page, through the video worker", async () => {
+    await stack.host.preferences.set("enalble_encrypt", false);
+    const video = path.join(stack.host.libraryRoot, "Camera", "VID_0002.MP4");
+    const date = new Date(Date.now() - 7 * DAY);
+    await makeTestVideo(video, { seconds: 2, width: 320, height: 240, creationTime: date });
+    await utimes(video, date, date);
+    const library = stack.host.services.photoLibrary;
+    const count = async () => Math.max(...(await library.listAlbums()).map((a) => a.assetCount));
+    // Five before: two deleted from the viewer, one downloaded back.
+    await expect.poll(count, { timeout: 15_000 }).toBe(LOCAL_COUNT);
+    await page.goto(stack.host.origin);
+    const local = tiles(page, "local");
+    await local.nth(LOCAL_COUNT - 1).waitFor({ timeout: 30_000 });
+    await openViewerOn(local.nth(LOCAL_COUNT - 1));
+    await page.getByRole("button", { name: "Upload" }).click();
+    await expect
+      .poll(() => page.getByTestId("notice").allTextContents(), { timeout: 30_000 })
+      .toContain("Upload VID_0002.MP4 success");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => viewer().count()).toBe(0);
+
+    await openTab(page, "Cloud");
+    const tile = page.locator('[data-testid=gallery-cloud] [data-identity$="/VID_0002.MP4"]');
+    await tile.waitFor({ timeout: 30_000 });
+    await openViewerOn(tile);
+    const { x, y } = await surfaceCentre(page);
+    await page.mouse.click(x, y);
+    const view = page.getByTestId("video-view");
+    await expect
+      .poll(() => view.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(1);
+    expect(await view.evaluate((v: HTMLVideoElement) => v.currentSrc)).toContain("/__video/");
+    expect(await view.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(320);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("video-player").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => viewer().count()).toBe(0);
+  }, 90_000);
 });
