@@ -367,6 +367,14 @@ describe.skipIf(!executablePath)("the viewer in Chromium", () => {
     expect(await page.locator("video").count()).toBe(0);
     // The long press was no tap: the bars are still there.
     expect(await page.getByTestId("viewer-top-bar").isVisible()).toBe(true);
+    // Released just after the press became long, before or while the motion part loads: it
+    // never shows afterwards.
+    await page.mouse.down();
+    await page.waitForTimeout(520);
+    await page.mouse.up();
+    await page.waitForTimeout(1500);
+    expect(await layer.count()).toBe(0);
+    expect(await page.locator("video").count()).toBe(0);
     await page.keyboard.press("Escape");
   }, 60_000);
 
