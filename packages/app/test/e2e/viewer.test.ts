@@ -276,8 +276,10 @@ describe.skipIf(!executablePath)("the viewer in Chromium", () => {
     const next = await local.nth(2).getAttribute("data-identity");
     await openViewerOn(local.nth(1));
     const cdp = await touch.newCDPSession(other);
-    const touchEvent = (type: string, touchPoints: { x: number; y: number }[]) =>
-      cdp.send("Input.dispatchTouchEvent", { type, touchPoints });
+    const touchEvent = (
+      type: "touchStart" | "touchMove" | "touchEnd",
+      touchPoints: { x: number; y: number }[],
+    ) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints });
     const { x, y } = await surfaceCentre(other);
     await touchEvent("touchStart", [{ x, y }]);
     for (let dx = 20; dx <= 200; dx += 20) await touchEvent("touchMove", [{ x: x - dx, y }]);

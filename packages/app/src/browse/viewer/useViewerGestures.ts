@@ -164,9 +164,11 @@ export function useViewerGestures(ref: RefObject<HTMLElement | null>, target: Ge
 
   return {
     onPointerDown(event: React.PointerEvent) {
-      if (!event.isPrimary) return;
       const current = press.current;
       window.clearTimeout(current.timer);
+      current.timer = undefined;
+      // A second finger makes it a pinch; other mouse buttons press nothing.
+      if (!event.isPrimary || event.button !== 0) return;
       current.fired = false;
       current.x = event.clientX;
       current.y = event.clientY;
