@@ -1,19 +1,7 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
-import {
-  AppBar,
-  Box,
-  CircularProgress,
-  Fab,
-  IconButton,
-  Menu,
-  MenuItem,
-  Toolbar,
-  Typography,
-  useTheme,
-} from "@mui/material";
+import { Box, CircularProgress, Fab, Typography, useTheme } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { catalogState } from "../../catalog/engine";
@@ -21,9 +9,7 @@ import { appSettings } from "../../core/AppSettings";
 import { openPreferences } from "../../core/PreferencesStore";
 import { printLine } from "../../core/printLine";
 import { syncState } from "../../sync/SyncState";
-import { AppHeader } from "../../settings/shell/AppHeader";
 import { currentLocalization, t } from "../../settings/shell/localization";
-import { goTo } from "../../settings/shell/pageRoutes";
 import { useObservable } from "../../settings/shell/useObservable";
 import { ActionSheet } from "./ActionSheet";
 import { animateScroll } from "./animateScroll";
@@ -42,11 +28,13 @@ import {
 import { gallerySelectionActions } from "./gallerySelectionActions";
 import { GalleryTile, type TileMark } from "./GalleryTile";
 import { isTileLoadable } from "./isTileLoadable";
+import { GalleryAppBar } from "./GalleryAppBar";
 import { lightTap } from "./lightTap";
 import { openGalleryViewer } from "./openGalleryViewer";
 import { usePinchZoom } from "./usePinchZoom";
 import { usePullToRefresh } from "./usePullToRefresh";
 import { useThrottledVersion } from "./useThrottledVersion";
+import { useWindowThumbnails } from "./useWindowThumbnails";
 
 const dates = new WeakMap<Asset, Date>();
 
@@ -135,8 +123,6 @@ export function GalleryPage({
   const refreshing = useRef(false);
   const selection = useRef(new Map<number, boolean>());
   const [thumbnailTick, redraw] = useFrameRedraw();
-  const [watched] = useState(() => new WeakSet<Asset>());
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -243,65 +229,17 @@ export function GalleryPage({
     refreshing.current = false;
   });
 
-  // --- thumbnails in the loading window -------------------------------------------------
-  // Every redraw lists the window's tiles that still need a picture, those on screen first;
-  // the list is started a few dozen per frame, so a fling does not stall on hundreds of
-  // requests at once. A tile that left the window before its turn starts nothing.
-  const loadQueue = useRef<Asset[]>([]);
-  const draining = useRef(false);
-  const drain = useCallback(() => {
-    draining.current = false;
-    const started = performance.now();
-    let count = 0;
-    while (loadQueue.current.length > 0 && count < 48 && performance.now() - started < 6) {
-      const asset = loadQueue.current.shift()!;
-      count += 1;
-      if (asset.thumbnailBytes || watched.has(asset)) continue;
-      // Another page (the sync page) may have started the request; redraw when it ends.
-      watched.add(asset);
-      asset.loadThumbnail().then(redraw, (error: unknown) => {
-        printLine(`thumbnail failed: ${String(error)}`);
-      });
-    }
-    if (loadQueue.current.length > 0) {
-      draining.current = true;
-      requestAnimationFrame(drain);
-    }
-  }, [redraw, watched]);
-  useEffect(() => {
-    const items = layout.items;
-    if (items.length === 0 || width <= 0) return;
-    const onScreen: Asset[] = [];
-    const around: Asset[] = [];
-    const screenEnd = listOffset + viewportHeight;
-    let index = itemAt(items, listOffset - 2 * screenHeight - layout.tileSide);
-    for (; index < items.length; index += 1) {
-      const item = items[index]!;
-      if (item.start > listOffset + 3 * screenHeight) break;
-      if (item.kind !== "row" || !inLoadingWindow(item.k, listOffset, screenHeight)) continue;
-      const visible = item.start + item.size >= listOffset && item.start <= screenEnd;
-      for (let p = item.first; p < item.first + item.count; p += 1) {
-        const asset = list[p];
-        if (!asset || asset.thumbnailBytes || watched.has(asset) || !isLoadable(asset)) continue;
-        (visible ? onScreen : around).push(asset);
-      }
-    }
-    loadQueue.current = [...onScreen, ...around];
-    if (loadQueue.current.length > 0 && !draining.current) {
-      draining.current = true;
-      requestAnimationFrame(drain);
-    }
-  }, [
+  useWindowThumbnails({
     layout,
+    list,
     listOffset,
     screenHeight,
     viewportHeight,
     width,
-    list,
     thumbnailTick,
-    watched,
-    drain,
-  ]);
+    isLoadable,
+    redraw,
+  });
 
   // --- tile gestures ---------------------------------------------------------------------
   const kOfPosition = useCallback(
@@ -502,60 +440,7 @@ export function GalleryPage({
       sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}
     >
       {showAppBar && (
-        <AppBar position="static" color="transparent" elevation={0}>
-          <Toolbar>
-            <Box sx={{ flex: 1 }}>
-              <AppHeader />
-            </Box>
-            <IconButton
-              aria-label={t("Menu", "菜单")}
-              data-testid="gallery-menu"
-              onClick={(event) => setMenuAnchor(menuAnchor ? null : event.currentTarget)}
-            >
-              <MoreVertIcon />
-            </IconButton>
-            <Menu
-              anchorEl={menuAnchor}
-              open={menuAnchor !== null}
-              onClose={() => setMenuAnchor(null)}
-            >
-              <MenuItem
-                onClick={() => {
-                  setMenuAnchor(null);
-                  goTo(isLocal ? "albumChooser" : "storageSettings");
-                }}
-              >
-                {isLocal ? t("Choose album", "选择相册") : t("Storage setting", "网络储存设置")}
-              </MenuItem>
-              <MenuItem
-                disabled={wanted < 3}
-                onClick={() => {
-                  setMenuAnchor(null);
-                  storeColumnCount(wanted - 1);
-                }}
-              >
-                {t("Zoom in", "放大视图")}
-              </MenuItem>
-              <MenuItem
-                disabled={wanted > 9}
-                onClick={() => {
-                  setMenuAnchor(null);
-                  storeColumnCount(wanted + 1);
-                }}
-              >
-                {t("Zoom out", "缩小视图")}
-              </MenuItem>
-              <MenuItem
-                onClick={() => {
-                  setMenuAnchor(null);
-                  goTo("about");
-                }}
-              >
-                {t("About", "应用信息")}
-              </MenuItem>
-            </Menu>
-          </Toolbar>
-        </AppBar>
+        <GalleryAppBar isLocal={isLocal} columnCount={wanted} setColumnCount={storeColumnCount} />
       )}
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         {pulled > 0 && (

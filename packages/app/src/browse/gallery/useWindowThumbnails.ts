@@ -1,0 +1,100 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { Asset } from "../../catalog/Asset";
+import { printLine } from "../../core/printLine";
+import { inLoadingWindow, itemAt, type GalleryLayout } from "./galleryLayout";
+
+/** Requests started per frame at most, and the time they may take. */
+const PER_FRAME = 48;
+const FRAME_BUDGET_MS = 6;
+
+/**
+ * Starts the thumbnails of the loadable tiles in the loading window (two screens above,
+ * three below), drawn or not. Every redraw lists the window's tiles that still need a
+ * picture, those on screen first; the list is started a few dozen per frame, so a fling does
+ * not stall on hundreds of requests at once, and a tile that left the window before its turn
+ * starts nothing. Each arrival redraws.
+ */
+export function useWindowThumbnails({
+  layout,
+  list,
+  listOffset,
+  screenHeight,
+  viewportHeight,
+  width,
+  thumbnailTick,
+  isLoadable,
+  redraw,
+}: {
+  layout: GalleryLayout;
+  list: readonly Asset[];
+  listOffset: number;
+  screenHeight: number;
+  viewportHeight: number;
+  width: number;
+  /** Changes on every arrival, so the window is looked at again. */
+  thumbnailTick: number;
+  isLoadable: (asset: Asset) => boolean;
+  redraw: () => void;
+}): void {
+  const [watched] = useState(() => new WeakSet<Asset>());
+  const queue = useRef<Asset[]>([]);
+  const draining = useRef(false);
+  const drain = useCallback(() => {
+    draining.current = false;
+    const started = performance.now();
+    let count = 0;
+    while (
+      queue.current.length > 0 &&
+      count < PER_FRAME &&
+      performance.now() - started < FRAME_BUDGET_MS
+    ) {
+      const asset = queue.current.shift()!;
+      count += 1;
+      if (asset.thumbnailBytes || watched.has(asset)) continue;
+      // Another page (the sync page) may have started the request; redraw when it ends.
+      watched.add(asset);
+      asset.loadThumbnail().then(redraw, (error: unknown) => {
+        printLine(`thumbnail failed: ${String(error)}`);
+      });
+    }
+    if (queue.current.length > 0) {
+      draining.current = true;
+      requestAnimationFrame(drain);
+    }
+  }, [redraw, watched]);
+  useEffect(() => {
+    const items = layout.items;
+    if (items.length === 0 || width <= 0) return;
+    const onScreen: Asset[] = [];
+    const around: Asset[] = [];
+    const screenEnd = listOffset + viewportHeight;
+    let index = itemAt(items, listOffset - 2 * screenHeight - layout.tileSide);
+    for (; index < items.length; index += 1) {
+      const item = items[index]!;
+      if (item.start > listOffset + 3 * screenHeight) break;
+      if (item.kind !== "row" || !inLoadingWindow(item.k, listOffset, screenHeight)) continue;
+      const visible = item.start + item.size >= listOffset && item.start <= screenEnd;
+      for (let p = item.first; p < item.first + item.count; p += 1) {
+        const asset = list[p];
+        if (!asset || asset.thumbnailBytes || watched.has(asset) || !isLoadable(asset)) continue;
+        (visible ? onScreen : around).push(asset);
+      }
+    }
+    queue.current = [...onScreen, ...around];
+    if (queue.current.length > 0 && !draining.current) {
+      draining.current = true;
+      requestAnimationFrame(drain);
+    }
+  }, [
+    layout,
+    list,
+    listOffset,
+    screenHeight,
+    viewportHeight,
+    width,
+    thumbnailTick,
+    isLoadable,
+    watched,
+    drain,
+  ]);
+}
