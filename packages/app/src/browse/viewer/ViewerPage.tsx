@@ -83,6 +83,8 @@ export function ViewerPage({ list, position }: { list: readonly Asset[]; positio
     shown.current = true;
     return () => {
       shown.current = false;
+      // A motion part still loading must not start once the viewer is gone.
+      pressToken.current += 1;
       liveRef.current?.dispose();
     };
   }, []);

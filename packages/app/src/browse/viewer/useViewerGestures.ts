@@ -4,7 +4,7 @@
 // owns the drag and so fights the pager and the vertical swipes; the few lines of zoom maths
 // left here (zoomTransform.ts) are plain and tested.
 import { useGesture } from "@use-gesture/react";
-import { useRef, type RefObject } from "react";
+import { useEffect, useRef, type RefObject } from "react";
 import {
   clampTranslation,
   PINCH_MAX_SCALE,
@@ -153,6 +153,15 @@ export function useViewerGestures(ref: RefObject<HTMLElement | null>, target: Ge
         rubberband: false,
       },
     },
+  );
+
+  useEffect(
+    () => () => {
+      // A tap or press still waiting for its timer must not act on a closed viewer.
+      window.clearTimeout(lastTap.current?.timer);
+      window.clearTimeout(press.current.timer);
+    },
+    [],
   );
 
   const endPress = () => {
