@@ -48,6 +48,36 @@ const badge = {
 } as const;
 const icon = (size: number) => ({ fontSize: size, width: size, height: size });
 
+const SPIN = "quilla-tile-spin";
+
+/** A spinner cheap enough for every tile at once (one shared CSS animation). */
+function TileSpinner() {
+  if (typeof document !== "undefined" && !document.getElementById(SPIN)) {
+    const style = document.createElement("style");
+    style.id = SPIN;
+    style.textContent = `@keyframes ${SPIN} { to { transform: rotate(360deg); } }`;
+    document.head.appendChild(style);
+  }
+  return (
+    <svg
+      width={14}
+      height={14}
+      viewBox="0 0 14 14"
+      style={{ animation: `${SPIN} 1s linear infinite` }}
+    >
+      <circle
+        cx={7}
+        cy={7}
+        r={5.5}
+        fill="none"
+        stroke="#fff"
+        strokeWidth={2}
+        strokeDasharray="20 15"
+      />
+    </svg>
+  );
+}
+
 function Mark({ mark }: { mark: TileMark }) {
   const corner = { ...badge, right: 4, bottom: 4, display: "flex" } as const;
   switch (mark.kind) {
@@ -77,8 +107,8 @@ function Mark({ mark }: { mark: TileMark }) {
       );
     case "checking":
       return (
-        <div style={corner}>
-          <CircularProgress size={14} style={{ color: "#fff" }} />
+        <div style={corner} data-testid="mark-checking">
+          <TileSpinner />
         </div>
       );
     case "synced":
