@@ -133,7 +133,7 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await tiles(page, "local").first().locator("img").first().waitFor({ timeout: 30_000 });
   }, 60_000);
 
-  it("dragging the date handle moves the grid through the months", async () => {
+  it("dragging the date handle moves the grid through the months; to-top returns", async () => {
     const scroller = page.getByTestId("gallery-local").getByTestId("gallery-scroll");
     await scroller.evaluate((element) => (element.scrollTop = 0));
     const handle = page.getByTestId("gallery-local").getByTestId("date-handle");
@@ -146,7 +146,12 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     const months = page.getByTestId("gallery-local").getByText(/^\d{4} [A-Z][a-z]+$/);
     await expect.poll(() => months.count()).toBeGreaterThan(0);
     await screenshot(page, "06-date-handle");
-    await scroller.evaluate((element) => (element.scrollTop = 0));
+    // Past 1000 pixels the to-top button shows; it scrolls back to the start.
+    await scroller.evaluate((element) => (element.scrollTop = 1500));
+    const toTop = page.locator("#gallery_body_true_toTop");
+    await toTop.click();
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(0);
+    await expect.poll(() => toTop.count()).toBe(0);
   }, 30_000);
 
   it("zooms out to five columns and keeps the count", async () => {
