@@ -1,7 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -15,68 +13,15 @@ import {
   AES,
   encodePath,
   startTestServer,
-  TOKEN,
   uploadHeaders,
   type TestServer,
 } from "./support/testServer";
+import { slowUpload, visibleFilesUnder } from "./support/driveTestFiles";
 
 const unavailable = smbUnavailableReason();
 // Real servers start slowly on a busy machine, and NFS test files wait their turn.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 150_000 });
 const DATE = "2024:05:01 13:45:09";
-
-/** Files a user would see: hidden names (temporary uploads, thumbnails) left out. */
-async function visibleFilesUnder(dir: string): Promise<string[]> {
-  if (!existsSync(dir)) return [];
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((e) => e.isFile() && !e.name.startsWith("."))
-    .map((e) => join(e.parentPath, e.name).slice(dir.length + 1))
-    .filter((path) => !path.startsWith("."))
-    .sort();
-}
-
-/** A POST whose body trickles in, so the drive can be stopped in the middle of it. */
-function slowUpload(
-  port: number,
-  path: string,
-  headers: Record<string, string>,
-  chunks: number,
-  onChunk: (i: number) => void,
-): Promise<number> {
-  const chunk = Buffer.alloc(128 * 1024, 5);
-  return new Promise((resolve) => {
-    const req = httpRequest(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path,
-        headers: {
-          authorization: `Bearer ${TOKEN}`,
-          "content-length": String(chunks * chunk.length),
-          ...headers,
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", () => resolve(0));
-    let i = 0;
-    const next = (): void => {
-      if (i === chunks) {
-        req.end();
-        return;
-      }
-      onChunk(i++);
-      if (req.destroyed) return;
-      req.write(chunk, () => setTimeout(next, 15));
-    };
-    next();
-  });
-}
 
 describe.skipIf(unavailable !== null)("SMB methods of the sync server against smbd", () => {
   let smb: SmbServer;
