@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { generateSampleLibrary } from "../../../device/src/sample/generateSampleLibrary";
-import { findChromium, screenshot, startStack, type Stack } from "./stack";
+import { findChromium, pressSyncWhenIdle, screenshot, startStack, type Stack } from "./stack";
 
 const executablePath = findChromium();
 if (!executablePath && process.env.CI) {
@@ -64,7 +64,7 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     const count = page.getByTestId("not-synced-count");
     await expect.poll(() => count.textContent(), { timeout: 30_000 }).toBe(`${expected} not sync`);
     await screenshot(page, "02-sync-before");
-    await page.getByTestId("sync-button").click();
+    await pressSyncWhenIdle(page);
     await expect.poll(() => count.textContent(), { timeout: 90_000 }).toBe("0 not sync");
     await screenshot(page, "03-sync-after");
     await openTab(page, "Cloud");

@@ -102,6 +102,8 @@ async function builtApp(): Promise<string> {
 export async function startStack(
   executablePath: string,
   library: (root: string) => Promise<void>,
+  /** Runs once the host is up, before the page opens (stored settings, for example). */
+  beforeOpen?: (host: DeviceHost) => Promise<void>,
 ): Promise<Stack> {
   const workDir = await mkdtemp(path.join(tmpdir(), "quilla-e2e-"));
   const libraryRoot = path.join(workDir, "library");
@@ -121,6 +123,7 @@ export async function startStack(
       for (const file of paths) await rename(file, path.join(trashDir, path.basename(file)));
     },
   });
+  await beforeOpen?.(host);
   const browser = await chromium.launch({
     executablePath,
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
@@ -157,4 +160,15 @@ export async function startStack(
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(artifactsDir, { recursive: true });
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+}
+
+/** Presses Sync on the sync page once no detection runs (a press during one starts nothing). */
+export async function pressSyncWhenIdle(page: Page): Promise<void> {
+  const refresh = page.getByRole("button", { name: "Refresh unsynchronized photos" });
+  await refresh.waitFor();
+  for (let waited = 0; (await refresh.locator("[role=progressbar]").count()) > 0; waited += 100) {
+    if (waited > 60_000) throw new Error("The detection did not end within a minute.");
+    await page.waitForTimeout(100);
+  }
+  await page.getByTestId("sync-button").click();
 }
