@@ -1,5 +1,6 @@
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "../Drive";
+import { pipelinedReadStream } from "../pipelinedReadStream";
 import { describeNfsError, type NfsErrorScene } from "./describeNfsError";
 import { Nfs3Client, Nfs3Error, NfsStat, type FileHandle } from "./Nfs3Client";
 import { parseNfsAddress, parseNfsFolder, type NfsAddress } from "./nfsAddress";
@@ -199,7 +200,18 @@ export class NfsDrive implements Drive {
     });
     const start = range ? Math.max(0, range.start) : 0;
     const end = range ? Math.min(range.end + 1, size) : size;
-    return readStream(client, handle, start, end, this.scene(path));
+    const scene = this.scene(path);
+    return pipelinedReadStream({
+      chunk: client.maxRead,
+      inFlight: PIPELINE,
+      start,
+      end,
+      read: async (offset, length) => {
+        const { data } = await client.read(handle, offset, length);
+        return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+      },
+      describeError: (error) => describeNfsError(error, scene),
+    });
   }
 
   async write(path: string, data: Readable, length: number): Promise<void> {
@@ -283,52 +295,6 @@ export class NfsDrive implements Drive {
     this.handles.clear();
     client?.close();
   }
-}
-
-/** Streams [start, end) with a few reads in flight. */
-function readStream(
-  c: Nfs3Client,
-  handle: FileHandle,
-  start: number,
-  end: number,
-  scene: NfsErrorScene,
-): Readable {
-  const chunk = c.maxRead;
-  let next = start;
-  const inFlight: Promise<{ data: Uint8Array; eof: boolean }>[] = [];
-  const fill = (): void => {
-    while (inFlight.length < PIPELINE && next < end) {
-      const length = Math.min(chunk, end - next);
-      const p = c.read(handle, next, length);
-      p.catch(() => undefined); // handled when its turn comes
-      inFlight.push(p);
-      next += length;
-    }
-  };
-  return new Readable({
-    highWaterMark: chunk,
-    read() {
-      fill();
-      const head = inFlight.shift();
-      if (!head) {
-        this.push(null);
-        return;
-      }
-      head.then(
-        ({ data }) => {
-          if (data.length === 0) {
-            // The file shrank under us: stop at what exists.
-            next = end;
-            inFlight.length = 0;
-            this.push(null);
-            return;
-          }
-          this.push(Buffer.from(data.buffer, data.byteOffset, data.byteLength));
-        },
-        (error: unknown) => this.destroy(describeNfsError(error, scene)),
-      );
-    },
-  });
 }
 
 /**

@@ -1,5 +1,6 @@
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "../Drive";
+import { pipelinedReadStream } from "../pipelinedReadStream";
 import { describeSmbError, type SmbErrorScene } from "./describeSmbError";
 import { splitUserName } from "./ntlm";
 import { Smb2Client } from "./Smb2Client";
@@ -228,7 +229,17 @@ export class SmbDrive implements Drive {
     }
     const start = range ? Math.max(0, range.start) : 0;
     const end = range ? Math.min(range.end + 1, file.size) : file.size;
-    return readStream(tree, file.fileId, start, end, scene);
+    const fileId = file.fileId;
+    // The handle is closed once the stream ends or is destroyed.
+    return pipelinedReadStream({
+      chunk: tree.client.maxRead,
+      inFlight: PIPELINE,
+      start,
+      end,
+      read: (offset, length) => tree.read(fileId, offset, length),
+      describeError: (error) => describeSmbError(error, scene),
+      release: () => tree.closeFile(fileId),
+    });
   }
 
   async write(path: string, data: Readable, length: number): Promise<void> {
@@ -323,60 +334,6 @@ function isSessionGone(error: unknown): boolean {
 
 function toEntry(name: string, f: OpenFile): DriveEntry {
   return { name, isDirectory: f.isDirectory, size: f.size, modifiedMs: f.modifiedMs };
-}
-
-/** Streams [start, end) with a few reads in flight; the handle is closed at the end. */
-function readStream(
-  tree: SmbTree,
-  fileId: Buffer,
-  start: number,
-  end: number,
-  scene: SmbErrorScene,
-): Readable {
-  const chunk = tree.client.maxRead;
-  let next = start;
-  const inFlight: Promise<Buffer>[] = [];
-  let closing: Promise<void> | null = null;
-  const closeHandle = (): Promise<void> => {
-    closing ??= tree.closeFile(fileId).catch(() => undefined);
-    return closing;
-  };
-  const fill = (): void => {
-    while (inFlight.length < PIPELINE && next < end) {
-      const length = Math.min(chunk, end - next);
-      const p = tree.read(fileId, next, length);
-      p.catch(() => undefined); // handled when its turn comes
-      inFlight.push(p);
-      next += length;
-    }
-  };
-  return new Readable({
-    highWaterMark: chunk,
-    read() {
-      fill();
-      const head = inFlight.shift();
-      if (!head) {
-        void closeHandle().then(() => this.push(null));
-        return;
-      }
-      head.then(
-        (buf) => {
-          if (buf.length === 0) {
-            // The file shrank under us: stop at what exists.
-            next = end;
-            inFlight.length = 0;
-            void closeHandle().then(() => this.push(null));
-            return;
-          }
-          this.push(buf);
-        },
-        (error: unknown) => this.destroy(describeSmbError(error, scene)),
-      );
-    },
-    destroy(error, callback) {
-      void closeHandle().then(() => callback(error));
-    },
-  });
 }
 
 /** Writes the stream in chunks of the server's write size, a few at a time; returns the count. */
