@@ -162,12 +162,23 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
 }
 
-/** Presses Sync on the sync page once no detection runs (a press during one starts nothing). */
+/**
+ * Presses Sync on the sync page once the start-up detections are over: one has completed
+ * (the Local tiles carry their marks) and none has run for a second. A press during a
+ * detection starts nothing, and a detection finishing during a run can drop ids it did not see.
+ */
 export async function pressSyncWhenIdle(page: Page): Promise<void> {
-  const refresh = page.getByRole("button", { name: "Refresh unsynchronized photos" });
-  await refresh.waitFor();
-  for (let waited = 0; (await refresh.locator("[role=progressbar]").count()) > 0; waited += 100) {
-    if (waited > 60_000) throw new Error("The detection did not end within a minute.");
+  await page
+    .locator("[data-testid=gallery-local] [data-testid=mark-not-synced]")
+    .first()
+    .waitFor({ state: "attached", timeout: 60_000 });
+  const spinner = page
+    .getByRole("button", { name: "Refresh unsynchronized photos" })
+    .locator("[role=progressbar]");
+  let quiet = 0;
+  for (let waited = 0; quiet < 1000; waited += 100) {
+    if (waited > 60_000) throw new Error("The detections did not end within a minute.");
+    quiet = (await spinner.count()) > 0 ? 0 : quiet + 100;
     await page.waitForTimeout(100);
   }
   await page.getByTestId("sync-button").click();
