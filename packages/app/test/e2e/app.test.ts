@@ -263,4 +263,24 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
       .toBe(smallest.assetCount);
     await page.keyboard.press("Escape");
   }, 60_000);
+
+  it("in system mode follows a dark desktop, with the dark navigation icon colour", async () => {
+    await stack.host.preferences.set(
+      "theme_mode_preferences",
+      JSON.stringify({ theme_mode: 2, default_theme_mode: 2 }),
+    );
+    const dark = await stack.darkContext();
+    const other = await dark.newPage();
+    await other.goto(stack.host.origin);
+    const local = other.getByRole("button", { name: "Cloud", exact: true });
+    await local.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => local.evaluate((element) => getComputedStyle(element).color))
+      .toBe("rgb(172, 196, 192)");
+    const background = await other.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const [r, g, b] = background.match(/\d+/g)!.map(Number);
+    expect(r! + g! + b!).toBeLessThan(150);
+    await screenshot(other, "11-dark");
+    await dark.close();
+  }, 60_000);
 });

@@ -36,6 +36,8 @@ export interface Stack {
   contextWithLocale(locale: string): Promise<BrowserContext>;
   /** A new context sharing the session cookie, with a touch screen. */
   touchContext(): Promise<BrowserContext>;
+  /** A new context sharing the session cookie, whose system prefers a dark theme. */
+  darkContext(): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -145,6 +147,11 @@ export async function startStack(
     },
     async touchContext() {
       const other = await browser.newContext({ locale: "en-US", viewport, hasTouch: true });
+      await other.addCookies(await context.cookies());
+      return other;
+    },
+    async darkContext() {
+      const other = await browser.newContext({ locale: "en-US", viewport, colorScheme: "dark" });
       await other.addCookies(await context.cookies());
       return other;
     },
