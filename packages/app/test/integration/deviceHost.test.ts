@@ -181,8 +181,10 @@ describe("the app core against the real device host and sync server", () => {
     await startUp(hooks, app.context);
     await app.link.ensureServerAlive();
     const oldPort = app.link.rpcPort!;
-    process.kill(listenerPid(oldPort), "SIGKILL");
-    await vi.waitFor(() => expect(() => listenerPid(oldPort)).toThrow(), { timeout: 5000 });
+    const pid = listenerPid(oldPort);
+    process.kill(pid, "SIGKILL");
+    // kill() returns before the process is gone; until then its port still accepts.
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 5000 });
     clock.advance(60_000);
     await app.link.ensureServerAlive();
     const lines = logMessages(app.log);
