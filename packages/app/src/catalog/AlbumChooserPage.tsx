@@ -1,65 +1,26 @@
 import { Box, Button, Card, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { appSettings } from "../core/AppSettings";
-import { RefreshLocalEvent } from "../core/events";
-import { eventBus } from "../core/EventBus";
-import { openPreferences } from "../core/PreferencesStore";
 import { printLine } from "../core/printLine";
-import { platformService } from "../platform/Platform";
 import type { AlbumRecord } from "../platform/photoLibrary";
-import { syncState } from "../sync/SyncState";
 import { showNotice } from "../settings/shell/homeContext";
 import { t } from "../settings/shell/localization";
 import { popPage } from "../settings/shell/navigation";
 import { PageScaffold } from "../settings/shell/PageScaffold";
+import { albumCover, chooseAlbum, loadAlbums, type AlbumChoice } from "./albumChooser";
 import { engine } from "./engine";
-import { NEWEST_FIRST_FILTER } from "./localListingFilter";
-import { requestLibraryAccess } from "./requestLibraryAccess";
 
-interface AlbumRow {
-  album: AlbumRecord;
-  count: number;
-}
-
-/** Albums with their counts, largest first; none without library access. */
-export async function loadAlbums(): Promise<AlbumRow[]> {
-  if (!(await requestLibraryAccess(engine, true))) return [];
-  const library = platformService("photoLibrary");
-  const albums = await library.listAlbums();
-  const counts = await Promise.all(
-    albums.map((album) => library.albumAssetCount(album.id, NEWEST_FIRST_FILTER)),
-  );
-  return albums
-    .map((album, index) => ({ album, count: counts[index] ?? 0 }))
-    .sort((a, b) => b.count - a.count);
-}
-
-/** Makes the album the Local tab's and reloads it with a new detection. */
-export async function chooseAlbum(name: string): Promise<void> {
-  appSettings.setLocalOnlyCamera(false);
-  syncState.setLastUnsyncedRefresh(undefined);
-  appSettings.setLocalFolder(name);
-  const store = await openPreferences();
-  await store.setBool("localOnlyCamera", false);
-  await store.setString("localFolder", name);
-  eventBus.fire(new RefreshLocalEvent(true));
-}
-
-async function coverOf(album: AlbumRecord): Promise<string | undefined> {
-  const library = platformService("photoLibrary");
-  const [first] = await library.listPage(album.id, 0, 1, NEWEST_FIRST_FILTER);
-  if (!first) return undefined;
-  const bytes = await library.thumbnail(first.id, 400, 400, 90);
-  if (!bytes || bytes.length === 0) return undefined;
+async function coverUrlOf(album: AlbumRecord): Promise<string | undefined> {
+  const bytes = await albumCover(album);
+  if (!bytes) return undefined;
   return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
 }
 
-function AlbumCard({ row }: { row: AlbumRow }) {
+function AlbumCard({ row }: { row: AlbumChoice }) {
   const [cover, setCover] = useState<string | undefined>(undefined);
   useEffect(() => {
     let url: string | undefined;
     let shown = true;
-    coverOf(row.album)
+    coverUrlOf(row.album)
       .then((made) => {
         url = made;
         if (shown) setCover(made);
@@ -97,12 +58,12 @@ function AlbumCard({ row }: { row: AlbumRow }) {
         <Typography noWrap>{row.album.name}</Typography>
         <Box sx={{ display: "flex", alignItems: "center" }}>
           <Typography color="text.secondary" sx={{ flex: 1 }}>
-            {row.count}
+            {row.assetCount}
           </Typography>
           <Button
             size="small"
             onClick={() => {
-              chooseAlbum(row.album.name)
+              chooseAlbum(engine, row.album.name)
                 .catch((error: unknown) => {
                   showNotice(error instanceof Error ? error.message : String(error));
                 })
@@ -119,10 +80,10 @@ function AlbumCard({ row }: { row: AlbumRow }) {
 
 /** The album chooser: the library's albums, largest first, each with its cover. */
 export function AlbumChooserPage() {
-  const [rows, setRows] = useState<AlbumRow[]>([]);
+  const [rows, setRows] = useState<AlbumChoice[]>([]);
   useEffect(() => {
     let shown = true;
-    loadAlbums()
+    loadAlbums(engine)
       .then((loaded) => {
         if (shown) setRows(loaded);
       })
