@@ -1,5 +1,4 @@
 // Interoperability with a WebDAV server no one here wrote: Debian's Apache mod_dav.
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -13,6 +12,7 @@ import {
   uploadHeaders,
   type TestServer,
 } from "./support/testServer";
+import { opensslEnc } from "./support/openssl";
 
 const available = apacheAvailable();
 if (!available && process.env.CI) {
@@ -90,20 +90,7 @@ describe.skipIf(!available)(
       expect(range.status).toBe(206);
       expect(Buffer.from(await range.arrayBuffer()).equals(secret.subarray(1000, 1100))).toBe(true);
       const stored = join(photos(), "20221130", "v.mp4.aes");
-      const decrypted = execFileSync("openssl", [
-        "enc",
-        "-d",
-        "-aes-128-cfb",
-        "-pbkdf2",
-        "-iter",
-        "10000",
-        "-md",
-        "sha256",
-        "-in",
-        stored,
-        "-pass",
-        "pass:pw",
-      ]);
+      const decrypted = opensslEnc("-d", stored, "pw");
       expect(decrypted.equals(secret)).toBe(true);
 
       const detection = [];

@@ -7,6 +7,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { localFolderSetup, webdavServerSetup } from "./support/driveSetups";
 import { AES, encodePath, rawRequest, uploadHeaders, type TestServer } from "./support/testServer";
+import { opensslEnc } from "./support/openssl";
 
 const DATE = "2024:05:01 13:45:09";
 
@@ -120,20 +121,7 @@ describe.each([localFolderSetup, webdavServerSetup])("media over $name", (setup)
     const stored = await readFile(storedPath);
     expect(stored.subarray(0, 8).toString("latin1")).toBe("Salted__");
     expect(stored.length).toBe(file.length + 16);
-    const decrypted = execFileSync("openssl", [
-      "enc",
-      "-d",
-      "-aes-128-cfb",
-      "-pbkdf2",
-      "-iter",
-      "10000",
-      "-md",
-      "sha256",
-      "-in",
-      storedPath,
-      "-pass",
-      "pass:pässword 1",
-    ]);
+    const decrypted = opensslEnc("-d", storedPath, "pässword 1");
     expect(decrypted).toEqual(file);
     const storedThumb = await readFile(join(driveDir, ".thumbnail/2024/05/01/secret.mov.aes"));
     expect(storedThumb.subarray(0, 8).toString("latin1")).toBe("Salted__");

@@ -18,6 +18,7 @@ import {
   type SmbServer,
 } from "../../../sync-server/test/fixtures/smbServer";
 import { findChromium, screenshot, startStack, type Stack } from "./stack";
+import { opensslEnc } from "../../../sync-server/test/support/openssl";
 
 const executablePath = findChromium();
 if (!executablePath && process.env.CI) {
@@ -342,22 +343,7 @@ describe.skipIf(!executablePath)("settings pages in Chromium", () => {
       );
       expect(stored).toHaveLength(1);
       const out = path.join(stack.workDir, "decrypted.jpg");
-      execFileSync("openssl", [
-        "enc",
-        "-d",
-        "-aes-128-cfb",
-        "-pbkdf2",
-        "-iter",
-        "10000",
-        "-md",
-        "sha256",
-        "-in",
-        stored[0]!,
-        "-out",
-        out,
-        "-pass",
-        `pass:${ENCRYPTION_PASSWORD}`,
-      ]);
+      opensslEnc("-d", stored[0]!, ENCRYPTION_PASSWORD, out);
       const original = await readFile(path.join(stack.host.libraryRoot, "Camera", PHOTOS[0]!));
       expect(Buffer.compare(await readFile(out), original)).toBe(0);
     },

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,29 +11,11 @@ import {
   planDecryptedRange,
   saltOfHeader,
 } from "./opensslEnc";
+import { opensslEnc } from "../../test/support/openssl";
 
 const plain = Buffer.from(Array.from({ length: 10_007 }, (_, i) => (i * 13) & 0xff));
 let dir: string;
 let fromOpenssl: Buffer;
-
-function openssl(mode: "-e" | "-d", input: string, output: string, password: string) {
-  execFileSync("openssl", [
-    "enc",
-    mode,
-    "-aes-128-cfb",
-    "-pbkdf2",
-    "-iter",
-    "10000",
-    "-md",
-    "sha256",
-    "-in",
-    input,
-    "-out",
-    output,
-    "-pass",
-    `pass:${password}`,
-  ]);
-}
 
 /** Feeds the bytes in awkward chunk sizes, as a network would. */
 function chunked(bytes: Buffer): Readable {
@@ -48,7 +29,7 @@ function chunked(bytes: Buffer): Readable {
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "quilla-enc-"));
   await writeFile(join(dir, "plain"), plain);
-  openssl("-e", join(dir, "plain"), join(dir, "by-openssl.aes"), "pw ü");
+  opensslEnc("-e", join(dir, "plain"), "pw ü", join(dir, "by-openssl.aes"));
   fromOpenssl = await readFile(join(dir, "by-openssl.aes"));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -57,7 +38,7 @@ describe("the openssl enc format", () => {
   it("writes what openssl decrypts", async () => {
     const encrypted = await buffer(chunked(plain).pipe(await createEncryptor("pw ü")));
     await writeFile(join(dir, "ours.aes"), encrypted);
-    openssl("-d", join(dir, "ours.aes"), join(dir, "ours.plain"), "pw ü");
+    opensslEnc("-d", join(dir, "ours.aes"), "pw ü", join(dir, "ours.plain"));
     expect((await readFile(join(dir, "ours.plain"))).equals(plain)).toBe(true);
   });
 
