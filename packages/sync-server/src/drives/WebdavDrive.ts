@@ -3,6 +3,7 @@ import { Agent as HttpsAgent } from "node:https";
 import type { Readable } from "node:stream";
 import { createClient, type FileStat, type WebDAVClient } from "webdav";
 import { segmentProblem } from "../layout/checkPath";
+import { ensureRootFolder } from "./ensureRootFolder";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "./Drive";
 
 export interface WebdavSettings {
@@ -49,17 +50,7 @@ export class WebdavDrive implements Drive {
     const url = parseAddress(settings.addr);
     const root = parseFolder(settings.root, "root path");
     const drive = new WebdavDrive(url, root, settings.username, settings.password);
-    try {
-      const found = await drive.stat("");
-      if (found && !found.isDirectory) {
-        throw new DriveError(`the root path ${settings.root} is a file, not a folder`, "protocol");
-      }
-      if (!found) await drive.makeDirs("");
-    } catch (error) {
-      await drive.close();
-      throw error;
-    }
-    return drive;
+    return ensureRootFolder(drive, settings.root);
   }
 
   private full(path: string): string {

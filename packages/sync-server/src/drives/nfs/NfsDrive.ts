@@ -1,5 +1,6 @@
 import type { Readable } from "node:stream";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "../Drive";
+import { ensureRootFolder } from "../ensureRootFolder";
 import { pipelinedReadStream } from "../pipelinedReadStream";
 import { describeNfsError, type NfsErrorScene } from "./describeNfsError";
 import { Nfs3Client, Nfs3Error, NfsStat, type FileHandle } from "./Nfs3Client";
@@ -58,16 +59,11 @@ export class NfsDrive implements Drive {
     const drive = new NfsDrive(address, root, identity);
     try {
       await drive.session();
-      const found = await drive.stat("");
-      if (found && !found.isDirectory) {
-        throw new DriveError(`the root path ${settings.root} is a file, not a folder`, "other");
-      }
-      if (!found) await drive.makeDirs("");
     } catch (error) {
       await drive.close();
       throw error;
     }
-    return drive;
+    return ensureRootFolder(drive, settings.root);
   }
 
   private scene(path?: string): NfsErrorScene {

@@ -1,5 +1,6 @@
 import type { Readable } from "node:stream";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "../Drive";
+import { ensureRootFolder } from "../ensureRootFolder";
 import { pipelinedReadStream } from "../pipelinedReadStream";
 import { describeSmbError, type SmbErrorScene } from "./describeSmbError";
 import { splitUserName } from "./ntlm";
@@ -58,18 +59,12 @@ export class SmbDrive implements Drive {
     const drive = new SmbDrive(address, settings.username, settings.password, share, root);
     try {
       await drive.session();
-      if (share) {
-        const found = await drive.stat("");
-        if (found && !found.isDirectory) {
-          throw new DriveError(`the root path ${settings.root} is a file, not a folder`, "other");
-        }
-        if (!found) await drive.makeDirs("");
-      }
     } catch (error) {
       await drive.close();
       throw error;
     }
-    return drive;
+    // Without a share the drive only lists shares; there is no root to check yet.
+    return share ? ensureRootFolder(drive, settings.root) : drive;
   }
 
   private scene(path?: string, share = this.share): SmbErrorScene {
