@@ -1,5 +1,4 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -9,14 +8,9 @@ import {
   type NfsServer,
 } from "./fixtures/nfsServer";
 import { freePort } from "./fixtures/smbServer";
-import {
-  AES,
-  encodePath,
-  startTestServer,
-  uploadHeaders,
-  type TestServer,
-} from "./support/testServer";
+import { startTestServer, uploadHeaders, type TestServer } from "./support/testServer";
 import { slowUpload, visibleFilesUnder } from "./support/driveTestFiles";
+import { readRangesThenDelete, uploadPlainAndEncrypted } from "./support/mediaRoundTrip";
 
 const unavailable = nfsUnavailableReason();
 // Real servers start slowly on a busy machine, and NFS test files wait their turn.
@@ -61,45 +55,9 @@ describe.skipIf(unavailable !== null)("NFS methods of the sync server against nf
   it("uploads plain and encrypted files, lists, serves ranges, and deletes", async () => {
     expect((await server.rpc.setDriveNFS({ addr: nfs.addr, root: "/backup" })).success).toBe(true);
     const driveDir = join(nfs.exportDir, "backup");
-    const plain = randomBytes(2_500_000);
-    const secret = randomBytes(300_001);
-    const post = (path: string, body: Buffer, headers: Record<string, string>) =>
-      server.http(encodePath(path), { method: "POST", body, headers });
-    const stored = await post("/IMG_1.jpg", plain, uploadHeaders(DATE));
-    expect(stored.status, await stored.clone().text()).toBe(200);
-    expect((await post("/VID_2.mov", secret, uploadHeaders(DATE, AES("pässword")))).status).toBe(
-      200,
-    );
+    const files = await uploadPlainAndEncrypted(server, driveDir);
 
-    expect((await readFile(join(driveDir, "2024/05/01/IMG_1.jpg"))).equals(plain)).toBe(true);
-    const listed = await server.rpc.listByDate({ offset: 0, maxReturn: 500 });
-    expect(listed.success, listed.message).toBe(true);
-    expect(listed.infos.map((i) => [i.path, Number(i.size)]).sort()).toEqual([
-      ["2024/05/01/IMG_1.jpg", plain.length],
-      ["2024/05/01/VID_2.mov.aes", secret.length + 16],
-    ]);
-
-    const range = await server.http(`/${encodePath("2024/05/01/IMG_1.jpg")}`, {
-      headers: { Range: "bytes=1048570-1048675" },
-    });
-    expect(range.status).toBe(206);
-    expect(
-      Buffer.from(await range.arrayBuffer()).equals(plain.subarray(1_048_570, 1_048_676)),
-    ).toBe(true);
-    const decrypted = await server.http(`/${encodePath("2024/05/01/VID_2.mov.aes")}`, {
-      headers: { ...AES("pässword"), Range: "bytes=100000-100099" },
-    });
-    expect(decrypted.status).toBe(206);
-    expect(
-      Buffer.from(await decrypted.arrayBuffer()).equals(secret.subarray(100_000, 100_100)),
-    ).toBe(true);
-
-    const deleted = await server.rpc.delete({
-      paths: ["2024/05/01/IMG_1.jpg", "2024/05/01/VID_2.mov.aes"],
-    });
-    expect(deleted).toMatchObject({ success: true });
-    expect(await visibleFilesUnder(driveDir)).toEqual([]);
-    expect((await server.rpc.listByDate({ offset: 0, maxReturn: 500 })).infos).toEqual([]);
+    await readRangesThenDelete(server, driveDir, files);
   });
 
   it.each([
