@@ -117,39 +117,43 @@ export function ntlmAuthenticate(
     Buffer.from("QUILLA", "utf16le"),
     Buffer.alloc(0), // no key exchange: the session key is the NTLMv2 base key
   ];
-  const header = Buffer.alloc(64);
-  SIGNATURE.copy(header, 0);
-  header.writeUInt32LE(3, 8);
-  let offset = header.length;
-  fields.forEach((f, i) => {
-    const at = 12 + i * 8;
-    header.writeUInt16LE(f.length, at);
-    header.writeUInt16LE(f.length, at + 2);
-    header.writeUInt32LE(offset, at + 4);
-    offset += f.length;
-  });
-  header.writeUInt32LE((FLAGS & challenge.flags) >>> 0 || FLAGS >>> 0, 60);
-  return { message: Buffer.concat([header, ...fields]), sessionKey };
+  const flags = (FLAGS & challenge.flags) >>> 0 || FLAGS >>> 0;
+  return { message: authenticateMessage(fields, flags), sessionKey };
 }
 
 /** An anonymous login (no user name): empty NT response, a one-byte LM response, no key. */
 function anonymousAuthenticate(challenge: NtlmChallenge): NtlmAuthenticateResult {
+  // Workstation and session key stay empty.
   const fields = [Buffer.alloc(1), Buffer.alloc(0), Buffer.alloc(0), Buffer.alloc(0)];
+  const flags = ((FLAGS & challenge.flags) | ANONYMOUS) >>> 0;
+  return { message: authenticateMessage(fields, flags), sessionKey: Buffer.alloc(0) };
+}
+
+/**
+ * AUTHENTICATE: the fixed header with six (length, length, offset) slots for LM response, NT
+ * response, domain, user, workstation and session key, then the payload. Slots without a
+ * field stay empty and point at the end of the payload.
+ */
+function authenticateMessage(fields: Buffer[], flags: number): Buffer {
   const header = Buffer.alloc(64);
   SIGNATURE.copy(header, 0);
   header.writeUInt32LE(3, 8);
+  const end = fields.reduce((sum, f) => sum + f.length, header.length);
   let offset = header.length;
-  fields.forEach((f, i) => {
+  for (let i = 0; i < 6; i++) {
     const at = 12 + i * 8;
-    header.writeUInt16LE(f.length, at);
-    header.writeUInt16LE(f.length, at + 2);
+    const field = fields[i];
+    if (!field) {
+      header.writeUInt32LE(end, at + 4);
+      continue;
+    }
+    header.writeUInt16LE(field.length, at);
+    header.writeUInt16LE(field.length, at + 2);
     header.writeUInt32LE(offset, at + 4);
-    offset += f.length;
-  });
-  // Workstation and session key fields stay empty, pointing at the end of the payload.
-  for (const at of [44, 52]) header.writeUInt32LE(offset, at + 4);
-  header.writeUInt32LE(((FLAGS & challenge.flags) | ANONYMOUS) >>> 0, 60);
-  return { message: Buffer.concat([header, ...fields]), sessionKey: Buffer.alloc(0) };
+    offset += field.length;
+  }
+  header.writeUInt32LE(flags, 60);
+  return Buffer.concat([header, ...fields]);
 }
 
 /** "DOMAIN\user" and "user@domain" name a domain; a plain name has none. */
