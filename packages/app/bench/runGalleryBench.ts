@@ -1,7 +1,7 @@
 // Gallery benchmark: with N synthesized local assets, the time from opening the page to the
 // first thumbnail shown, and the longest frame while scrolling to the bottom, read from a
 // Chromium trace. 1,000 assets are measured in the same run as the baseline.
-import { execFileSync } from "node:child_process";
+
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
+import { findChromium, sandboxArgs } from "../test/support/browserHarness";
 
 const appRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
 const GOAL_FIRST_MS = 1000;
@@ -26,11 +27,10 @@ interface TraceEvent {
 }
 
 function chromiumPath(): string {
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
+  const found = findChromium();
+  if (!found)
     throw new Error("The benchmark needs Debian's chromium on PATH (apt-get install chromium).");
-  }
+  return found;
 }
 
 function serve(dir: string): Promise<{ server: Server; origin: string }> {
@@ -146,7 +146,7 @@ try {
   const { server, origin } = await serve(outDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    args: sandboxArgs(),
   });
   try {
     // The first page pays the browser's cold start (compiling the bundle, the worker, fonts).

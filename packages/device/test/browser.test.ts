@@ -42,7 +42,8 @@ it.skipIf(!chromiumPath)(
     });
     const browser = await chromium.launch({
       executablePath: chromiumPath!,
-      args: ["--no-sandbox"],
+      // Chromium refuses to start as root without it; otherwise the sandbox stays on.
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
     });
     try {
       const page = await browser.newPage();

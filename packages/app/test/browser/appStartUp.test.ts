@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { startDeviceHost, type DeviceHost } from "@quilla/device";
-import { findChromium } from "../support/browserHarness";
+import { findChromium, sandboxArgs } from "../support/browserHarness";
 import { makeLibrary } from "../support/deviceHost";
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -39,7 +39,7 @@ describe.skipIf(!chromiumPath)(
         trash: async () => undefined,
         log: () => undefined,
       });
-      browser = await chromium.launch({ executablePath: chromiumPath!, args: ["--no-sandbox"] });
+      browser = await chromium.launch({ executablePath: chromiumPath!, args: sandboxArgs() });
       page = await browser.newPage();
       page.on("console", (message) => consoleLines.push(message.text()));
     }, 120_000);

@@ -1,6 +1,6 @@
 // Starts the whole stack for browser tests: the app built into a temporary folder, the
 // device host over a generated library with its embedded drive, and Debian's Chromium.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,23 +8,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startDeviceHost, type DeviceHost } from "@quilla/device";
+import { findChromium, sandboxArgs } from "../support/browserHarness";
 
 const appRoot = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const repoRoot = path.resolve(appRoot, "../..");
 export const artifactsDir = path.join(repoRoot, "artifacts", "e2e");
 
-/** Debian's chromium on PATH, or undefined. */
-export function findChromium(): string | undefined {
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // `which` exits non-zero when the name is not on PATH; try the next one.
-    }
-  }
-  return undefined;
-}
+export { findChromium };
 
 export interface Stack {
   host: DeviceHost;
@@ -128,7 +118,7 @@ export async function startStack(
   await beforeOpen?.(host);
   const browser = await chromium.launch({
     executablePath,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    args: sandboxArgs(),
   });
   const viewport = { width: 412, height: 860 };
   const context = await browser.newContext({ locale: "en-US", viewport });

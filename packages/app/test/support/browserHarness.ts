@@ -12,6 +12,11 @@ import { createServer, type Plugin, type ViteDevServer } from "vite";
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
+/** Chromium refuses to start as root without --no-sandbox; users' browsers keep their sandbox. */
+export function sandboxArgs(): string[] {
+  return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+}
+
 /** The chromium binary on PATH, or undefined; with CI set, its absence is an error. */
 export function findChromium(): string | undefined {
   try {
@@ -90,12 +95,12 @@ export async function startBrowserHarness(
   if (profile) {
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
-      args: ["--no-sandbox", ...(options.args ?? [])],
+      args: [...sandboxArgs(), ...(options.args ?? [])],
     });
   } else {
     browser = await chromium.launch({
       executablePath,
-      args: ["--no-sandbox", ...(options.args ?? [])],
+      args: [...sandboxArgs(), ...(options.args ?? [])],
     });
     context = await browser.newContext();
   }
