@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DETECTION_THRESHOLD, entryDateText, UPLOAD_THRESHOLD } from "../../src/sync/describeDate";
 import { needsUnsyncedRefresh, refreshUnsynced } from "../../src/sync/refreshUnsynced";
@@ -12,21 +10,9 @@ import { installPlatform, uninstallPlatform } from "../../src/platform/Platform"
 import { ServerClient } from "../../src/server/ServerClient";
 import { nodeRpcTransport } from "../platform/nodeRpcTransport";
 import { startRouterServer } from "../support/routerServer";
+import { placeOnDrive } from "./support/placeOnDrive";
 
 const BASE = new Date(2024, 4, 20, 12, 0, 0).getTime() / 1000;
-
-/** Puts a file where the sync server's layout keeps a photo of that name and date. */
-async function placeOnDrive(driveDir: string, name: string, createDt: number): Promise<void> {
-  const d = new Date(createDt * 1000);
-  const folder = join(
-    driveDir,
-    String(d.getFullYear()),
-    String(d.getMonth() + 1).padStart(2, "0"),
-    String(d.getDate()).padStart(2, "0"),
-  );
-  await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, name), "x");
-}
 
 async function loadAlbum(fx: EngineFixture, count: number): Promise<void> {
   for (let i = 0; i < count; i += 1) {

@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { platformService } from "../../src/platform/Platform";
 import {
@@ -9,21 +7,9 @@ import {
 } from "../../src/sync/releaseStorage/releaseStorage";
 import { engineFixture, waitFor, type EngineFixture } from "../engine/support/engineFixture";
 import { entry } from "../engine/support/MemoryLibrary";
+import { placeOnDrive } from "../engine/support/placeOnDrive";
 
 const BASE = new Date(2024, 4, 20, 12, 0, 0).getTime() / 1000;
-
-/** Puts a file where the sync server's layout keeps a photo of that name and date. */
-async function placeOnDrive(driveDir: string, name: string, createDt: number): Promise<void> {
-  const d = new Date(createDt * 1000);
-  const folder = join(
-    driveDir,
-    String(d.getFullYear()),
-    String(d.getMonth() + 1).padStart(2, "0"),
-    String(d.getDate()).padStart(2, "0"),
-  );
-  await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, name), "x");
-}
 
 function releaseContext(fx: EngineFixture): ReleaseContext {
   return {
