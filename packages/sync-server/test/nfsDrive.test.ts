@@ -6,7 +6,6 @@ import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DriveError } from "../src/drives/Drive";
 import { NfsDrive } from "../src/drives/nfs/NfsDrive";
 import { parseNfsAddress } from "../src/drives/nfs/nfsAddress";
 import {
@@ -17,20 +16,12 @@ import {
   type NfsServer,
 } from "./fixtures/nfsServer";
 import { freePort } from "./fixtures/smbServer";
+import { failureOf, trickle } from "./support/driveTestFiles";
 
 const run = promisify(execFile);
 const unavailable = nfsUnavailableReason();
 // Real servers start slowly on a busy machine, and NFS test files wait their turn.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 150_000 });
-
-async function failureOf(p: Promise<unknown>): Promise<DriveError> {
-  const error = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(DriveError);
-  return error as DriveError;
-}
 
 describe("NFS addresses", () => {
   it.each([
@@ -213,17 +204,8 @@ describe.skipIf(unavailable !== null)("NFS drive against nfs-ganesha", () => {
 
   it("an upload cut off by the server stopping fails, and the drive reconnects afterwards", async () => {
     const chunk = Buffer.alloc(256 * 1024, 2);
-    let sent = 0;
-    const slow = new Readable({
-      read() {
-        if (sent === 8) void server.stop();
-        if (sent >= 64) {
-          this.push(null);
-          return;
-        }
-        sent++;
-        setTimeout(() => this.push(chunk), 10);
-      },
+    const slow = trickle(64, chunk, (sent) => {
+      if (sent === 8) void server.stop();
     });
     const error = await failureOf(drive.write("cut.bin", slow, 64 * chunk.length));
     expect(error.kind).toBe("unreachable");

@@ -6,7 +6,6 @@ import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DriveError } from "../src/drives/Drive";
 import { SmbDrive } from "../src/drives/smb/SmbDrive";
 import {
   CATIA_MAPPING,
@@ -16,6 +15,7 @@ import {
   startSmbServer,
   type SmbServer,
 } from "./fixtures/smbServer";
+import { failureOf, trickle } from "./support/driveTestFiles";
 
 const run = promisify(execFile);
 const unavailable = smbUnavailableReason();
@@ -34,15 +34,6 @@ function settingsFor(
     root: "backup/photos",
     ...overrides,
   };
-}
-
-async function failureOf(p: Promise<unknown>): Promise<DriveError> {
-  const error = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(DriveError);
-  return error as DriveError;
 }
 
 describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
@@ -384,19 +375,8 @@ describe.skipIf(unavailable !== null)("SMB drive against Samba's smbd", () => {
 
     it("an upload cut off by the server stopping fails, and the drive reconnects afterwards", async () => {
       const chunk = Buffer.alloc(256 * 1024, 1);
-      let sent = 0;
-      const slow = new Readable({
-        read() {
-          if (sent === 8) {
-            void server.stop();
-          }
-          if (sent >= 64) {
-            this.push(null);
-            return;
-          }
-          sent++;
-          setTimeout(() => this.push(chunk), 10);
-        },
+      const slow = trickle(64, chunk, (sent) => {
+        if (sent === 8) void server.stop();
       });
       const error = await failureOf(drive.write("cut.bin", slow, 64 * chunk.length));
       expect(error.kind).toBe("unreachable");

@@ -1,6 +1,9 @@
 import { existsSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
+import { Readable } from "node:stream";
+import { expect } from "vitest";
+import { DriveError } from "../../src/drives/Drive";
 import { join } from "node:path";
 import { TOKEN } from "./testServer";
 
@@ -54,5 +57,31 @@ export function slowUpload(
       req.write(chunk, () => setTimeout(next, 15));
     };
     next();
+  });
+}
+
+/** The DriveError a drive call fails with; fails the test when it succeeds or throws another. */
+export async function failureOf(p: Promise<unknown>): Promise<DriveError> {
+  const error = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(DriveError);
+  return error as DriveError;
+}
+
+/** A stream of `count` chunks, 10 ms apart; `onChunk` runs before each, to stop a server. */
+export function trickle(count: number, chunk: Buffer, onChunk: (sent: number) => void): Readable {
+  let sent = 0;
+  return new Readable({
+    read() {
+      onChunk(sent);
+      if (sent >= count) {
+        this.push(null);
+        return;
+      }
+      sent++;
+      setTimeout(() => this.push(chunk), 10);
+    },
   });
 }
