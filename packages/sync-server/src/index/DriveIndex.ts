@@ -28,6 +28,9 @@ export class DriveIndex {
    * next one, so files stored or deleted meanwhile do not shift later pages.
    */
   private listing: IndexedFile[] | null = null;
+  /** Counts changes to `files`, so an unchanged index keeps its sorted snapshot. */
+  private version = 0;
+  private listingVersion = -1;
   private builtAt: number | null = null;
   private crawl: Promise<void> | null = null;
   /** Own changes made while a crawl runs, replayed onto its result. */
@@ -66,6 +69,7 @@ export class DriveIndex {
       for (const entry of result.media) files.set(entry.path, { ...entry, day: dayOf(entry) });
       this.files = files;
       this.live = result.live;
+      this.version++;
       for (const change of this.changesDuringCrawl) this.apply(change);
       this.builtAt = started;
       this.log(`indexed ${files.size} media files on ${this.drive.label}`);
@@ -90,8 +94,9 @@ export class DriveIndex {
    * are cut from that snapshot, so they neither repeat nor skip a file.
    */
   page(offset: number, count: number): { file: IndexedFile; isLive: boolean }[] {
-    if (offset === 0 || !this.listing) {
+    if (!this.listing || (offset === 0 && this.listingVersion !== this.version)) {
       this.listing = [...this.files.values()].sort(compareNewestFirst);
+      this.listingVersion = this.version;
     }
     return this.listing
       .slice(offset, offset + count)
@@ -126,6 +131,7 @@ export class DriveIndex {
   }
 
   private apply(change: Change): void {
+    this.version++;
     switch (change.kind) {
       case "put":
         this.files.set(change.entry.path, { ...change.entry, day: dayOf(change.entry) });

@@ -3,6 +3,7 @@ import { DirectoryType, type QuillaBridge } from "@quilla/protocol";
 import { splitUploaded } from "../layout/matchUploaded";
 import { errorText, NO_DRIVE_MESSAGE, type ServerContext } from "../ServerContext";
 import { deleteMedia } from "../store/deleteMedia";
+import { listingResponse } from "./listingResponse";
 
 export type CatalogMethods = Pick<
   ServiceImpl<typeof QuillaBridge>,
@@ -39,12 +40,13 @@ export function catalogMethods(context: ServerContext): CatalogMethods {
           infos: [],
         };
       }
-      const infos = index.page(offset, count).map(({ file, isLive }) => ({
-        path: file.path,
-        size: BigInt(file.size),
-        isLivePhoto: isLive,
-      }));
-      return { success: true, message: "", infos };
+      return listingResponse(
+        index.page(offset, count).map(({ file, isLive }) => ({
+          path: file.path,
+          size: file.size,
+          isLivePhoto: isLive,
+        })),
+      );
     },
 
     async delete(request) {
