@@ -26,6 +26,13 @@ function chunked(bytes: Buffer): Readable {
   return Readable.from(chunks);
 }
 
+/** Network-sized chunks (64 KiB and an odd tail), many of them. */
+function bigChunks(bytes: Buffer): Readable {
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += 65_536) chunks.push(bytes.subarray(at, at + 65_536));
+  return Readable.from(chunks);
+}
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "quilla-enc-"));
   await writeFile(join(dir, "plain"), plain);
@@ -36,10 +43,42 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe("the openssl enc format", () => {
   it("writes what openssl decrypts", async () => {
-    const encrypted = await buffer(chunked(plain).pipe(await createEncryptor("pw ü")));
+    const encrypted = await buffer(chunked(plain).pipe(createEncryptor("pw ü")));
     await writeFile(join(dir, "ours.aes"), encrypted);
     opensslEnc("-d", join(dir, "ours.aes"), "pw ü", join(dir, "ours.plain"));
     expect((await readFile(join(dir, "ours.plain"))).equals(plain)).toBe(true);
+  });
+
+  it("writes what openssl decrypts for files of many batches, several at once, and empty ones", async () => {
+    // Sizes around the 1 MiB batches the encryptor hands to its worker threads.
+    const sizes = [0, 1, 1024 * 1024, 1024 * 1024 + 1, 5 * 1024 * 1024 + 777];
+    const inputs = sizes.map((size) =>
+      Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + size) & 0xff)),
+    );
+    const encrypted = await Promise.all(
+      inputs.map(async (input) => {
+        const stream = createEncryptor("pw");
+        return buffer(bigChunks(input).pipe(stream));
+      }),
+    );
+    for (const [i, input] of inputs.entries()) {
+      const file = join(dir, `many-${i}.aes`);
+      await writeFile(file, encrypted[i]!);
+      expect(encrypted[i]!.length).toBe(input.length + HEADER_BYTES);
+      opensslEnc("-d", file, "pw", `${file}.plain`);
+      expect((await readFile(`${file}.plain`)).equals(input)).toBe(true);
+    }
+  });
+
+  it("lets go of an encryption that is broken off, and keeps encrypting others", async () => {
+    const stream = createEncryptor("pw");
+    stream.write(Buffer.alloc(3 * 1024 * 1024, 1));
+    const failed = new Promise((resolve) => stream.once("error", resolve));
+    stream.destroy(new Error("client gone"));
+    expect(await failed).toMatchObject({ message: "client gone" });
+    const after = await buffer(Readable.from([plain]).pipe(createEncryptor("pw")));
+    await writeFile(join(dir, "after.aes"), after);
+    expect(opensslEnc("-d", join(dir, "after.aes"), "pw").equals(plain)).toBe(true);
   });
 
   it("reads what openssl encrypts", async () => {

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes, type Decipher } from "node:crypto";
 import { Transform, type TransformCallback } from "node:stream";
 import { promisify } from "node:util";
+import { workerCipherStream } from "./cipherPool";
 
 // The format of `openssl enc -aes-128-cfb -pbkdf2 -iter 10000 -md sha256`: "Salted__", an
 // 8-byte salt, then the CFB ciphertext (no padding, so it is as long as the plain bytes).
@@ -14,36 +15,36 @@ const BLOCK = 16;
 
 const pbkdf2Async = promisify(pbkdf2);
 
+const KEY_BYTES = 16;
+const IV_BYTES = 16;
+const DIGEST = "sha256";
+
 async function deriveKeyIv(password: string, salt: Buffer): Promise<{ key: Buffer; iv: Buffer }> {
   const bytes = await pbkdf2Async(
     Buffer.from(password, "utf8"),
     salt,
     PBKDF2_ITERATIONS,
-    32,
-    "sha256",
+    KEY_BYTES + IV_BYTES,
+    DIGEST,
   );
-  return { key: bytes.subarray(0, 16), iv: bytes.subarray(16, 32) };
+  return { key: bytes.subarray(0, KEY_BYTES), iv: bytes.subarray(KEY_BYTES) };
 }
 
 /** A stream that turns plain bytes into the encrypted file, header first. */
-export async function createEncryptor(password: string): Promise<Transform> {
+export function createEncryptor(password: string): Transform {
   const salt = randomBytes(8);
-  const { key, iv } = await deriveKeyIv(password, salt);
-  const cipher = createCipheriv(CIPHER, key, iv);
-  let headerSent = false;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      if (!headerSent) {
-        headerSent = true;
-        this.push(Buffer.concat([MAGIC, salt]));
-      }
-      callback(null, cipher.update(chunk));
+  return workerCipherStream(
+    {
+      algorithm: CIPHER,
+      password: Buffer.from(password, "utf8"),
+      salt,
+      iterations: PBKDF2_ITERATIONS,
+      digest: DIGEST,
+      keyBytes: KEY_BYTES,
+      ivBytes: IV_BYTES,
     },
-    flush(callback) {
-      if (!headerSent) this.push(Buffer.concat([MAGIC, salt]));
-      callback(null, cipher.final());
-    },
-  });
+    Buffer.concat([MAGIC, salt]),
+  );
 }
 
 export async function encryptBuffer(password: string, plain: Buffer): Promise<Buffer> {

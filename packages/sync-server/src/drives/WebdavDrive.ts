@@ -1,9 +1,10 @@
 import { Agent as HttpAgent } from "node:http";
 import { Agent as HttpsAgent } from "node:https";
-import type { Readable } from "node:stream";
+import { pipeline, type Readable } from "node:stream";
 import { createClient, type FileStat, type WebDAVClient } from "webdav";
 import { segmentProblem } from "../layout/checkPath";
 import { ensureRootFolder } from "./ensureRootFolder";
+import { gatherChunks } from "./gatherChunks";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "./Drive";
 
 export interface WebdavSettings {
@@ -14,6 +15,9 @@ export interface WebdavSettings {
   username?: string;
   password?: string;
 }
+
+/** WebDAV servers take uploads much faster in pieces of this size than in network-sized ones. */
+const WRITE_PIECE = 1024 * 1024;
 
 /** A WebDAV server through the `webdav` client; one keep-alive agent per drive. */
 export class WebdavDrive implements Drive {
@@ -101,7 +105,10 @@ export class WebdavDrive implements Drive {
 
   async write(path: string, data: Readable, length: number): Promise<void> {
     try {
-      await this.client.putFileContents(this.full(path), data, {
+      // A failing source destroys `body`, which fails the PUT; the catch below sees it.
+      const body = gatherChunks(WRITE_PIECE);
+      pipeline(data, body, () => {});
+      await this.client.putFileContents(this.full(path), body, {
         contentLength: length,
         overwrite: true,
       });

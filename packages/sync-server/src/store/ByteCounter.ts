@@ -1,19 +1,14 @@
 import { Transform, type TransformCallback } from "node:stream";
 
-/** Drives (WebDAV servers above all) take a few large writes much faster than many small ones. */
-const CHUNK_BYTES = 1024 * 1024;
-
 /**
- * Passes a request body through in chunks of about 1 MB, and fails the stream when it ends
- * before `expected` bytes (a client that broke off) or carries more.
+ * Passes a request body through and fails the stream when it ends before `expected` bytes
+ * (a client that broke off) or carries more.
  */
 export class ByteCounter extends Transform {
   private count = 0;
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
 
   constructor(private readonly expected: number) {
-    super({ highWaterMark: CHUNK_BYTES });
+    super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
@@ -24,10 +19,7 @@ export class ByteCounter extends Transform {
       );
       return;
     }
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    if (this.pendingBytes >= CHUNK_BYTES) this.release();
-    callback();
+    callback(null, chunk);
   }
 
   override _flush(callback: TransformCallback): void {
@@ -39,15 +31,7 @@ export class ByteCounter extends Transform {
       );
       return;
     }
-    this.release();
     callback();
-  }
-
-  private release(): void {
-    if (this.pendingBytes === 0) return;
-    this.push(this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending));
-    this.pending = [];
-    this.pendingBytes = 0;
   }
 }
 
