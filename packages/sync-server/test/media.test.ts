@@ -262,6 +262,21 @@ if (!existsSync(heifEnc) && process.env.CI) {
 }
 
 describe("media on a LocalFolderDrive only", () => {
+  it("stores into a date folder that was removed behind its back", async () => {
+    const { server, driveDir, close } = await localFolderSetup.start();
+    try {
+      const post = (name: string) =>
+        server.http(`/${name}`, { method: "POST", body: name, headers: uploadHeaders(DATE) });
+      expect((await post("first.jpg")).status).toBe(200);
+      await rm(join(driveDir, "2024"), { recursive: true, force: true });
+      const again = await post("second.jpg");
+      expect(again.status, await again.clone().text()).toBe(200);
+      expect(await readFile(join(driveDir, "2024/05/01/second.jpg"), "utf8")).toBe("second.jpg");
+    } finally {
+      await close();
+    }
+  });
+
   it.skipIf(!existsSync(heifEnc))(
     "makes a thumbnail of an HEVC HEIC photo (skipped without heif-enc)",
     async () => {

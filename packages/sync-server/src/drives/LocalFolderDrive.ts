@@ -1,6 +1,16 @@
-import { createReadStream, createWriteStream } from "node:fs";
-import { link, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { createReadStream } from "node:fs";
+import {
+  link,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  stat,
+  unlink,
+  type FileHandle,
+} from "node:fs/promises";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "./Drive";
@@ -11,6 +21,8 @@ const WRITE_BUFFER = 2 * 1024 * 1024;
 export class LocalFolderDrive implements Drive {
   readonly label: string;
   private readonly root: string;
+  /** Folders known to exist, so that uploads into one day folder do not make it each time. */
+  private readonly knownDirs = new Set<string>();
 
   constructor(root: string) {
     this.root = resolve(root);
@@ -87,8 +99,27 @@ export class LocalFolderDrive implements Drive {
   }
 
   async write(path: string, data: Readable, _length: number): Promise<void> {
+    const full = this.full(path);
+    // The source may fail while the file opens; the pipeline below reports that error.
+    const holdError = () => {};
+    data.on("error", holdError);
+    let handle: FileHandle;
+    try {
+      handle = await open(full, "w").catch(async (error: unknown) => {
+        // A folder removed behind our back since makeDirs remembered it.
+        if ((error as NodeJS.ErrnoException | null)?.code !== "ENOENT") throw error;
+        this.knownDirs.clear();
+        await mkdir(dirname(full), { recursive: true });
+        return open(full, "w");
+      });
+    } catch (error) {
+      data.destroy();
+      throw fsError(error, path);
+    } finally {
+      data.off("error", holdError);
+    }
     // Large buffers let the file stream gather socket chunks into few big writes.
-    await pipeline(data, createWriteStream(this.full(path), { highWaterMark: WRITE_BUFFER })).catch(
+    await pipeline(data, handle.createWriteStream({ highWaterMark: WRITE_BUFFER })).catch(
       (error: unknown) => {
         throw fsError(error, path);
       },
@@ -116,16 +147,18 @@ export class LocalFolderDrive implements Drive {
       }
       throw fsError(error, to);
     }
-    await rm(this.full(from), { force: true }).catch((error: unknown) => {
+    await unlink(this.full(from)).catch((error: unknown) => {
       throw fsError(error, from);
     });
     return true;
   }
 
   async makeDirs(dir: string): Promise<void> {
+    if (this.knownDirs.has(dir)) return;
     await mkdir(this.full(dir), { recursive: true }).catch((error: unknown) => {
       throw fsError(error, dir);
     });
+    this.knownDirs.add(dir);
   }
 
   async delete(path: string): Promise<void> {
