@@ -19,8 +19,8 @@ const PARALLEL = 4;
 const INDEX_FILES = 100_000;
 /** Every contender reads its source files in chunks of this size. */
 const READ_CHUNK = 1024 * 1024;
-const LOCAL_ROUNDS = 3;
-const WEBDAV_ROUNDS = 2;
+const LOCAL_ROUNDS = 5;
+const WEBDAV_ROUNDS = 4;
 
 const work = await mkdtemp(join(tmpdir(), "quilla-bench-"));
 /** `npm run bench -- webdav` runs one part: local, webdav or index. */
@@ -225,6 +225,7 @@ async function benchWebdavUploads(sources: string, names: string[]) {
     const server = startServer();
     const { rpc, http } = await server.ports;
     let directSeconds = Infinity;
+    let safeSeconds = Infinity;
     let seconds = Infinity;
     const runDirect = async (round: number) => {
       await direct.createDirectory(`/direct-${round}`);
@@ -240,6 +241,23 @@ async function benchWebdavUploads(sources: string, names: string[]) {
         ),
       );
       await direct.deleteFile(`/direct-${round}`);
+      // What the sync server does for every file: PUT under a temporary name, then MOVE.
+      await direct.createDirectory(`/safe-${round}`);
+      safeSeconds = Math.min(
+        safeSeconds,
+        await time(() =>
+          inParallel(names, PARALLEL, async (name) => {
+            const source = createReadStream(join(sources, name), { highWaterMark: READ_CHUNK });
+            await direct.putFileContents(`/safe-${round}/.${name}.part`, source, {
+              contentLength: FILE_BYTES,
+            });
+            await direct.moveFile(`/safe-${round}/.${name}.part`, `/safe-${round}/${name}`, {
+              overwrite: false,
+            });
+          }),
+        ),
+      );
+      await direct.deleteFile(`/safe-${round}`);
     };
     const runThrough = async (round: number) => {
       const set = await rpcClient(rpc, TOKEN).setDriveWebdav({
@@ -276,6 +294,13 @@ async function benchWebdavUploads(sources: string, names: string[]) {
       `webdav client putFileContents ${directSeconds.toFixed(2)} s`,
       ">= 0.8x",
       ratio >= 0.8,
+    );
+    report(
+      `  the same against the client's own PUT to a temporary name and MOVE`,
+      `${(safeSeconds / seconds).toFixed(2)}x`,
+      `PUT + MOVE ${safeSeconds.toFixed(2)} s`,
+      ">= 0.8x",
+      safeSeconds / seconds >= 0.8,
     );
   } finally {
     await dav.close();

@@ -104,8 +104,7 @@ export class MediaStore {
     const temporary = temporaryNameIn(folder);
     const counter = new ByteCounter(upload.length);
     const stages: NodeJS.ReadWriteStream[] = [counter];
-    if (upload.encryption.type === "aes")
-      stages.push(await createEncryptor(upload.encryption.password));
+    if (upload.encryption.type === "aes") stages.push(createEncryptor(upload.encryption.password));
     try {
       const source = chain(upload.body, stages);
       await drive.write(temporary, source, storedLength);
@@ -201,8 +200,7 @@ export class MediaStore {
     const counter = new ByteCounter(upload.length);
     const stages: NodeJS.ReadWriteStream[] = [counter];
     const storedLength = upload.length + (upload.encryption.type === "aes" ? HEADER_BYTES : 0);
-    if (upload.encryption.type === "aes")
-      stages.push(await createEncryptor(upload.encryption.password));
+    if (upload.encryption.type === "aes") stages.push(createEncryptor(upload.encryption.password));
     await writeThroughTemporary(
       drive,
       livePathOf(mediaPath),
