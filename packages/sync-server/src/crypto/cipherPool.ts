@@ -7,9 +7,9 @@ import { Worker } from "node:worker_threads";
 // cipher on one of a few worker threads; the main thread only gathers and forwards batches.
 
 /** Plain bytes gathered before a batch goes to the worker: few messages, little waiting. */
-const BATCH_BYTES = 256 * 1024;
+const BATCH_BYTES = 1024 * 1024;
 /** Batches of one file at the worker at once, so that the next is ready when one returns. */
-const IN_FLIGHT = 4;
+const IN_FLIGHT = 3;
 const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 // Plain JavaScript: workers load no TypeScript here.
