@@ -49,10 +49,28 @@ async function inParallel<T>(items: T[], count: number, task: (item: T) => Promi
   );
 }
 
-function startServer(driveDir?: string) {
+/**
+ * A bare Node HTTP server that writes each request body to a file and nothing else: the most
+ * any Node server can reach with this client, beside which the sync server's own figure reads.
+ */
+const BARE_SERVER = `
+const { createServer } = require("node:http");
+const { createWriteStream } = require("node:fs");
+const { pipeline } = require("node:stream");
+let count = 0;
+const server = createServer((request, response) => {
+  const file = createWriteStream(process.argv[1] + "/" + count++, { highWaterMark: 2 << 20 });
+  pipeline(request, file, (error) => response.end(error ? "failed" : "ok"));
+});
+server.listen(0, "127.0.0.1", () => console.log("0," + server.address().port));
+`;
+
+function startServer(driveDir?: string, bare = false) {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "../src/bin.ts")],
+    bare
+      ? ["-e", BARE_SERVER, driveDir ?? work]
+      : ["--import", "tsx", join(import.meta.dirname, "../src/bin.ts")],
     {
       env: {
         PATH: process.env.PATH ?? "",
@@ -150,7 +168,7 @@ async function benchLocalUploads(sources: string, names: string[]) {
   // shared, so each contender runs several rounds, interleaved, and its best round counts.
   const megabytes = (FILES * FILE_BYTES) / 1e6;
   const aes = { "image-encrypt-type": "AES_128_CFB", "image-encrypt-password": "bench" };
-  const best = { copy: Infinity, stream: Infinity, plain: Infinity, aes: Infinity };
+  const best = { copy: Infinity, stream: Infinity, bare: Infinity, plain: Infinity, aes: Infinity };
   for (let round = 0; round < LOCAL_ROUNDS; round++) {
     const copyDir = join(work, `copy-${round}`);
     await mkdir(copyDir);
@@ -173,12 +191,13 @@ async function benchLocalUploads(sources: string, names: string[]) {
     );
     await rm(copyDir, { recursive: true, force: true });
     for (const [key, headers] of [
+      ["bare", {}],
       ["plain", {}],
       ["aes", aes],
     ] as const) {
       const drive = join(work, `local-${key}-${round}`);
       await mkdir(drive);
-      const server = startServer(drive);
+      const server = startServer(drive, key === "bare");
       const { http } = await server.ports;
       best[key] = Math.min(
         best[key],
@@ -211,6 +230,11 @@ async function benchLocalUploads(sources: string, names: string[]) {
       best.stream / seconds >= goal,
     );
   }
+  const ceiling =
+    `     (a bare Node HTTP server writing each body to a file, same client: ${best.bare.toFixed(2)} s = ` +
+    `${(best.copy / best.bare).toFixed(2)}x fs.copyFile, ${(best.stream / best.bare).toFixed(2)}x the stream copy)`;
+  results.push(ceiling);
+  console.log(ceiling);
 }
 
 async function benchWebdavUploads(sources: string, names: string[]) {
