@@ -251,37 +251,24 @@ async function benchWebdavUploads(sources: string, names: string[]) {
     let directSeconds = Infinity;
     let safeSeconds = Infinity;
     let seconds = Infinity;
+    /** The client's own uploads into a fresh folder; `safe` adds the sync server's MOVE. */
+    const directRound = async (folder: string, safe: boolean) => {
+      await direct.createDirectory(folder);
+      const seconds = await time(() =>
+        inParallel(names, PARALLEL, async (name) => {
+          const source = createReadStream(join(sources, name), { highWaterMark: READ_CHUNK });
+          const target = safe ? `${folder}/.${name}.part` : `${folder}/${name}`;
+          await direct.putFileContents(target, source, { contentLength: FILE_BYTES });
+          if (safe) await direct.moveFile(target, `${folder}/${name}`, { overwrite: false });
+        }),
+      );
+      await direct.deleteFile(folder);
+      return seconds;
+    };
     const runDirect = async (round: number) => {
-      await direct.createDirectory(`/direct-${round}`);
-      directSeconds = Math.min(
-        directSeconds,
-        await time(() =>
-          inParallel(names, PARALLEL, async (name) => {
-            const source = createReadStream(join(sources, name), { highWaterMark: READ_CHUNK });
-            await direct.putFileContents(`/direct-${round}/${name}`, source, {
-              contentLength: FILE_BYTES,
-            });
-          }),
-        ),
-      );
-      await direct.deleteFile(`/direct-${round}`);
+      directSeconds = Math.min(directSeconds, await directRound(`/direct-${round}`, false));
       // What the sync server does for every file: PUT under a temporary name, then MOVE.
-      await direct.createDirectory(`/safe-${round}`);
-      safeSeconds = Math.min(
-        safeSeconds,
-        await time(() =>
-          inParallel(names, PARALLEL, async (name) => {
-            const source = createReadStream(join(sources, name), { highWaterMark: READ_CHUNK });
-            await direct.putFileContents(`/safe-${round}/.${name}.part`, source, {
-              contentLength: FILE_BYTES,
-            });
-            await direct.moveFile(`/safe-${round}/.${name}.part`, `/safe-${round}/${name}`, {
-              overwrite: false,
-            });
-          }),
-        ),
-      );
-      await direct.deleteFile(`/safe-${round}`);
+      safeSeconds = Math.min(safeSeconds, await directRound(`/safe-${round}`, true));
     };
     const runThrough = async (round: number) => {
       const set = await rpcClient(rpc, TOKEN).setDriveWebdav({
