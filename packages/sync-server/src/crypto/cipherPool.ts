@@ -1,10 +1,10 @@
 import { availableParallelism } from "node:os";
-import { Transform, type TransformCallback } from "node:stream";
+import { Transform } from "node:stream";
 import { Worker } from "node:worker_threads";
 
-// AES-CFB encryption is serial within a file, and on the main thread a few encrypted uploads
-// at once would share one core with all HTTP work. Each encrypted upload therefore gets its
-// cipher on one of a few worker threads; the main thread only gathers and forwards batches.
+// AES-CFB is serial within a file, and on the main thread a few encrypted transfers at once
+// would share one core with all HTTP work. Each encrypted upload or download therefore gets
+// its cipher on one of a few worker threads; the main thread only gathers and forwards batches.
 
 /** Plain bytes gathered before a batch goes to the worker: few messages, little waiting. */
 const BATCH_BYTES = 1024 * 1024;
@@ -15,7 +15,7 @@ const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
 // Plain JavaScript: workers load no TypeScript here.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
-const { createCipheriv, pbkdf2Sync } = require("node:crypto");
+const { createCipheriv, createDecipheriv, pbkdf2Sync } = require("node:crypto");
 const ciphers = new Map();
 const owned = (bytes) =>
   bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
@@ -23,10 +23,12 @@ parentPort.on("message", (message) => {
   const { id } = message;
   try {
     if (message.kind === "open") {
-      const { algorithm, password, salt, iterations, digest, keyBytes, ivBytes } = message.spec;
+      const { algorithm, password, salt, iterations, digest, keyBytes, ivBytes, iv, decrypt } =
+        message.spec;
       const derived = pbkdf2Sync(password, salt, iterations, keyBytes + ivBytes, digest);
       const key = derived.subarray(0, keyBytes);
-      ciphers.set(id, createCipheriv(algorithm, key, derived.subarray(keyBytes)));
+      const create = decrypt ? createDecipheriv : createCipheriv;
+      ciphers.set(id, create(algorithm, key, iv ?? derived.subarray(keyBytes)));
       return;
     }
     if (message.kind === "close") {
@@ -53,6 +55,10 @@ export interface CipherSpec {
   digest: string;
   keyBytes: number;
   ivBytes: number;
+  /** Decrypts instead of encrypting. */
+  decrypt?: boolean;
+  /** Starts from this IV instead of the derived one (reading from the middle of a file). */
+  iv?: Buffer;
 }
 
 interface Reply {
@@ -76,7 +82,7 @@ class CipherWorker {
     this.worker.on("message", (reply: Reply) => this.receive(reply));
     this.worker.on("error", (error) => this.failAll(error));
     this.worker.on("exit", (code) => {
-      this.failAll(new Error(`the encryption worker stopped (exit code ${code})`));
+      this.failAll(new Error(`the cipher worker stopped (exit code ${code})`));
       this.onExit(this);
     });
   }
@@ -105,14 +111,14 @@ class CipherWorker {
 
   private session(id: number): Session {
     const session = this.sessions.get(id);
-    if (!session) throw new Error("the encryption session is closed");
+    if (!session) throw new Error("the cipher session is closed");
     return session;
   }
 
   private receive(reply: Reply): void {
     const done = this.sessions.get(reply.id)?.waiting.shift();
     if (!done) return;
-    if (reply.error !== undefined) done(new Error(`encryption failed: ${reply.error}`), null);
+    if (reply.error !== undefined) done(new Error(`${reply.error}`), null);
     else done(null, Buffer.from(reply.data!.buffer, reply.data!.byteOffset, reply.data!.length));
   }
 
@@ -139,73 +145,89 @@ function pickWorker(): CipherWorker {
 }
 
 /**
- * A stream that runs a cipher on a worker thread: `header` first, then every byte through
- * the cipher, in order. The worker derives the key too, so bytes flow from the first moment.
- * Memory stays bounded: at most IN_FLIGHT batches are at the worker.
+ * One file's bytes through a cipher on a worker thread, in order: bytes are gathered into
+ * batches, at most IN_FLIGHT of which are at the worker at once (so memory stays bounded).
+ * The worker derives the key too, so bytes flow from the first moment.
  */
-export function workerCipherStream(spec: CipherSpec, header: Buffer): Transform {
-  const worker = pickWorker();
-  const id = nextSessionId++;
-  worker.open(id, spec);
-  let headerSent = false;
-  let batch: Buffer[] = [];
-  let batchBytes = 0;
-  let inFlight = 0;
+export class CipherPump {
+  private readonly worker = pickWorker();
+  private readonly id = nextSessionId++;
+  private batch: Buffer[] = [];
+  private batchBytes = 0;
+  private inFlight = 0;
   /** The write callback held back while IN_FLIGHT batches are out. */
-  let heldBack: TransformCallback | null = null;
-  let failed: Error | null = null;
+  private heldBack: ((error?: Error | null) => void) | null = null;
+  private failed: Error | null = null;
 
-  const stream = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      if (failed) return callback(failed);
-      batch.push(chunk);
-      batchBytes += chunk.length;
-      if (batchBytes < BATCH_BYTES) return callback();
-      send();
-      if (inFlight < IN_FLIGHT) callback();
-      else heldBack = callback;
-    },
-    flush(callback) {
-      if (failed) return callback(failed);
-      if (batchBytes > 0) send();
-      worker.final(id, (error, data) => {
-        worker.close(id);
-        if (error) return callback(error);
-        emit(data!);
-        callback();
-      });
-    },
-    destroy(error, callback) {
-      worker.close(id);
-      callback(error);
-    },
-  });
+  constructor(
+    spec: CipherSpec,
+    private readonly output: (data: Buffer) => void,
+  ) {
+    this.worker.open(this.id, spec);
+  }
 
-  function emit(data: Buffer): void {
+  write(chunk: Buffer, callback: (error?: Error | null) => void): void {
+    if (this.failed) return callback(this.failed);
+    this.batch.push(chunk);
+    this.batchBytes += chunk.length;
+    if (this.batchBytes < BATCH_BYTES) return callback();
+    this.send();
+    if (this.inFlight < IN_FLIGHT) callback();
+    else this.heldBack = callback;
+  }
+
+  /** Sends what is left and the cipher's last bytes; `callback` once all are out. */
+  end(callback: (error?: Error | null) => void): void {
+    if (this.failed) return callback(this.failed);
+    if (this.batchBytes > 0) this.send();
+    this.worker.final(this.id, (error, data) => {
+      this.close();
+      if (error) return callback(error);
+      this.output(data!);
+      callback();
+    });
+  }
+
+  close(): void {
+    this.worker.close(this.id);
+  }
+
+  private send(): void {
+    // A fresh buffer of our own, so that its memory can move to the worker without a copy.
+    const owned = Buffer.allocUnsafeSlow(this.batchBytes);
+    let at = 0;
+    for (const part of this.batch) at += part.copy(owned, at);
+    this.batch = [];
+    this.batchBytes = 0;
+    this.inFlight++;
+    this.worker.update(this.id, owned, (error, data) => {
+      this.inFlight--;
+      if (error) this.failed ??= error;
+      else this.output(data!);
+      const callback = this.heldBack;
+      this.heldBack = null;
+      callback?.(this.failed);
+    });
+  }
+}
+
+/** A stream that encrypts on a worker thread: `header` first, then the cipher's bytes. */
+export function workerCipherStream(spec: CipherSpec, header: Buffer): Transform {
+  let headerSent = false;
+  const pump: CipherPump = new CipherPump(spec, (data) => {
     if (!headerSent) {
       headerSent = true;
       stream.push(header);
     }
     if (data.length > 0) stream.push(data);
-  }
-
-  function send(): void {
-    // A fresh buffer of our own, so that its memory can move to the worker without a copy.
-    const owned = Buffer.allocUnsafeSlow(batchBytes);
-    let at = 0;
-    for (const part of batch) at += part.copy(owned, at);
-    batch = [];
-    batchBytes = 0;
-    inFlight++;
-    worker.update(id, owned, (error, data) => {
-      inFlight--;
-      if (error) failed ??= error;
-      else emit(data!);
-      const callback = heldBack;
-      heldBack = null;
-      callback?.(failed);
-    });
-  }
-
+  });
+  const stream = new Transform({
+    transform: (chunk: Buffer, _encoding, callback) => pump.write(chunk, callback),
+    flush: (callback) => pump.end(callback),
+    destroy(error, callback) {
+      pump.close();
+      callback(error);
+    },
+  });
   return stream;
 }

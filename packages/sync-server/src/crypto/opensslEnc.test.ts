@@ -49,7 +49,7 @@ describe("the openssl enc format", () => {
     expect((await readFile(join(dir, "ours.plain"))).equals(plain)).toBe(true);
   });
 
-  it("writes what openssl decrypts for files of many batches, several at once, and empty ones", async () => {
+  it("round-trips files of many batches through openssl and back, several at once, empty ones too", async () => {
     // Sizes around the 1 MiB batches the encryptor hands to its worker threads.
     const sizes = [0, 1, 1024 * 1024, 1024 * 1024 + 1, 5 * 1024 * 1024 + 777];
     const inputs = sizes.map((size) =>
@@ -67,7 +67,17 @@ describe("the openssl enc format", () => {
       expect(encrypted[i]!.length).toBe(input.length + HEADER_BYTES);
       opensslEnc("-d", file, "pw", `${file}.plain`);
       expect((await readFile(`${file}.plain`)).equals(input)).toBe(true);
+      const decrypted = await buffer(bigChunks(encrypted[i]!).pipe(createDecryptor("pw")));
+      expect(decrypted.equals(input)).toBe(true);
     }
+    // A range that starts inside one batch and ends several batches later.
+    const [start, end] = [1024 * 1024 - 5, 4 * 1024 * 1024 + 3];
+    const big = encrypted.at(-1)!;
+    const plan = planDecryptedRange(start, end);
+    const part = big.subarray(plan.readStart, plan.readEnd + 1);
+    const salt = saltOfHeader(big.subarray(0, HEADER_BYTES));
+    const ranged = await buffer(bigChunks(part).pipe(createDecryptor("pw", { salt, plan })));
+    expect(ranged.equals(inputs.at(-1)!.subarray(start, end + 1))).toBe(true);
   });
 
   it("lets go of an encryption that is broken off, and keeps encrypting others", async () => {

@@ -1,7 +1,7 @@
-import { createCipheriv, createDecipheriv, pbkdf2, randomBytes, type Decipher } from "node:crypto";
+import { createCipheriv, pbkdf2, randomBytes } from "node:crypto";
 import { Transform, type TransformCallback } from "node:stream";
 import { promisify } from "node:util";
-import { workerCipherStream } from "./cipherPool";
+import { CipherPump, workerCipherStream, type CipherSpec } from "./cipherPool";
 
 // The format of `openssl enc -aes-128-cfb -pbkdf2 -iter 10000 -md sha256`: "Salted__", an
 // 8-byte salt, then the CFB ciphertext (no padding, so it is as long as the plain bytes).
@@ -30,21 +30,22 @@ async function deriveKeyIv(password: string, salt: Buffer): Promise<{ key: Buffe
   return { key: bytes.subarray(0, KEY_BYTES), iv: bytes.subarray(KEY_BYTES) };
 }
 
+function keySpec(password: string, salt: Buffer): CipherSpec {
+  return {
+    algorithm: CIPHER,
+    password: Buffer.from(password, "utf8"),
+    salt,
+    iterations: PBKDF2_ITERATIONS,
+    digest: DIGEST,
+    keyBytes: KEY_BYTES,
+    ivBytes: IV_BYTES,
+  };
+}
+
 /** A stream that turns plain bytes into the encrypted file, header first. */
 export function createEncryptor(password: string): Transform {
   const salt = randomBytes(8);
-  return workerCipherStream(
-    {
-      algorithm: CIPHER,
-      password: Buffer.from(password, "utf8"),
-      salt,
-      iterations: PBKDF2_ITERATIONS,
-      digest: DIGEST,
-      keyBytes: KEY_BYTES,
-      ivBytes: IV_BYTES,
-    },
-    Buffer.concat([MAGIC, salt]),
-  );
+  return workerCipherStream(keySpec(password, salt), Buffer.concat([MAGIC, salt]));
 }
 
 export async function encryptBuffer(password: string, plain: Buffer): Promise<Buffer> {
@@ -89,10 +90,10 @@ export function createDecryptor(
 ): Transform {
   const needed = options ? (options.plan.ivFromStream ? BLOCK : 0) : HEADER_BYTES;
   let head = Buffer.alloc(0);
-  let decipher: Decipher | null = null;
+  let pump: CipherPump | null = null;
   let skip = options?.plan.skip ?? 0;
 
-  const emit = (stream: Transform, data: Buffer) => {
+  const emit = (data: Buffer) => {
     if (skip > 0) {
       const dropped = Math.min(skip, data.length);
       skip -= dropped;
@@ -101,9 +102,10 @@ export function createDecryptor(
     if (data.length > 0) stream.push(data);
   };
 
-  const start = async (stream: Transform, rest: Buffer) => {
+  /** Starts the cipher once the head (header or IV block) is in; feeds it the bytes after. */
+  const start = (callback: (error?: Error | null) => void): CipherPump => {
     let salt: Buffer;
-    let iv: Buffer | null = null;
+    let iv: Buffer | undefined;
     if (options) {
       salt = options.salt;
       if (options.plan.ivFromStream) iv = head.subarray(0, BLOCK);
@@ -113,42 +115,43 @@ export function createDecryptor(
       }
       salt = head.subarray(8, 16);
     }
-    const derived = await deriveKeyIv(password, salt);
-    decipher = createDecipheriv(CIPHER, derived.key, iv ?? derived.iv);
-    if (rest.length > 0) emit(stream, decipher.update(rest));
+    const started = new CipherPump({ ...keySpec(password, salt), decrypt: true, iv }, emit);
+    started.write(head.subarray(needed), callback);
+    return started;
   };
 
-  return new Transform({
+  const stream = new Transform({
     transform(chunk: Buffer, _encoding, callback: TransformCallback) {
-      if (decipher) {
-        emit(this, decipher.update(chunk));
-        callback();
-        return;
-      }
+      if (pump) return pump.write(chunk, callback);
       head = Buffer.concat([head, chunk]);
-      if (head.length < needed) {
-        callback();
-        return;
+      if (head.length < needed) return callback();
+      try {
+        pump = start(callback);
+      } catch (error) {
+        callback(error as Error);
       }
-      const rest = head.subarray(needed);
-      start(this, rest).then(() => callback(), callback);
     },
     flush(callback) {
-      if (!decipher) {
-        if (needed === 0 || head.length >= needed) {
-          start(this, head.subarray(needed)).then(
-            () => callback(null, decipher?.final()),
-            callback,
-          );
+      if (!pump) {
+        if (head.length < needed) {
+          callback(new Error("the encrypted file is shorter than its header"));
           return;
         }
-        callback(new Error("the encrypted file is shorter than its header"));
-        return;
+        try {
+          pump = start(() => {});
+        } catch (error) {
+          callback(error as Error);
+          return;
+        }
       }
-      emit(this, decipher.final());
-      callback();
+      pump.end(callback);
+    },
+    destroy(error, callback) {
+      pump?.close();
+      callback(error);
     },
   });
+  return stream;
 }
 
 /** The salt of a stored file, from its first 16 bytes. */
