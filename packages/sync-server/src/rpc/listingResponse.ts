@@ -18,7 +18,8 @@ const LIVE_TAG = (3 << 3) | WireType.Varint;
  * A successful ListByDate answer with its `infos` encoded here rather than by the reflective
  * encoder, which spends microseconds on every entry: a 100k-file listing pages through 200
  * answers of 500. The bytes ride in the message's unknown fields, which the encoder copies
- * through as they are, so the wire form is exactly that of a filled `infos` list.
+ * through as they are (its default; the server must not turn `writeUnknownFields` off), so
+ * the wire form is exactly that of a filled `infos` list.
  */
 export function listingResponse(files: readonly ListedFile[]): ListByDateResponse {
   const response = create(ListByDateResponseSchema, { success: true, message: "" });
