@@ -20,6 +20,8 @@ const INDEX_FILES = 100_000;
 /** Every contender reads its source files in chunks of this size. */
 const READ_CHUNK = 1024 * 1024;
 const LOCAL_ROUNDS = 5;
+/** Untimed uploads before each timed local round. */
+const WARM_UP_FILES = 20;
 const WEBDAV_ROUNDS = 4;
 
 const work = await mkdtemp(join(tmpdir(), "quilla-bench-"));
@@ -199,6 +201,10 @@ async function benchLocalUploads(sources: string, names: string[]) {
       await mkdir(drive);
       const server = startServer(drive, key === "bare");
       const { http } = await server.ports;
+      // A long-running server is warm: compiled code and open keep-alive connections.
+      await inParallel(names.slice(0, WARM_UP_FILES), PARALLEL, (name) =>
+        postFile(http, join(sources, name), `warm-${name}`, headers),
+      );
       best[key] = Math.min(
         best[key],
         await time(() =>
