@@ -67,14 +67,18 @@ interface Reply {
   error?: string;
 }
 
+type Done = (error: Error | null, data: Buffer | null) => void;
+
 interface Session {
   /** Replies arrive in the order of the requests: one callback each, first in first out. */
-  waiting: ((error: Error | null, data: Buffer | null) => void)[];
+  waiting: Done[];
 }
 
 class CipherWorker {
   private readonly worker: Worker;
   readonly sessions = new Map<number, Session>();
+  /** Set once the worker is gone: later requests fail at once instead of waiting forever. */
+  private stopped: Error | null = null;
 
   constructor(private readonly onExit: (worker: CipherWorker) => void) {
     this.worker = new Worker(WORKER_SOURCE, { eval: true });
@@ -82,7 +86,8 @@ class CipherWorker {
     this.worker.on("message", (reply: Reply) => this.receive(reply));
     this.worker.on("error", (error) => this.failAll(error));
     this.worker.on("exit", (code) => {
-      this.failAll(new Error(`the cipher worker stopped (exit code ${code})`));
+      this.stopped = new Error(`the cipher worker stopped (exit code ${code})`);
+      this.failAll(this.stopped);
       this.onExit(this);
     });
   }
@@ -93,14 +98,22 @@ class CipherWorker {
   }
 
   /** Sends a batch the caller owns: its memory moves to the worker, it must not be reused. */
-  update(id: number, batch: Buffer, done: (error: Error | null, data: Buffer | null) => void) {
+  update(id: number, batch: Buffer, done: Done): void {
+    if (this.refuse(done)) return;
     this.session(id).waiting.push(done);
     this.worker.postMessage({ kind: "update", id, data: batch }, [batch.buffer as ArrayBuffer]);
   }
 
-  final(id: number, done: (error: Error | null, data: Buffer | null) => void): void {
+  final(id: number, done: Done): void {
+    if (this.refuse(done)) return;
     this.session(id).waiting.push(done);
     this.worker.postMessage({ kind: "final", id });
+  }
+
+  private refuse(done: Done): boolean {
+    const stopped = this.stopped;
+    if (stopped) process.nextTick(() => done(stopped, null));
+    return stopped !== null;
   }
 
   /** Forgets the session here and at the worker (a no-op once its final answer came). */
@@ -118,7 +131,7 @@ class CipherWorker {
   private receive(reply: Reply): void {
     const done = this.sessions.get(reply.id)?.waiting.shift();
     if (!done) return;
-    if (reply.error !== undefined) done(new Error(`${reply.error}`), null);
+    if (reply.error !== undefined) done(new Error(`the cipher failed: ${reply.error}`), null);
     else done(null, Buffer.from(reply.data!.buffer, reply.data!.byteOffset, reply.data!.length));
   }
 
