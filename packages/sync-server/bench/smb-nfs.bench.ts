@@ -3,7 +3,7 @@
 //   npm run bench:smb-nfs -w packages/sync-server
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -112,12 +112,27 @@ async function benchSmb(
   }
 }
 
-async function main(): Promise<void> {
-  const reasons = [smbUnavailableReason(), nfsUnavailableReason()].filter((r) => r !== null);
-  if (!process.env.CI && reasons.length > 0) {
-    console.log(`smb-nfs benchmark skipped: ${reasons.join("; ")}`);
-    return;
+/**
+ * Why a part cannot run here, or null. A benchmark is not a test: under CI too, a missing
+ * server or peer tool skips that part with its reason instead of failing the whole run.
+ */
+function unavailable(check: () => string | null, tools: string[]): string | null {
+  let reason: string | null;
+  try {
+    reason = check();
+  } catch (error) {
+    reason = (error as Error).message.replace(/; CI must provide them\.$/, "");
   }
+  const missing = tools.filter((tool) => !existsSync(tool));
+  return reason ?? (missing.length > 0 ? `missing ${missing.join(", ")}` : null);
+}
+
+async function main(): Promise<void> {
+  const smbSkip = unavailable(smbUnavailableReason, [SMBCLIENT]);
+  const nfsSkip = unavailable(nfsUnavailableReason, [NFS_CP]);
+  if (smbSkip) console.log(`SMB benchmark skipped: ${smbSkip}`);
+  if (nfsSkip) console.log(`NFS benchmark skipped: ${nfsSkip}`);
+  if (smbSkip && nfsSkip) return;
   const source = await mkdtemp(join(tmpdir(), "quilla-bench-src-"));
   const files: string[] = [];
   for (let i = 0; i < COUNT; i++) {
@@ -125,18 +140,29 @@ async function main(): Promise<void> {
     await writeFile(path, randomBytes(SIZE));
     files.push(path);
   }
-  console.log(`${COUNT} uploads of 4 MiB (${MB.toFixed(0)} MB) to each server, loopback`);
+  console.log(
+    `Component figures: ${COUNT} uploads of 4 MiB (${MB.toFixed(0)} MB) through the SMB and NFS drive classes alone (no sync server, device host or app), loopback`,
+  );
 
-  for (const setup of [
-    { name: "SMB 3.1.1, Samba's defaults (smbclient does not sign, SmbDrive signs)", global: [] },
-    {
-      name: "SMB 3.1.1, signing required (both sign)",
-      global: ["server signing = mandatory"],
-    },
-  ]) {
+  for (const setup of smbSkip
+    ? []
+    : [
+        {
+          name: "SMB 3.1.1, Samba's defaults (smbclient does not sign, SmbDrive signs)",
+          global: [],
+        },
+        {
+          name: "SMB 3.1.1, signing required (both sign)",
+          global: ["server signing = mandatory"],
+        },
+      ]) {
     await benchSmb(setup.name, setup.global, source, files);
   }
 
+  if (nfsSkip) {
+    await rm(source, { recursive: true, force: true });
+    return;
+  }
   const nfs = await startNfsServer();
   try {
     console.log("NFSv3 over TCP, nfs-ganesha 4");
