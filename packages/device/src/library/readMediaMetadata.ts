@@ -81,22 +81,26 @@ async function readHead(file: string): Promise<Uint8Array> {
   }
 }
 
+// One options object for every call: exifr keeps what it derives from an options object in
+// a map keyed by that object and never empties it, so a fresh object per file leaks.
+const TAG_OPTIONS = {
+  tiff: true,
+  exif: true,
+  xmp: true,
+  gps: false,
+  ifd1: false,
+  interop: false,
+  icc: false,
+  iptc: false,
+  jfif: false,
+  ihdr: false,
+  mergeOutput: true,
+  translateValues: false,
+} as const;
+
 async function readTags(file: string): Promise<Record<string, unknown>> {
   try {
-    const tags = (await exifr.parse(file, {
-      tiff: true,
-      exif: true,
-      xmp: true,
-      gps: false,
-      ifd1: false,
-      interop: false,
-      icc: false,
-      iptc: false,
-      jfif: false,
-      ihdr: false,
-      mergeOutput: true,
-      translateValues: false,
-    })) as Record<string, unknown> | undefined;
+    const tags = (await exifr.parse(file, TAG_OPTIONS)) as Record<string, unknown> | undefined;
     return tags ?? {};
   } catch {
     // Files without readable EXIF are ordinary; their dates come from the file system.

@@ -71,31 +71,35 @@ function printable(name: string, value: unknown): string | undefined {
   return undefined;
 }
 
+// One options object for every call: exifr keeps what it derives from an options object in
+// a map keyed by that object and never empties it, so a fresh object per photo leaks.
+const TAG_OPTIONS = {
+  tiff: true,
+  ifd0: {},
+  exif: true,
+  gps: true,
+  interop: false,
+  ifd1: false,
+  xmp: false,
+  icc: false,
+  iptc: false,
+  jfif: false,
+  ihdr: false,
+  makerNote: false,
+  userComment: false,
+  mergeOutput: false,
+  translateKeys: true,
+  translateValues: false,
+  reviveValues: false,
+  sanitize: true,
+} as const;
+
 /**
  * The EXIF tags of an image file by "<directory> <tag>" name with their printable texts.
  * Empty when the file holds none; rejects when the bytes are no format exifr reads.
  */
 export async function readExifTags(bytes: Uint8Array): Promise<Record<string, string>> {
-  const output: unknown = await exifr.parse(bytes, {
-    tiff: true,
-    ifd0: {},
-    exif: true,
-    gps: true,
-    interop: false,
-    ifd1: false,
-    xmp: false,
-    icc: false,
-    iptc: false,
-    jfif: false,
-    ihdr: false,
-    makerNote: false,
-    userComment: false,
-    mergeOutput: false,
-    translateKeys: true,
-    translateValues: false,
-    reviveValues: false,
-    sanitize: true,
-  });
+  const output: unknown = await exifr.parse(bytes, TAG_OPTIONS);
   const tags: Record<string, string> = {};
   if (typeof output !== "object" || output === null) return tags;
   for (const [block, values] of Object.entries(output as Record<string, unknown>)) {
