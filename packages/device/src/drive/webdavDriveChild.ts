@@ -1,8 +1,9 @@
 // Child process serving the embedded WebDAV drive. It is separate from the host so that a
 // crash in the WebDAV code cannot take the host down; the host restarts it. Credentials
 // arrive over the IPC channel, never in the environment or on the command line.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, realpathSync } from "node:fs";
 import { v2 as webdav } from "webdav-server";
+import { ConfinedFileSystem } from "./ConfinedFileSystem";
 
 export interface DriveChildConfig {
   root: string;
@@ -19,7 +20,7 @@ function report(message: DriveChildMessage) {
 }
 
 process.once("message", (config: DriveChildConfig) => {
-  mkdirSync(config.root, { recursive: true });
+  mkdirSync(config.root, { recursive: true, mode: 0o700 });
   const users = new webdav.SimpleUserManager();
   const user = users.addUser(config.username, config.password, false);
   const privileges = new webdav.SimplePathPrivilegeManager();
@@ -30,7 +31,7 @@ process.once("message", (config: DriveChildConfig) => {
     requireAuthentification: true,
     httpAuthentication: new webdav.HTTPBasicAuthentication(users, "Quilla drive"),
     privilegeManager: privileges,
-    rootFileSystem: new webdav.PhysicalFileSystem(config.root),
+    rootFileSystem: new ConfinedFileSystem(realpathSync(config.root)),
   });
   // An address already in use surfaces as an uncaught error: the process exits and the
   // host notices before the "listening" report.

@@ -1,0 +1,235 @@
+import { constants, createReadStream, createWriteStream, open, promises as fs } from "node:fs";
+import nodePath from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { promisify } from "node:util";
+import { v2 as webdav } from "webdav-server";
+
+type Path = webdav.Path;
+type SimpleCallback = webdav.SimpleCallback;
+type ReturnCallback<T> = webdav.ReturnCallback<T>;
+
+/** A path that resolves out of the root is treated as absent, so its target is never named. */
+const OUTSIDE = webdav.Errors.ResourceNotFound;
+
+const openFd = promisify(open);
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * webdav-server's PhysicalFileSystem, except that no link below the root is followed out of
+ * it: every operation first resolves its path and acts on the resolved one, and anything
+ * that leads outside (or a dangling link, which a write would follow) is reported absent.
+ * Links that stay inside the root work as before.
+ */
+export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
+  /** `rootPath` must already be the real path of an existing folder. */
+  constructor(rootPath: string) {
+    super(rootPath);
+  }
+
+  private inside(real: string): boolean {
+    return real === this.rootPath || real.startsWith(this.rootPath + nodePath.sep);
+  }
+
+  private lexical(path: Path): string {
+    const joined = nodePath.join(this.rootPath, path.toString().slice(1));
+    if (!this.inside(joined)) throw OUTSIDE;
+    return joined;
+  }
+
+  /** The real folder holding the entry and the entry's own path in it (not followed). */
+  private async entryPath(path: Path): Promise<string> {
+    const lexical = this.lexical(path);
+    if (lexical === this.rootPath) return lexical;
+    const parent = await fs.realpath(nodePath.dirname(lexical)).catch((error: unknown) => {
+      throw errorCode(error) === "ENOENT" ? webdav.Errors.ResourceNotFound : error;
+    });
+    if (!this.inside(parent)) throw OUTSIDE;
+    return nodePath.join(parent, nodePath.basename(lexical));
+  }
+
+  /**
+   * The real path the entry stands for, inside the root. A missing entry answers its place
+   * in its real parent folder (for creating it), unless it is a link to nowhere.
+   */
+  private async resolve(path: Path): Promise<string> {
+    const entry = await this.entryPath(path);
+    try {
+      const real = await fs.realpath(entry);
+      if (!this.inside(real)) throw OUTSIDE;
+      return real;
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+      const stat = await fs.lstat(entry).catch(() => null);
+      if (stat?.isSymbolicLink()) throw OUTSIDE;
+      return entry;
+    }
+  }
+
+  private run<T>(work: () => Promise<T>, callback: ReturnCallback<T>) {
+    work().then(
+      (value) => callback(undefined, value),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  protected override _create(path: Path, ctx: webdav.CreateInfo, callback: SimpleCallback): void {
+    this.run(async () => {
+      const real = await this.resolve(path);
+      try {
+        if (ctx.type.isDirectory) await fs.mkdir(real, FOLDER_MODE);
+        else
+          await (await fs.open(real, constants.O_CREAT | constants.O_NOFOLLOW, FILE_MODE)).close();
+      } catch {
+        throw webdav.Errors.ResourceAlreadyExists;
+      }
+      this.resources[path.toString()] = new webdav.PhysicalFileSystemResource();
+    }, callback);
+  }
+
+  protected override _delete(path: Path, ctx: webdav.DeleteInfo, callback: SimpleCallback): void {
+    this.run(async () => {
+      const entry = await this.entryPath(path);
+      const stat = await fs.lstat(entry).catch(() => {
+        throw webdav.Errors.ResourceNotFound;
+      });
+      if (stat.isSymbolicLink()) {
+        // A link inside the root goes, never what it points at; one leading out stays hidden.
+        await this.resolve(path);
+        await fs.unlink(entry);
+      } else if (stat.isDirectory()) {
+        if (ctx.depth !== 0) {
+          for (const name of await fs.readdir(entry)) {
+            await new Promise<void>((resolve, reject) =>
+              this.delete(
+                ctx.context,
+                path.getChildPath(name),
+                ctx.depth === -1 ? -1 : ctx.depth - 1,
+                (e) => (e ? reject(e) : resolve()),
+              ),
+            );
+          }
+        }
+        await fs.rmdir(entry);
+      } else {
+        await fs.unlink(entry);
+      }
+      delete this.resources[path.toString()];
+    }, callback);
+  }
+
+  protected override _openWriteStream(
+    path: Path,
+    _ctx: webdav.OpenWriteStreamInfo,
+    callback: ReturnCallback<Writable>,
+  ): void {
+    this.run(async () => {
+      const real = await this.resolve(path);
+      const flags = constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+      const fd = await openFd(real, flags, FILE_MODE).catch(() => {
+        throw webdav.Errors.ResourceNotFound;
+      });
+      this.resources[path.toString()] ??= new webdav.PhysicalFileSystemResource();
+      return createWriteStream("", { fd });
+    }, callback);
+  }
+
+  protected override _openReadStream(
+    path: Path,
+    _ctx: webdav.OpenReadStreamInfo,
+    callback: ReturnCallback<Readable>,
+  ): void {
+    this.run(async () => {
+      const real = await this.resolve(path);
+      const fd = await openFd(real, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => {
+        throw webdav.Errors.ResourceNotFound;
+      });
+      return createReadStream("", { fd });
+    }, callback);
+  }
+
+  protected override _move(
+    pathFrom: Path,
+    pathTo: Path,
+    ctx: webdav.MoveInfo,
+    callback: ReturnCallback<boolean>,
+  ): void {
+    this.run(async () => {
+      // The entry itself moves (a link stays a link); both ends must be inside the root.
+      const from = await this.entryPath(pathFrom);
+      await this.resolve(pathFrom);
+      const to = await this.entryPath(pathTo);
+      await this.resolve(pathTo);
+      const exists = await fs.lstat(to).then(
+        () => true,
+        () => false,
+      );
+      if (exists) {
+        if (!ctx.overwrite) throw webdav.Errors.ResourceAlreadyExists;
+        await new Promise<void>((resolve, reject) =>
+          this.delete(ctx.context, pathTo, (e) => (e ? reject(e) : resolve())),
+        );
+      }
+      await fs.rename(from, to);
+      this.resources[pathTo.toString()] = this.resources[pathFrom.toString()]!;
+      delete this.resources[pathFrom.toString()];
+      return exists;
+    }, callback);
+  }
+
+  protected override _readDir(
+    path: Path,
+    _ctx: webdav.ReadDirInfo,
+    callback: ReturnCallback<string[] | Path[]>,
+  ): void {
+    this.run(async () => {
+      const real = await this.resolve(path);
+      const names = await fs.readdir(real).catch(() => {
+        throw webdav.Errors.ResourceNotFound;
+      });
+      // Entries that lead out of the root are not listed.
+      const shown: string[] = [];
+      for (const name of names) {
+        const ok = await this.resolve(path.getChildPath(name)).then(
+          () => true,
+          () => false,
+        );
+        if (ok) shown.push(name);
+      }
+      return shown;
+    }, callback);
+  }
+
+  protected override getStatProperty(
+    path: Path,
+    _ctx: unknown,
+    propertyName: string,
+    callback: ReturnCallback<unknown>,
+  ): void {
+    this.run(async () => {
+      const real = await this.resolve(path);
+      const stat = await fs.stat(real).catch(() => {
+        throw webdav.Errors.ResourceNotFound;
+      });
+      return (stat as unknown as Record<string, unknown>)[propertyName];
+    }, callback);
+  }
+
+  protected override _type(
+    path: Path,
+    _ctx: webdav.TypeInfo,
+    callback: ReturnCallback<webdav.ResourceType>,
+  ): void {
+    this.run(async () => {
+      const real = await this.resolve(path);
+      const stat = await fs.stat(real).catch(() => {
+        throw webdav.Errors.ResourceNotFound;
+      });
+      return stat.isDirectory() ? webdav.ResourceType.Directory : webdav.ResourceType.File;
+    }, callback);
+  }
+}
