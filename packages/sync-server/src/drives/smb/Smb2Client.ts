@@ -287,6 +287,15 @@ export class Smb2Client {
       if (!anonymous) throw new SmbStatusError(Status.LOGON_FAILURE, "SESSION_SETUP");
       this.signingKey = null;
     }
+    // The server signs the answer that completes a login with the new key (always from 3.0
+    // on, and whenever signing is required); only guest and anonymous logins have no key.
+    const mustBeSigned = this.dialect >= 0x0300 || this.signingRequired;
+    if (this.signingKey && mustBeSigned && !(done.flags & FLAG_SIGNED)) {
+      throw new SmbConnectionError(
+        "The SMB server sent an unsigned answer to the login.",
+        "EFORGED",
+      );
+    }
     if (anonymous && this.signingRequired) {
       throw new SmbStatusError(Status.ACCESS_DENIED, "SESSION_SETUP (anonymous cannot sign)");
     }
@@ -529,36 +538,26 @@ export class Smb2Client {
     if (!(flags & FLAG_RESPONSE)) return;
     const status = message.readUInt32LE(8);
     const command = message.readUInt16LE(12);
-    this.grantCredits(message.readUInt16LE(14));
     const messageId = message.readBigUInt64LE(24);
-    if (status === Status.PENDING && flags & FLAG_ASYNC) return;
+    // An interim answer (STATUS_PENDING with the async flag) only announces the final one;
+    // SMB2 does not have servers sign it (MS-SMB2 3.2.5.1.3), so it is taken for its credits
+    // alone and never completes a request.
+    if (status === Status.PENDING && flags & FLAG_ASYNC) {
+      this.grantCredits(message.readUInt16LE(14));
+      return;
+    }
     const pending = this.pending.get(messageId);
+    // Unsolicited messages (oplock breaks, id all ones) and answers to nothing we asked.
     if (!pending) return;
     this.pending.delete(messageId);
     clearTimeout(pending.timer);
-    if (sealed) {
-      // The seal already proved where it came from.
-    } else if (this.encrypting && status === Status.SUCCESS) {
-      pending.reject(
-        new SmbConnectionError("The SMB server sent a plain answer on a sealed session."),
-      );
-      this.destroy();
-      return;
-    } else if (this.signingKey && flags & FLAG_SIGNED) {
-      const got = Buffer.from(message.subarray(48, 64));
-      const want = this.sign(Buffer.from(message));
-      if (!got.equals(want)) {
-        pending.reject(new SmbConnectionError("An SMB answer carried a wrong signature."));
-        this.destroy();
-        return;
-      }
-    } else if (this.signing && status === Status.SUCCESS) {
-      pending.reject(
-        new SmbConnectionError("The SMB server sent an unsigned answer on a signed session."),
-      );
+    const forged = sealed ? null : this.unauthenticated(message, flags);
+    if (forged) {
+      pending.reject(new SmbConnectionError(forged, "EFORGED"));
       this.destroy();
       return;
     }
+    this.grantCredits(message.readUInt16LE(14));
     pending.resolve({
       status,
       command,
@@ -568,6 +567,24 @@ export class Smb2Client {
       message,
       body: message.subarray(HEADER_SIZE),
     });
+  }
+
+  /**
+   * Why a plain (unsealed) answer cannot be trusted, or null. On a signed or sealed session
+   * every answer, error answers included, must prove where it came from: a forged
+   * STATUS_END_OF_FILE would otherwise end a download early as if complete. Before the
+   * session key exists (NEGOTIATE, the first SESSION_SETUP leg with
+   * STATUS_MORE_PROCESSING_REQUIRED, a refused login) nothing can be checked.
+   */
+  private unauthenticated(message: Buffer, flags: number): string | null {
+    if (this.encrypting) return "The SMB server sent a plain answer on an encrypted session.";
+    if (flags & FLAG_SIGNED && this.signingKey) {
+      const got = Buffer.from(message.subarray(48, 64));
+      const want = this.sign(Buffer.from(message));
+      return got.equals(want) ? null : "An SMB answer carried a wrong signature.";
+    }
+    if (this.signing) return "The SMB server sent an unsigned answer on a signed session.";
+    return null;
   }
 
   private fail(err: Error): void {

@@ -39,6 +39,12 @@ export function describeSmbError(error: unknown, scene: SmbErrorScene): DriveErr
         "protocol",
       );
     }
+    if (error.code === "EFORGED") {
+      return new DriveError(
+        `an answer from the SMB server ${scene.server} failed its signature check (${error.message}); something between this computer and the server may be changing the traffic`,
+        "protocol",
+      );
+    }
     if (error.code && UNREACHABLE_CODES.has(error.code)) {
       return new DriveError(
         `the SMB server ${scene.server} cannot be reached (${error.code}); check the address and that the server runs`,
