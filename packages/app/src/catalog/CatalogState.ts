@@ -30,8 +30,10 @@ function parentDirectory(path: string): string {
 
 /**
  * The two asset lists the screens show: the chosen album (Local tab) and the drive (Cloud
- * tab), each loaded page by page. A refresh during a load cancels it and starts over with a
- * new empty list; a third refresh while one waits is dropped.
+ * tab), each loaded page by page. A refresh during a load cancels it and starts over; a third
+ * refresh while one waits is dropped. The local list starts over empty. The drive's list stays
+ * as it is until the drive answers the new listing's first page, so a drive that is down
+ * leaves the Cloud tab as it was, with `remoteFailure` saying why.
  */
 export class CatalogState extends Observable {
   /** The chosen album's assets, newest first. */
@@ -45,6 +47,8 @@ export class CatalogState extends Observable {
   cancelLocal = false;
   remoteLoading: Deferred<boolean> | undefined = undefined;
   cancelRemote = false;
+  /** Why the last listing of the drive stopped short; cleared once the drive answers again. */
+  remoteFailure: string | undefined = undefined;
   /** A list refresh started while detection ran; detection reads and resets it. */
   changedDuringCheck = false;
   /** Local id → title; persisted under "title_cache". */
@@ -171,7 +175,6 @@ export class CatalogState extends Observable {
     }
     if (syncState.refreshingUnsynced) this.changedDuringCheck = true;
     this.moreRemote = true;
-    this.remoteAssets = [];
     if (fullRefresh) syncState.setSyncedIds([]);
     this.notify();
     this.remoteLoading = undefined;
@@ -182,7 +185,12 @@ export class CatalogState extends Observable {
 
   async #loadRemote(): Promise<boolean> {
     const { appLog, server, eventBus } = this.context;
-    await server.ensureAlive();
+    try {
+      await server.ensureAlive();
+    } catch (error) {
+      this.#remoteFailed(error);
+      return false;
+    }
     if (this.remoteLoading) {
       await this.remoteLoading.promise;
       return false;
@@ -191,6 +199,9 @@ export class CatalogState extends Observable {
     this.remoteLoading = loading;
     this.notify();
     appLog.add("start getting remote assets");
+    // The list on screen is replaced only once the drive has answered.
+    let replaced = false;
+    let offset = 0;
     try {
       while (this.moreRemote) {
         if (this.cancelRemote) {
@@ -199,12 +210,18 @@ export class CatalogState extends Observable {
         }
         let page;
         try {
-          page = await server.client().listImages(this.remoteAssets.length);
+          page = await server.client().listImages(offset);
         } catch (error) {
           // The Cloud tab keeps what it has; the next refresh starts again from offset 0.
-          appLog.add(errorMessage(error));
+          this.#remoteFailed(error);
           break;
         }
+        if (!replaced) {
+          replaced = true;
+          this.remoteAssets = [];
+          this.remoteFailure = undefined;
+        }
+        offset += page.length;
         if (page.length < LIST_PAGE_SIZE) this.moreRemote = false;
         for (const [i, info] of page.entries()) {
           try {
@@ -227,6 +244,13 @@ export class CatalogState extends Observable {
       loading.complete(true);
       this.notify();
     }
+  }
+
+  #remoteFailed(error: unknown): void {
+    const reason = errorMessage(error);
+    this.context.appLog.add(reason);
+    this.remoteFailure = reason;
+    this.notify();
   }
 
   /** Records a title; every 50 new entries the whole cache is saved (not waited for). */

@@ -1,0 +1,178 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ServiceImpl } from "@connectrpc/connect";
+import type { QuillaBridge } from "@quilla/protocol";
+import { afterEach, describe, expect, it } from "vitest";
+import type { EngineContext } from "../../src/catalog/EngineContext";
+import { ServerClient } from "../../src/server/ServerClient";
+import { nodeRpcTransport } from "../platform/nodeRpcTransport";
+import { startRouterServer, type RouterServer } from "../support/routerServer";
+import { startTestSyncServer, type RunningSyncServer } from "../support/syncServer";
+import { bareContext } from "./support/bareContext";
+import { engineFixture, type EngineFixture } from "./support/engineFixture";
+
+async function putOnDrive(driveDir: string, ...paths: string[]): Promise<void> {
+  for (const path of paths) {
+    await mkdir(join(driveDir, path, ".."), { recursive: true });
+    await writeFile(join(driveDir, path), "x");
+  }
+}
+
+function shownPaths(context: EngineContext): string[] {
+  return context.catalog.remoteAssets.map((a) => a.remote!.path).sort();
+}
+
+function listedEvents(context: EngineContext): string[] {
+  const events: string[] = [];
+  context.eventBus.subscribe("RemoteListLoadedEvent", (e) => events.push(e.type));
+  return events;
+}
+
+describe("the Cloud list while the sync server is down", { timeout: 60_000 }, () => {
+  let fx: EngineFixture | undefined;
+  let restarted: RunningSyncServer | undefined;
+  let driveDir: string | undefined;
+  afterEach(async () => {
+    await restarted?.stop();
+    await fx?.close();
+    if (driveDir) await rm(driveDir, { recursive: true, force: true });
+    fx = restarted = driveDir = undefined;
+  });
+
+  it("keeps the photos it showed, says why, and a retry once it is back shows the drive as it is", async () => {
+    driveDir = await mkdtemp(join(tmpdir(), "quilla-drive-down-"));
+    fx = await engineFixture({ driveDir });
+    const { context, link } = fx;
+    // Calls go through the link, which takes the ports of a restarted server.
+    context.server.client = () => link.link.serverClient;
+    link.sync.setLastUnsyncedRefresh(new Date());
+    await putOnDrive(driveDir, "2024/05/01/a.jpg", "2024/05/02/b.jpg");
+    await context.catalog.refreshRemote(false);
+    expect(shownPaths(context)).toEqual(["2024/05/01/a.jpg", "2024/05/02/b.jpg"]);
+    expect(context.catalog.remoteFailure).toBeUndefined();
+    const shown = context.catalog.remoteAssets;
+
+    await fx.server.stop();
+    const events = listedEvents(context);
+    await context.catalog.refreshRemote(true);
+    expect(context.catalog.remoteAssets).toBe(shown);
+    expect(context.catalog.remoteFailure).toMatch(/ECONNREFUSED|unavailable/i);
+    expect(context.catalog.remoteLoading).toBeUndefined();
+    expect(events).toEqual([]);
+
+    await putOnDrive(driveDir, "2024/05/03/c.jpg");
+    restarted = await startTestSyncServer({ driveDir, token: fx.server.token });
+    link.link.applyStartAnswer(restarted.answer);
+    await context.catalog.refreshRemote(false);
+    expect(shownPaths(context)).toEqual([
+      "2024/05/01/a.jpg",
+      "2024/05/02/b.jpg",
+      "2024/05/03/c.jpg",
+    ]);
+    expect(context.catalog.remoteFailure).toBeUndefined();
+    expect(events).toEqual(["RemoteListLoadedEvent"]);
+  });
+});
+
+type Listing = ServiceImpl<typeof QuillaBridge>["listByDate"];
+
+const twoFiles = {
+  success: true,
+  message: "",
+  infos: [
+    { path: "2024/01/01/a.jpg", size: 1n, isLivePhoto: false },
+    { path: "2024/01/02/b.jpg", size: 1n, isLivePhoto: false },
+  ],
+};
+
+describe("a refresh whose first page fails", { timeout: 30_000 }, () => {
+  let router: RouterServer | undefined;
+  let releaseHeld: (() => void) | undefined;
+  afterEach(async () => {
+    releaseHeld?.();
+    await router?.close();
+    router = releaseHeld = undefined;
+  });
+
+  it.each<{
+    name: string;
+    listing?: Listing;
+    ensureAlive?: () => Promise<void>;
+    reason: RegExp;
+  }>([
+    {
+      name: "the server says the drive failed",
+      listing: () => ({
+        success: false,
+        message: "listing the drive failed: connect ECONNREFUSED 127.0.0.1:5005",
+        infos: [],
+      }),
+      reason: /list images failed: listing the drive failed: connect ECONNREFUSED/,
+    },
+    {
+      name: "the server does not answer in time",
+      listing: () =>
+        new Promise((resolve) => (releaseHeld = () => resolve({ ...twoFiles, infos: [] }))),
+      reason: /list images timed out/,
+    },
+    {
+      name: "the server cannot be started",
+      ensureAlive: () => Promise.reject(new Error("the sync server did not start")),
+      reason: /the sync server did not start/,
+    },
+  ])("$name: the shown list stays and the reason is kept", async (fault) => {
+    let listing: Listing = () => twoFiles;
+    router = await startRouterServer({ listByDate: (request, call) => listing(request, call) });
+    const client = new ServerClient(
+      nodeRpcTransport(() => undefined).create(router.port),
+      router.port,
+      300,
+    );
+    let ensureAlive: () => Promise<void> = async () => undefined;
+    const { context } = await bareContext(Date.now, {
+      client: () => client,
+      ensureAlive: () => ensureAlive(),
+    });
+    context.syncState.setLastUnsyncedRefresh(new Date());
+    await context.catalog.refreshRemote(false);
+    const shown = context.catalog.remoteAssets;
+    expect(shown).toHaveLength(2);
+
+    if (fault.listing) listing = fault.listing;
+    if (fault.ensureAlive) ensureAlive = fault.ensureAlive;
+    const events = listedEvents(context);
+    const heard: (string | undefined)[] = [];
+    context.catalog.subscribe(() => heard.push(context.catalog.remoteFailure));
+    await context.catalog.refreshRemote(false);
+    expect(context.catalog.remoteAssets).toBe(shown);
+    expect(context.catalog.remoteFailure).toMatch(fault.reason);
+    expect(heard.at(-1)).toMatch(fault.reason);
+    expect(context.appLog.lines().some((line) => fault.reason.test(line))).toBe(true);
+    expect(events).toEqual([]);
+
+    // Once the drive answers, the list is what it lists and the reason goes.
+    listing = () => ({ ...twoFiles, infos: twoFiles.infos.slice(1) });
+    ensureAlive = async () => undefined;
+    await context.catalog.refreshRemote(false);
+    expect(context.catalog.remoteAssets.map((a) => a.remote!.path)).toEqual(["2024/01/02/b.jpg"]);
+    expect(context.catalog.remoteFailure).toBeUndefined();
+    expect(events).toEqual(["RemoteListLoadedEvent"]);
+  });
+
+  it("a drive that answers with no files empties the list", async () => {
+    let listing: Listing = () => twoFiles;
+    router = await startRouterServer({ listByDate: (request, call) => listing(request, call) });
+    const client = new ServerClient(
+      nodeRpcTransport(() => undefined).create(router.port),
+      router.port,
+    );
+    const { context } = await bareContext(Date.now, { client: () => client });
+    context.syncState.setLastUnsyncedRefresh(new Date());
+    await context.catalog.refreshRemote(false);
+    listing = () => ({ ...twoFiles, infos: [] });
+    await context.catalog.refreshRemote(false);
+    expect(context.catalog.remoteAssets).toEqual([]);
+    expect(context.catalog.remoteFailure).toBeUndefined();
+  });
+});
