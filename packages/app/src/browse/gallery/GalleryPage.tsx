@@ -1,7 +1,7 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
-import { Box, CircularProgress, Fab, Typography, useTheme } from "@mui/material";
+import { Box, CircularProgress, Fab, LinearProgress, Typography, useTheme } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { catalogState } from "../../catalog/engine";
@@ -14,6 +14,7 @@ import { useObservable } from "../../settings/shell/useObservable";
 import { ActionSheet } from "./ActionSheet";
 import { animateScroll } from "./animateScroll";
 import { DateHandle, handleTrack } from "./DateHandle";
+import { DriveUnreachableNotice } from "./DriveUnreachableNotice";
 import { dayHeaderText, monthText } from "./galleryDates";
 import { confirmDeleteSelection, openJumpTo, showEncryptedPhotoDialog } from "./galleryDialogs";
 import {
@@ -433,6 +434,12 @@ export function GalleryPage({
     if (item.start + item.size >= listOffset - margin) visible.push(item);
   }
   const emptyLoading = list.length === 0 && loading !== undefined;
+  const driveFailure = isLocal ? undefined : catalogState.remoteFailure;
+  const retryListing = () => {
+    catalogState
+      .refreshRemote(false)
+      .catch((error: unknown) => printLine(`refresh failed: ${String(error)}`));
+  };
 
   return (
     <Box
@@ -441,6 +448,18 @@ export function GalleryPage({
     >
       {showAppBar && (
         <GalleryAppBar isLocal={isLocal} columnCount={wanted} setColumnCount={storeColumnCount} />
+      )}
+      {driveFailure !== undefined && (
+        <DriveUnreachableNotice
+          reason={driveFailure}
+          keptPhotos={list.length > 0}
+          retrying={loading !== undefined}
+          onRetry={retryListing}
+        />
+      )}
+      {/* Tiles from the last listing stay while a new one loads; this tells it is running. */}
+      {!isLocal && list.length > 0 && loading !== undefined && (
+        <LinearProgress data-testid="cloud-refreshing" sx={{ height: 2, mb: "-2px", zIndex: 1 }} />
       )}
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         {pulled > 0 && (
