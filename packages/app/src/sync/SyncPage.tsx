@@ -4,7 +4,13 @@ import {
   AppBar,
   Box,
   Button,
+  ButtonBase,
   CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   Fab,
   Toolbar,
   Tooltip,
@@ -14,6 +20,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Asset } from "../catalog/Asset";
 import { engine } from "../catalog/engine";
 import { printLine } from "../core/printLine";
+import { dialogLayer } from "../settings/shell/homeContext";
 import { t } from "../settings/shell/localization";
 import { goTo } from "../settings/shell/pageRoutes";
 import { useObservable } from "../settings/shell/useObservable";
@@ -43,7 +50,40 @@ function reportFailure(what: string) {
   return (error: unknown) => printLine(`${what} failed: ${String(error)}`);
 }
 
-function RowStatus({ id, synced }: { id: string; synced: ReadonlySet<string> }) {
+/** The whole reason of a failed upload, which the row has room for only the start of. */
+function showUploadFailure(name: string, failure: string): void {
+  void dialogLayer.open((close) => (
+    <Dialog open onClose={() => close()} data-testid="upload-failure-dialog">
+      <DialogTitle>{t("Upload failed", "上传失败")}</DialogTitle>
+      <DialogContent>
+        {name !== "" && (
+          <DialogContentText sx={{ fontWeight: 500, mb: 1, overflowWrap: "anywhere" }}>
+            {name}
+          </DialogContentText>
+        )}
+        <DialogContentText
+          data-testid="upload-failure-reason"
+          sx={{ overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+        >
+          {failure}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{t("OK", "确定")}</Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+function RowStatus({
+  id,
+  name,
+  synced,
+}: {
+  id: string;
+  name: string;
+  synced: ReadonlySet<string>;
+}) {
   const fraction = syncState.uploadFraction(id);
   if (fraction > 0) {
     return <CircularProgress variant="determinate" value={fraction * 100} size={24} />;
@@ -53,10 +93,28 @@ function RowStatus({ id, synced }: { id: string; synced: ReadonlySet<string> }) 
   }
   const failure = engine.syncPage.failureMessages.get(id);
   if (failure !== undefined) {
+    // Two lines fit the row; a tap shows the rest.
     return (
-      <Typography sx={{ color: "orange", maxWidth: 180 }} noWrap title={failure}>
-        {`${t("Upload failed", "上传失败")}: ${failure}`}
-      </Typography>
+      <ButtonBase
+        data-testid="upload-failure"
+        onClick={() => showUploadFailure(name, failure)}
+        sx={{ flex: "0 1 60%", minWidth: 0, justifyContent: "flex-end", textAlign: "right" }}
+      >
+        <Typography
+          sx={{
+            color: "orange",
+            fontSize: 14,
+            lineHeight: 1.3,
+            overflow: "hidden",
+            overflowWrap: "anywhere",
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+          }}
+        >
+          {`${t("Upload failed", "上传失败")}: ${failure}`}
+        </Typography>
+      </ButtonBase>
     );
   }
   return <Typography color="text.secondary">{t("Not uploaded", "未上传")}</Typography>;
@@ -101,7 +159,9 @@ function SyncRow({
       <Typography sx={{ flex: 1, minWidth: 0 }} noWrap>
         {near ? (asset.nameCache ?? "") : ""}
       </Typography>
-      {near && asset.local && <RowStatus id={asset.local.id} synced={synced} />}
+      {near && asset.local && (
+        <RowStatus id={asset.local.id} name={asset.nameCache ?? ""} synced={synced} />
+      )}
     </Box>
   );
 }
