@@ -1,0 +1,34 @@
+import type { Command } from "./Command";
+import { runHost } from "./commands/runHost";
+import { UsageError } from "./parseOptions";
+
+/** The commands beside the default one; each is a thin module in ./commands. */
+export const COMMANDS: Command[] = [];
+
+function commandList(): string {
+  if (COMMANDS.length === 0) return "";
+  const lines = COMMANDS.map((command) => `  ${command.name.padEnd(21)} ${command.summary}`);
+  return `\n\nCommands (each has --help):\n${lines.join("\n")}`;
+}
+
+/** Runs `quilla ARGV...` and resolves with the exit code: 2 for a usage error, 1 for a failure. */
+export async function runCli(argv: string[]): Promise<number> {
+  try {
+    const [first, ...rest] = argv;
+    if (first !== undefined && !first.startsWith("-")) {
+      const command = COMMANDS.find((candidate) => candidate.name === first);
+      if (!command) throw new UsageError(`Unknown command ${first}.`);
+      return await command.run(rest);
+    }
+    return await runHost(argv, commandList());
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`quilla: ${error.message}\nTry "quilla --help".\n`);
+      return 2;
+    }
+    process.stderr.write(
+      `${new Date().toISOString()} ERROR ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    return 1;
+  }
+}
