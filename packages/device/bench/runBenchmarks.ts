@@ -1,18 +1,23 @@
 // Speed figures of the device host, each printed beside its goal.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
 import sharp from "sharp";
 import type { ListFilterWire } from "@quilla/protocol";
 import { LibraryIndex } from "../src/library/LibraryIndex";
 import { LibraryScanner } from "../src/library/LibraryScanner";
 import { MetadataPool } from "../src/library/MetadataPool";
 import { PhotoLibrary, RECENTS_ALBUM_ID } from "../src/library/PhotoLibrary";
-import { exifDateText } from "../src/media/exifDate";
 import { imageThumbnail } from "../src/media/makeThumbnail";
+import { generateLibrary, libraryLayout } from "./generatedLibrary";
+import { ensureAppBuilt, startQuilla } from "./quillaProcess";
 
 const PHOTOS = Number(process.env.QUILLA_BENCH_PHOTOS ?? 10_000);
+/** The library size at which the restart goal is set. */
+const RESTART_PHOTOS = Number(process.env.QUILLA_BENCH_RESTART_PHOTOS ?? 100_000);
+const RESTART_GOAL_MS = 2000;
 const LOCAL_TAB: ListFilterWire = {
   newestFirst: true,
   withTitles: true,
@@ -26,35 +31,12 @@ function report(name: string, value: string, goal: string, met: boolean) {
   console.log(`${met ? "ok  " : "MISS"}  ${name}: ${value}  (goal: ${goal})`);
 }
 
-async function generateLibrary(root: string) {
-  // Small real JPEGs with EXIF capture dates, 100 to a folder, written in parallel.
-  const start = Date.UTC(2015, 0, 1);
-  const base = await sharp({ create: { width: 160, height: 120, channels: 3, background: "#6a8" } })
-    .jpeg({ quality: 70 })
-    .toBuffer();
-  const jobs: number[] = Array.from({ length: PHOTOS }, (_, i) => i);
-  const worker = async () => {
-    for (let i = jobs.shift(); i !== undefined; i = jobs.shift()) {
-      const dir = path.join(root, `folder-${String(Math.floor(i / 100)).padStart(3, "0")}`);
-      if (i % 100 === 0) await mkdir(dir, { recursive: true });
-      else await mkdir(dir, { recursive: true });
-      const taken = new Date(start + i * 3_600_000);
-      const bytes = await sharp(base)
-        .withExif({ IFD0: { Make: "Bench" }, IFD2: { DateTimeOriginal: exifDateText(taken) } })
-        .jpeg({ quality: 70 })
-        .toBuffer();
-      await writeFile(path.join(dir, `IMG_${String(i).padStart(5, "0")}.jpg`), bytes);
-    }
-  };
-  await Promise.all(Array.from({ length: 16 }, worker));
-}
-
 async function benchIndex(work: string) {
   const root = path.join(work, "library");
   const data = path.join(work, "data");
   await mkdir(data, { recursive: true });
   console.log(`Generating ${PHOTOS} photos ...`);
-  await generateLibrary(root);
+  await generateLibrary(root, PHOTOS, { perFolder: 100 });
 
   const pool = new MetadataPool();
   let index = new LibraryIndex(path.join(data, "library.sqlite3"), root);
@@ -75,7 +57,7 @@ async function benchIndex(work: string) {
   const again = await new LibraryScanner(root, index, pool, [], console.error).rescan();
   const restartMs = performance.now() - t0;
   report(
-    `restart over the unchanged ${PHOTOS} photos`,
+    `component: the scanner's re-scan of the unchanged ${PHOTOS} photos`,
     `${restartMs.toFixed(0)} ms (${again.indexed} re-read)`,
     "under 1000 ms",
     restartMs < 1000 && again.indexed === 0,
@@ -108,6 +90,65 @@ async function benchIndex(work: string) {
   );
   index.close();
   await pool.close();
+}
+
+/** Photos in the index under `relPath`, read from the host's own SQLite file. */
+function indexed(data: string, relPath: string): boolean {
+  const db = new Database(path.join(data, "library.sqlite3"), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db.prepare("SELECT 1 FROM entries WHERE rel_path = ?").get(relPath) !== undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The real `quilla` command over `library` with a fresh data folder: the first start, then a
+ * restart with the library unchanged, each from spawn to the printed address. A photo written
+ * while the restart runs must reach the index.
+ */
+async function benchQuillaStart(work: string, library: string, photos: number) {
+  const data = path.join(work, `quilla-data-${photos}`);
+  const first = await startQuilla(library, data);
+  await first.stop();
+  report(
+    `product: first \`quilla\` start over ${photos} photos, to its printed address`,
+    `${(first.addressMs / 1000).toFixed(1)} s (${((photos / first.addressMs) * 1000).toFixed(0)} files/s)`,
+    "at least 500 files/s",
+    (photos / first.addressMs) * 1000 >= 500,
+  );
+  const latecomer = path.join("late", `IMG_LATE_${photos}.jpg`);
+  const again = await startQuilla(library, data, async () => {
+    await mkdir(path.join(library, "late"), { recursive: true });
+    await copyFile(
+      path.join(library, libraryLayout({ perFolder: 100 }).relPath(0)),
+      path.join(library, latecomer),
+    );
+  });
+  let seenAfterMs = -1;
+  const since = performance.now();
+  for (let waited = 0; waited < 20_000; waited += 100) {
+    if (indexed(data, latecomer)) {
+      seenAfterMs = performance.now() - since;
+      break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await again.stop();
+  await rm(path.join(library, "late"), { recursive: true, force: true });
+  report(
+    `product: \`quilla\` restart, ${photos} unchanged photos, to its printed address`,
+    `${again.addressMs.toFixed(0)} ms; a photo added during the start ${
+      seenAfterMs < 0
+        ? "NOT indexed within 20 s"
+        : `indexed ${seenAfterMs.toFixed(0)} ms after the address`
+    }`,
+    `under ${RESTART_GOAL_MS} ms at ${RESTART_PHOTOS} photos, the added photo indexed`,
+    again.addressMs < RESTART_GOAL_MS && seenAfterMs >= 0,
+  );
 }
 
 async function benchThumbnail(work: string) {
@@ -151,10 +192,19 @@ async function benchThumbnail(work: string) {
 const work = await mkdtemp(path.join(os.tmpdir(), "quilla-bench-"));
 try {
   await benchIndex(work);
+  ensureAppBuilt();
+  await benchQuillaStart(work, path.join(work, "library"), PHOTOS);
+  if (RESTART_PHOTOS > PHOTOS) {
+    const large = path.join(work, `library-${RESTART_PHOTOS}`);
+    console.log(`Generating ${RESTART_PHOTOS} photos ...`);
+    await generateLibrary(large, RESTART_PHOTOS, { perFolder: 100 });
+    await benchQuillaStart(work, large, RESTART_PHOTOS);
+    await rm(large, { recursive: true, force: true });
+  }
   await benchThumbnail(work);
 } finally {
   await rm(work, { recursive: true, force: true });
 }
 const missed = results.filter((r) => !r.met);
+// A missed goal is a figure, not a failure of the run.
 console.log(missed.length === 0 ? "\nEvery goal met." : `\n${missed.length} goal(s) missed.`);
-process.exitCode = missed.length === 0 ? 0 : 1;

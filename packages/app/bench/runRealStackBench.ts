@@ -1,0 +1,203 @@
+// The gallery and the not-uploaded detection as a user meets them: `quilla`'s host over a
+// library of real JPEGs on disk, half of them already on its embedded WebDAV drive, the built
+// app in Debian's chromium at 412 × 860, every call through the bridge and the relay. Each row
+// is printed at every library size side by side, in one run.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { generateLibrary, type GeneratedLibrary } from "../../device/bench/generatedLibrary";
+import { scrollFrames } from "./support/scrollFrames";
+import { buildApp, startRealStack, waitUntil } from "./support/realStack";
+
+const COUNTS = (process.env.QUILLA_BENCH_REAL_COUNTS ?? "1000,100000")
+  .split(",")
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const MiB = 1024 * 1024;
+
+type Cell = number | string;
+interface Row {
+  label: string;
+  unit: string;
+  goal: string;
+  /** Whether a figure meets the goal, for the largest library the goal names. */
+  meets?: (value: number, count: number) => boolean | undefined;
+  cells: Map<number, Cell>;
+}
+
+const rows: Row[] = [];
+function row(label: string, unit: string, goal: string, meets?: Row["meets"]): Row {
+  const made: Row = { label, unit, goal, meets, cells: new Map() };
+  rows.push(made);
+  return made;
+}
+
+const hostStart = row("host start: first index, to serving", "s", "(a part)");
+const firstTile = row("first tile after opening", "ms", "< 500 ms at 100k", (v, n) =>
+  n === 100_000 ? v < 500 : undefined,
+);
+const listDone = row(
+  "local list complete (grid stops growing)",
+  "ms",
+  "< 2 s at 100k, 15 s at 1M",
+  (v, n) => (n === 100_000 ? v < 2000 : n === 1_000_000 ? v < 15_000 : undefined),
+);
+const coldDetection = row("start-up detection, cold drive index", "ms", "(beside warm)");
+const warmDetection = row(
+  "detection, warm: press to count shown",
+  "ms",
+  "< 1.5 s at 100k, 10 s at 1M",
+  (v, n) => (n === 100_000 ? v < 1500 : n === 1_000_000 ? v < 10_000 : undefined),
+);
+const longestFrame = row("scroll to bottom: longest task (trace)", "ms", "< 50 ms", (v) => v < 50);
+const p95Frame = row("scroll to bottom: p95 frame interval", "ms", "< 20 ms", (v) => v < 20);
+const heap = row("page JS heap after all of it", "MiB", "< 600 MiB at 1M", (v, n) =>
+  n === 1_000_000 ? v < 600 : undefined,
+);
+
+function dayFolder(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return path.join(String(date.getFullYear()), p(date.getMonth() + 1), p(date.getDate()));
+}
+
+/** Every other photo already on the drive, in the day layout the server writes. */
+async function placeOnDrive(driveDir: string, layout: GeneratedLibrary, count: number) {
+  const made = new Map<string, Promise<unknown>>();
+  let next = 0;
+  const worker = async () => {
+    for (let i = next; i < count; i = next) {
+      next += 2;
+      const folder = path.join(driveDir, dayFolder(layout.takenAt(i)));
+      if (!made.has(folder)) made.set(folder, mkdir(folder, { recursive: true }));
+      await made.get(folder);
+      await writeFile(path.join(folder, path.basename(layout.relPath(i))), "x");
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  return Math.ceil(count / 2);
+}
+
+async function measure(appDir: string, count: number): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), "quilla-bench-real-"));
+  try {
+    const libraryRoot = path.join(work, "library");
+    const dataDir = path.join(work, "data");
+    console.log(`Generating ${count} photos, half of them on the drive ...`);
+    const layout = await generateLibrary(libraryRoot, count);
+    const onDrive = await placeOnDrive(path.join(dataDir, "drive"), layout, count);
+    const started = performance.now();
+    const stack = await startRealStack({ appDir, libraryRoot, dataDir });
+    hostStart.cells.set(count, (performance.now() - started) / 1000);
+    const { page } = stack;
+    try {
+      const opened = performance.now();
+      await stack.open();
+      const stackState = () => page.evaluate(() => window.quillaStack ?? {});
+      if (!(await waitUntil(async () => (await stackState()).firstTileMs !== undefined, 120_000)))
+        throw new Error("No Local tile showed its picture within 120 s.");
+      firstTile.cells.set(count, (await stackState()).firstTileMs!);
+
+      const countText = page.getByTestId("not-synced-count");
+      const expected = `${count - onDrive} not sync`;
+      const detected = await waitUntil(
+        async () => (await countText.textContent()) === expected,
+        300_000,
+        100,
+      );
+      coldDetection.cells.set(
+        count,
+        detected
+          ? performance.now() - opened
+          : `not within 300 s (shows "${await countText.textContent()}")`,
+      );
+      // The grid has had the whole list since before the count could be final.
+      await page.waitForTimeout(1000);
+      listDone.cells.set(count, (await stackState()).heightChangedMs ?? "never grew");
+
+      await page.getByRole("button", { name: "Sync", exact: true }).click();
+      const refresh = page.getByRole("button", { name: "Refresh unsynchronized photos" });
+      const spinner = refresh.locator("[role=progressbar]");
+      // Quiet first: a start-up detection still running would take the press.
+      await waitUntil(async () => (await spinner.count()) === 0, 60_000);
+      const pressed = performance.now();
+      await refresh.click();
+      await waitUntil(async () => (await spinner.count()) > 0, 2000, 5);
+      const warm = await waitUntil(
+        async () => (await spinner.count()) === 0 && (await countText.textContent()) === expected,
+        120_000,
+        20,
+      );
+      warmDetection.cells.set(count, warm ? performance.now() - pressed : "not within 120 s");
+
+      await page.getByRole("button", { name: "Local", exact: true }).click();
+      await page.waitForTimeout(500);
+      const frames = await scrollFrames(
+        stack.browser,
+        page,
+        "[data-testid=gallery-local] [data-testid=gallery-scroll]",
+      );
+      longestFrame.cells.set(count, frames.longestTaskMs);
+      p95Frame.cells.set(count, frames.rafP95Ms);
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("Performance.enable");
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      heap.cells.set(count, (metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0) / MiB);
+    } finally {
+      await stack.close();
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+function print(): void {
+  const sizes = COUNTS.map((n) => n.toLocaleString("en-US"));
+  console.log(
+    "\nProduct figures: quilla's host, its embedded WebDAV drive and the built app in chromium",
+  );
+  console.log(`${"".padEnd(44)}${sizes.map((s) => s.padStart(14)).join("")}   goal`);
+  for (const r of rows) {
+    let verdict = "";
+    const cells = COUNTS.map((n) => {
+      const cell = r.cells.get(n);
+      if (cell === undefined) return "-".padStart(14);
+      if (typeof cell === "string") {
+        verdict = "MISSES";
+        return " n/a".padStart(14);
+      }
+      const met = r.meets?.(cell, n);
+      if (met === false) verdict = "MISSES";
+      else if (met === true && verdict === "") verdict = "meets";
+      return `${cell.toFixed(r.unit === "s" ? 1 : 0)} ${r.unit}`.padStart(14);
+    });
+    console.log(`${r.label.padEnd(44)}${cells.join("")}   ${r.goal} ${verdict}`);
+    for (const n of COUNTS) {
+      const cell = r.cells.get(n);
+      if (typeof cell === "string") console.log(`    at ${n}: ${cell}`);
+    }
+  }
+  if (!COUNTS.includes(1_000_000)) {
+    console.log(
+      "1,000,000 photos are not run on the real stack by default: writing and first indexing a million files takes over ten minutes here. QUILLA_BENCH_REAL_COUNTS=1000,100000,1000000 runs them.",
+    );
+  }
+}
+
+const app = await buildApp();
+try {
+  for (const count of COUNTS) {
+    try {
+      await measure(app.dir, count);
+    } catch (error) {
+      // One size failing leaves the others' figures standing.
+      console.log(`The real stack at ${count} photos failed: ${(error as Error).message}`);
+      firstTile.cells.set(count, firstTile.cells.get(count) ?? (error as Error).message);
+    }
+  }
+} finally {
+  await app.remove();
+}
+print();

@@ -1,0 +1,141 @@
+// The stack a user runs, for benchmarks: the app built for production, the device host over a
+// library on disk with its embedded WebDAV drive and sync server child, and Debian's chromium.
+import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { build } from "vite";
+import { startDeviceHost, type DeviceHost } from "@quilla/device";
+import { findChromium, sandboxArgs } from "../../test/support/browserHarness";
+
+const appRoot = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
+const repoRoot = path.resolve(appRoot, "../..");
+
+declare global {
+  interface Window {
+    /** Set by the benchmark's init script, in ms since navigation started. */
+    quillaStack?: { firstTileMs?: number; heightChangedMs?: number; height?: number };
+  }
+}
+
+export function chromiumOrExplain(): string {
+  const found = findChromium();
+  if (!found)
+    throw new Error("The benchmark needs Debian's chromium on PATH (apt-get install chromium).");
+  return found;
+}
+
+/** Builds the app as `npm run build` does, into a temporary folder. */
+export async function buildApp(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), "quilla-bench-app-"));
+  await build({ root: appRoot, logLevel: "error", build: { outDir: dir, emptyOutDir: true } });
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Marks, in the page, when the first Local tile shows its picture, and when the Local grid's
+ * height last changed (the grid grows as the local list arrives).
+ */
+function watchGrid(): void {
+  const state: NonNullable<Window["quillaStack"]> = {};
+  window.quillaStack = state;
+  const tile = "[data-testid=gallery-local] [data-testid=tile] img";
+  const poll = setInterval(() => {
+    if (state.firstTileMs === undefined) {
+      const picture = document.querySelector<HTMLImageElement>(tile);
+      if (picture?.complete && picture.naturalWidth > 0) state.firstTileMs = performance.now();
+      else if (picture)
+        picture.addEventListener(
+          "load",
+          () => (state.firstTileMs = state.firstTileMs ?? performance.now()),
+          { once: true },
+        );
+    }
+    const scroller = document.querySelector<HTMLElement>(
+      "[data-testid=gallery-local] [data-testid=gallery-scroll]",
+    );
+    if (scroller && scroller.scrollHeight !== state.height) {
+      state.height = scroller.scrollHeight;
+      state.heightChangedMs = performance.now();
+    }
+  }, 50);
+  window.addEventListener("pagehide", () => clearInterval(poll));
+}
+
+export interface RealStack {
+  host: DeviceHost;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Opens the start address; resolves once the page's document has loaded. */
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startRealStack(options: {
+  appDir: string;
+  libraryRoot: string;
+  dataDir: string;
+  /** Runs once the host is up, before the page opens (stored settings, for example). */
+  beforeOpen?: (host: DeviceHost) => Promise<void>;
+}): Promise<RealStack> {
+  const trashDir = path.join(options.dataDir, "..", "trash");
+  await mkdir(trashDir, { recursive: true });
+  const host = await startDeviceHost({
+    libraryRoot: options.libraryRoot,
+    dataDir: options.dataDir,
+    port: 0,
+    appDir: options.appDir,
+    syncServerEntry: path.join(repoRoot, "packages", "sync-server", "src", "bin.ts"),
+    embeddedDrive: true,
+    log: () => undefined,
+    // The desktop's own trash stays out of benchmarks.
+    trash: async (paths) => {
+      for (const file of paths) await rename(file, path.join(trashDir, path.basename(file)));
+    },
+  });
+  let browser: Browser | undefined;
+  try {
+    await options.beforeOpen?.(host);
+    browser = await chromium.launch({ executablePath: chromiumOrExplain(), args: sandboxArgs() });
+    const context = await browser.newContext({
+      locale: "en-US",
+      viewport: { width: 412, height: 860 },
+    });
+    const page = await context.newPage();
+    await page.addInitScript(watchGrid);
+    const opened = browser;
+    return {
+      host,
+      browser,
+      context,
+      page,
+      async open() {
+        await page.goto(host.startAddress, { timeout: 120_000 });
+      },
+      async close() {
+        await opened.close();
+        await host.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await host.close();
+    throw error;
+  }
+}
+
+/** Waits for `check` to hold, polling; false when `timeoutMs` passed first. */
+export async function waitUntil(
+  check: () => Promise<boolean>,
+  timeoutMs: number,
+  everyMs = 50,
+): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  return false;
+}
