@@ -128,6 +128,8 @@ export class LocalFolderDrive implements Drive {
 
   async rename(from: string, to: string): Promise<void> {
     await rename(this.full(from), this.full(to)).catch((error: unknown) => {
+      // The target's folder may have been removed behind our back: probe again next time.
+      if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") this.knownDirs.clear();
       throw fsError(error, from);
     });
   }

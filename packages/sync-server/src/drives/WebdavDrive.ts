@@ -1,9 +1,11 @@
 import { Agent as HttpAgent } from "node:http";
 import { Agent as HttpsAgent } from "node:https";
-import { pipeline, type Readable } from "node:stream";
+import type { Socket } from "node:net";
+import { PassThrough, pipeline, type Readable } from "node:stream";
 import { createClient, type FileStat, type WebDAVClient } from "webdav";
 import { segmentProblem } from "../layout/checkPath";
 import { ensureRootFolder } from "./ensureRootFolder";
+import { DEFAULT_DRIVE_IDLE_MS, idleText, type DriveDeadlineOptions } from "./driveDeadline";
 import { gatherChunks } from "./gatherChunks";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "./Drive";
 
@@ -19,26 +21,44 @@ export interface WebdavSettings {
 /** WebDAV servers take uploads much faster in pieces of this size than in network-sized ones. */
 const WRITE_PIECE = 1024 * 1024;
 
-/** A WebDAV server through the `webdav` client; one keep-alive agent per drive. */
+/** Marks the socket error of a connection that went silent, so its message can say so. */
+const SILENT = "EDRIVESILENT";
+
+/**
+ * A WebDAV server through the `webdav` client; one keep-alive agent per drive. Every socket
+ * fails once no byte has moved on it for the idle time (connecting, sending, or waiting for
+ * an answer), so a silent server ends a request instead of hanging it.
+ */
 export class WebdavDrive implements Drive {
   readonly label: string;
   private readonly client: WebDAVClient;
   private readonly rootSegments: string[];
   private readonly agent: HttpAgent | HttpsAgent;
   private readonly host: string;
+  private readonly idleMs: number;
+  /** Counts connections closed for silence; a request that saw it grow says so. */
+  private silences = 0;
   /** Folders known to exist, so that uploads into one day folder do not probe it each time. */
   private readonly knownDirs = new Set<string>();
   private readonly creatingDirs = new Map<string, Promise<void>>();
 
-  private constructor(url: URL, rootSegments: string[], username?: string, password?: string) {
+  private constructor(
+    url: URL,
+    rootSegments: string[],
+    idleMs: number,
+    username?: string,
+    password?: string,
+  ) {
     this.host = url.host;
     this.rootSegments = rootSegments;
+    this.idleMs = idleMs;
     const base = `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
     this.label = `webdav ${base}/${rootSegments.join("/")}`;
+    // Sockets get the idle time as their timeout, from the moment they start connecting.
+    const agentOptions = { keepAlive: true, maxSockets: 16, timeout: idleMs };
     this.agent =
-      url.protocol === "https:"
-        ? new HttpsAgent({ keepAlive: true, maxSockets: 16 })
-        : new HttpAgent({ keepAlive: true, maxSockets: 16 });
+      url.protocol === "https:" ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
+    this.watchSilence(this.agent);
     this.client = createClient(base, {
       username: username || undefined,
       password: password || undefined,
@@ -50,11 +70,47 @@ export class WebdavDrive implements Drive {
    * Connects and checks the root folder (PROPFIND), creating it when it is missing. Throws a
    * DriveError whose message tells the user what to fix.
    */
-  static async connect(settings: WebdavSettings): Promise<WebdavDrive> {
+  static async connect(
+    settings: WebdavSettings,
+    options: DriveDeadlineOptions = {},
+  ): Promise<WebdavDrive> {
     const url = parseAddress(settings.addr);
     const root = parseFolder(settings.root, "root path");
-    const drive = new WebdavDrive(url, root, settings.username, settings.password);
+    const drive = new WebdavDrive(
+      url,
+      root,
+      options.idleMs ?? DEFAULT_DRIVE_IDLE_MS,
+      settings.username,
+      settings.password,
+    );
     return ensureRootFolder(drive, settings.root);
+  }
+
+  /**
+   * Node only emits "timeout" on a silent socket; the request it carries would wait on for
+   * ever. An active socket is destroyed; a pooled one the agent closes itself; one whose
+   * reader holds back (backpressure) is not silent, so its clock starts again.
+   */
+  private watchSilence(agent: HttpAgent | HttpsAgent): void {
+    const open = agent as unknown as {
+      createConnection(options: object, callback?: unknown): Socket;
+    };
+    const create = open.createConnection.bind(agent);
+    open.createConnection = (options, callback) => {
+      const socket = create(options, callback);
+      socket.on("timeout", () => {
+        const pooled = Object.values(agent.freeSockets).some((list) => list?.includes(socket));
+        if (pooled) return;
+        if (socket.isPaused()) {
+          socket.setTimeout(this.idleMs);
+          return;
+        }
+        this.silences++;
+        const error = new Error(`no byte moved for ${idleText(this.idleMs)}`);
+        socket.destroy(Object.assign(error, { code: SILENT }));
+      });
+      return socket;
+    };
   }
 
   private full(path: string): string {
@@ -62,12 +118,13 @@ export class WebdavDrive implements Drive {
   }
 
   async stat(path: string): Promise<DriveEntry | null> {
+    const seen = this.silences;
     try {
       const found = (await this.client.stat(this.full(path))) as FileStat;
       return toEntry(found);
     } catch (error) {
       if (statusOf(error) === 404) return null;
-      throw this.error(error, path);
+      throw this.error(error, path, seen);
     }
   }
 
@@ -86,24 +143,44 @@ export class WebdavDrive implements Drive {
   }
 
   private async listFull(full: string, shown: string): Promise<DriveEntry[]> {
+    const seen = this.silences;
     try {
       const found = (await this.client.getDirectoryContents(full)) as FileStat[];
       return found.map(toEntry);
     } catch (error) {
       if (statusOf(error) === 404) return [];
-      throw this.error(error, shown);
+      throw this.error(error, shown, seen);
     }
   }
 
   async read(path: string, range?: ByteRange): Promise<Readable> {
-    const stream = this.client.createReadStream(
-      this.full(path),
-      range ? { range: { start: range.start, end: range.end } } : {},
-    ) as Readable;
-    return stream;
+    const seen = this.silences;
+    let body: Readable;
+    try {
+      const response = (await this.client.customRequest(this.full(path), {
+        method: "GET",
+        headers: range ? { Range: `bytes=${range.start}-${range.end}` } : {},
+      })) as unknown as { status: number; body: Readable | null };
+      if (range && response.status !== 206) {
+        response.body?.destroy();
+        throw Object.assign(new Error("the server ignored the byte range asked for"), {
+          status: response.status,
+        });
+      }
+      body = response.body ?? PassThrough.from([]);
+    } catch (error) {
+      throw this.error(error, path, seen);
+    }
+    // The client's own read stream drops a body's failure and would leave its reader waiting.
+    const out = new PassThrough();
+    pipeline(body, out, (error) => {
+      if (error) out.destroy(this.error(error, path, seen));
+    });
+    return out;
   }
 
   async write(path: string, data: Readable, length: number): Promise<void> {
+    const seen = this.silences;
     try {
       // A failing source destroys `body`, which fails the PUT; the catch below sees it.
       const body = gatherChunks(WRITE_PIECE);
@@ -116,7 +193,7 @@ export class WebdavDrive implements Drive {
       // A folder that someone removed behind our back: probe again next time.
       if (statusOf(error) === 409) this.knownDirs.clear();
       data.destroy();
-      throw this.error(error, path);
+      throw this.error(error, path, seen);
     }
   }
 
@@ -124,18 +201,22 @@ export class WebdavDrive implements Drive {
     try {
       await this.client.moveFile(this.full(from), this.full(to), { overwrite: true });
     } catch (error) {
+      // The target's folder may have been removed behind our back (409, though some servers
+      // answer 500): probe the folders again next time.
+      this.knownDirs.clear();
       throw this.error(error, from);
     }
   }
 
   async renameIfAbsent(from: string, to: string): Promise<boolean> {
+    const seen = this.silences;
     try {
       await this.client.moveFile(this.full(from), this.full(to), { overwrite: false });
       return true;
     } catch (error) {
       // 412 Precondition Failed: the destination exists (Overwrite: F).
       if (statusOf(error) === 412) return false;
-      throw this.error(error, from);
+      throw this.error(error, from, seen);
     }
   }
 
@@ -159,28 +240,30 @@ export class WebdavDrive implements Drive {
   }
 
   private async createDir(full: string, shown: string): Promise<void> {
+    const seen = this.silences;
     try {
       const found = (await this.client.stat(full)) as FileStat;
       if (found.type !== "directory") {
         throw new DriveError(`${shown} cannot be made: a file is in the way`, "other");
       }
     } catch (error) {
-      if (statusOf(error) !== 404) throw this.error(error, shown);
+      if (statusOf(error) !== 404) throw this.error(error, shown, seen);
       try {
         await this.client.createDirectory(full);
       } catch (created) {
         // 405: someone else made it in the meantime.
-        if (statusOf(created) !== 405) throw this.error(created, shown);
+        if (statusOf(created) !== 405) throw this.error(created, shown, seen);
       }
     }
     this.knownDirs.add(full);
   }
 
   async delete(path: string): Promise<void> {
+    const seen = this.silences;
     try {
       await this.client.deleteFile(this.full(path));
     } catch (error) {
-      if (statusOf(error) !== 404) throw this.error(error, path);
+      if (statusOf(error) !== 404) throw this.error(error, path, seen);
     }
   }
 
@@ -188,7 +271,14 @@ export class WebdavDrive implements Drive {
     this.agent.destroy();
   }
 
-  private error(error: unknown, path: string): DriveError {
+  /** `seen`: the silence count when the request began; a connection gone silent since is why. */
+  private error(error: unknown, path: string, seen: number): DriveError {
+    if (!(error instanceof DriveError) && (this.silences > seen || systemCode(error) === SILENT)) {
+      return new DriveError(
+        `the WebDAV server ${this.host} stopped answering: nothing came for ${idleText(this.idleMs)} (${path}); check that it runs and is reachable`,
+        "unreachable",
+      );
+    }
     return describeWebdavError(error, this.host, path);
   }
 }

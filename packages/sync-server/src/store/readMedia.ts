@@ -91,6 +91,28 @@ export async function openThumbnail(
     : await photoThumbnail(opened.stream, plainName(mediaPath));
   const bytes =
     encrypted && encryption.type === "aes" ? await encryptBuffer(encryption.password, jpeg) : jpeg;
-  await writeSmallFile(drive, thumbnailPath, bytes, log);
+  // Storing is for next time; the thumbnail just made is answered either way.
+  await storeThumbnail(drive, thumbnailPath, bytes, log).catch((error: unknown) =>
+    log(`could not store the thumbnail ${thumbnailPath}: ${String(error)}`),
+  );
   return { stream: Readable.from([jpeg]), length: jpeg.length, total: jpeg.length, range: null };
+}
+
+/**
+ * A thumbnail folder removed behind the drive's back fails the first write after the drive
+ * remembered making it; that failure makes the drive forget, so one more try makes it again.
+ */
+async function storeThumbnail(
+  drive: Drive,
+  thumbnailPath: string,
+  bytes: Buffer,
+  log: (line: string) => void,
+): Promise<void> {
+  try {
+    await writeSmallFile(drive, thumbnailPath, bytes, log);
+  } catch (error) {
+    const folder = thumbnailPath.slice(0, Math.max(0, thumbnailPath.lastIndexOf("/")));
+    if ((await drive.stat(folder).catch(() => undefined)) !== null) throw error;
+    await writeSmallFile(drive, thumbnailPath, bytes, log);
+  }
 }
