@@ -5,6 +5,8 @@ import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { ServerContext } from "./ServerContext";
 import { LocalFolderDrive } from "./drives/LocalFolderDrive";
 import { authInterceptor } from "./rpc/authInterceptor";
+import { closeWhenIdle } from "./rpc/closeIdleSessions";
+import { guardGrpcStream } from "./rpc/guardGrpcStream";
 import { registerService } from "./rpc/registerService";
 import { createMediaHandler, type MediaHandler } from "./http/createMediaHandler";
 
@@ -21,6 +23,11 @@ export interface SyncServerOptions {
   log?: (line: string) => void;
   /** How old the drive index may get before a listing from the start re-crawls it. */
   indexRefreshMs?: number;
+  /**
+   * How long a connection may sit unused before it is closed: an HTTP/2 session without an
+   * open stream, an HTTP socket with no bytes moving either way.
+   */
+  idleTimeoutMs?: number;
 }
 
 export interface SyncServer {
@@ -35,6 +42,11 @@ export interface SyncServer {
 }
 
 const HOST = "127.0.0.1";
+const DEFAULT_IDLE_MS = 2 * 60_000;
+/** The largest gRPC message read; the biggest real one (a long Delete list) is far below. */
+const GRPC_READ_MAX_BYTES = 4 * 1024 * 1024;
+/** HTTP/2 buffering per session, in MB: past it new streams are refused. */
+const HTTP2_SESSION_MEMORY_MB = 10;
 
 export async function startSyncServer(options: SyncServerOptions): Promise<SyncServer> {
   if (!options.token) {
@@ -47,26 +59,45 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
     await context.setDrive(local);
   }
 
+  const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_MS;
   const rpcHandler = connectNodeAdapter({
     routes: (router) => registerService(router, context),
     grpc: true,
     grpcWeb: false,
     connect: false,
+    // The stream guard below refuses most calls before a byte of body is read; the
+    // interceptor stays as the check that every procedure is reached through.
     interceptors: [authInterceptor(options.token)],
+    readMaxBytes: GRPC_READ_MAX_BYTES,
     // Loopback only: compressing answers costs time and saves nothing.
     compressMinBytes: Number.MAX_SAFE_INTEGER,
   });
-  const rpcServer = createHttp2Server(rpcHandler);
+  const rpcServer = createHttp2Server(
+    { maxSessionMemory: HTTP2_SESSION_MEMORY_MB },
+    guardGrpcStream(options.token, rpcHandler),
+  );
   const rpcSessions = new Set<Http2Session>();
   rpcServer.on("session", (session) => {
     rpcSessions.add(session);
+    closeWhenIdle(session, idleMs);
     session.on("close", () => rpcSessions.delete(session));
   });
   const media: MediaHandler = createMediaHandler(context, {
     token: options.token,
     allowedOrigin: options.allowedOrigin ?? null,
   });
-  const httpServer = createHttpServer(media.handle);
+  const httpServer = createHttpServer(
+    {
+      // An upload of a long video may take longer than any fixed limit: it is the idle
+      // timeout below that ends a stalled one.
+      requestTimeout: 0,
+      headersTimeout: Math.min(60_000, idleMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, idleMs / 2)),
+    },
+    media.handle,
+  );
+  // A socket with no bytes moving for this long is destroyed.
+  httpServer.setTimeout(idleMs);
   httpServer.on("clientError", (error, socket) => {
     if (!socket.writable) return;
     const text = `the request was cut short or malformed (${error.message})`;
