@@ -1,2 +1,3 @@
 export * from "./gen/quilla_bridge_pb";
 export * from "./bridge";
+export * from "./media";

@@ -40,6 +40,7 @@ function asAppLibrary(device: DeviceLibrary): PhotoLibrary {
     title: (id) => device.title(id),
     thumbnail: () => unsupported("thumbnails"),
     readFile: () => unsupported("file reads"),
+    readFileRange: () => unsupported("file reads"),
     deleteIds: () => unsupported("deletion"),
     clearFileCache: () => device.clearFileCache(),
   };

@@ -64,6 +64,7 @@ export function syntheticLibrary(count: number): PhotoLibrary {
     title: async (id) => `IMG_${id}.JPG`,
     thumbnail: async (id) => later((await pictures)[Number(id.slice(1)) % 12]!),
     readFile: async () => new Uint8Array(),
+    readFileRange: async () => new Uint8Array(),
     deleteIds: async () => [],
     clearFileCache: async () => undefined,
   };

@@ -47,6 +47,8 @@ export interface PhotoLibrary {
   thumbnail(id: string, width: number, height: number, quality: number): Promise<Uint8Array | null>;
   /** Reads a device file whole (for files small enough to hold in memory). */
   readFile(file: DeviceFile): Promise<Uint8Array>;
+  /** Bytes `start` to `end` (inclusive) of a device file. */
+  readFileRange(file: DeviceFile, start: number, end: number): Promise<Uint8Array>;
   /** Moves the entries to the desktop's trash; answers the ids actually deleted. */
   deleteIds(ids: string[]): Promise<string[]>;
   clearFileCache(): Promise<void>;

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
+import { VERIFY_PATH, type VerifyAnswerWire } from "@quilla/protocol";
 import { isAuthorized } from "../auth/bearerToken";
 import { DriveError } from "../drives/Drive";
 import { checkRelativePath, checkUploadName, decodeUrlPath } from "../layout/checkPath";
@@ -8,6 +9,7 @@ import { livePathOf } from "../layout/hiddenTrees";
 import { MediaDecodeError } from "../media/makeThumbnail";
 import { errorText, type ServerContext } from "../ServerContext";
 import { BodyLengthError } from "../store/ByteCounter";
+import type { Encryption } from "../store/Encryption";
 import { MediaStore, NoDriveError, UploadOrderError } from "../store/MediaStore";
 import {
   openStored,
@@ -18,6 +20,8 @@ import {
 import { baiduAuthorizeRoute, baiduCallbackRoute } from "./baiduCallbackRoute";
 import { answerPreflight, applyCors, isPreflight } from "./cors";
 import { contentLengthOf, encryptionOf, imageDateOf, isLivePhotoOf } from "./requestHeaders";
+import { parseVerifyRequest } from "./parseVerifyRequest";
+import { verifyStored } from "../store/verifyStored";
 
 export interface MediaHandler {
   handle(request: IncomingMessage, response: ServerResponse): void;
@@ -36,6 +40,7 @@ class Refusal extends Error {
 }
 
 const MAX_THUMBNAIL_BYTES = 16 * 1024 * 1024;
+const MAX_VERIFY_BYTES = 1024 * 1024;
 const BAIDU_CALLBACK_PATH = "/baidu/callback";
 const BAIDU_AUTHORIZE_PATH = "/baidu/authorize";
 
@@ -81,6 +86,10 @@ export function createMediaHandler(
     }
     const encryption = encryptionOf(request.headers);
     if (!encryption.ok) throw new Refusal(400, encryption.reason);
+    if (request.method === "POST" && rawPath === VERIFY_PATH) {
+      await answerVerify(request, response, encryption.value);
+      return;
+    }
 
     if (request.method === "GET") {
       const checked = checkRelativePath(segments.join("/"));
@@ -142,6 +151,28 @@ export function createMediaHandler(
       200,
       stored.duplicate ? `already stored as ${stored.path}` : `stored as ${stored.path}`,
     );
+  }
+
+  /** Checks the drive's copies of the photos in the JSON body, straight from the drive. */
+  async function answerVerify(
+    request: IncomingMessage,
+    response: ServerResponse,
+    encryption: Encryption,
+  ): Promise<void> {
+    const length = contentLengthOf(request.headers);
+    if (!length.ok) throw new Refusal(411, length.reason);
+    if (length.value > MAX_VERIFY_BYTES) {
+      throw new Refusal(413, `a check may hold at most ${MAX_VERIFY_BYTES} bytes`);
+    }
+    const photos = parseVerifyRequest(await readBody(request, length.value));
+    if (!photos.ok) throw new Refusal(400, photos.reason);
+    const drive = context.drive;
+    if (!drive) throw new Refusal(409, "no drive configured");
+    const answer: VerifyAnswerWire = {
+      results: await verifyStored(drive, photos.value, encryption),
+    };
+    response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+    response.end(JSON.stringify(answer));
   }
 
   function handle(request: IncomingMessage, response: ServerResponse): void {

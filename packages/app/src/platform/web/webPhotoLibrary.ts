@@ -44,5 +44,16 @@ export function webPhotoLibrary(bridge: BridgeClient): PhotoLibrary {
       }
       return new Uint8Array(await response.arrayBuffer());
     },
+    async readFileRange(file, start, end) {
+      const response = await fetch(file.url, {
+        credentials: "same-origin",
+        headers: { Range: `bytes=${start}-${end}` },
+      });
+      const whole = response.status === 200 && start === 0 && end === file.length - 1;
+      if (response.status !== 206 && !whole) {
+        throw new Error(`Reading ${file.path} from the device failed (status ${response.status}).`);
+      }
+      return new Uint8Array(await response.arrayBuffer());
+    },
   };
 }

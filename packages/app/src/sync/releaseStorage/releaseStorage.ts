@@ -1,13 +1,12 @@
-import { create } from "@bufbuild/protobuf";
-import {
-  FilterNotUploadedRequestInfoSchema,
-  FilterNotUploadedRequestSchema,
-  type FilterNotUploadedRequest,
-  type FilterNotUploadedRequestInfo,
-} from "@quilla/protocol";
+import { VERIFY_BATCH_LIMIT, type VerifyPhotoWire } from "@quilla/protocol";
 import type { LocalEntry } from "../../catalog/LocalEntry";
-import type { QuillaBridgeClient } from "../../server/ServerClient";
-import { DETECTION_THRESHOLD, entryDateText } from "../describeDate";
+import { mapConcurrently } from "../../core/mapConcurrently";
+import { platformService } from "../../platform/Platform";
+import type { DeviceFile } from "../../platform/photoLibrary";
+import type { EncryptionSettings } from "../../server/mediaHeaders";
+import { verifyOnDrive } from "../../server/verifyRequest";
+import { entryDateText, UPLOAD_THRESHOLD } from "../describeDate";
+import { localSampleDigest } from "./localSample";
 
 /** What release storage reads of a local asset. */
 export interface ReleasableAsset {
@@ -26,9 +25,13 @@ export interface ReleaseContext {
     setSyncedIds(ids: string[]): void;
     saveSyncedIds(): Promise<void>;
   };
-  server: { ensureAlive(): Promise<void>; client(): { stub: QuillaBridgeClient } };
+  server: { ensureAlive(): Promise<void>; baseUrl(): string };
+  /** The encryption settings the drive's copies are read with. */
+  settings: EncryptionSettings;
   /** The photo library's delete; answers the ids actually deleted. */
   deleteIds(ids: string[]): Promise<string[]>;
+  /** How long one batch of the drive check may take; a default suits real drives. */
+  checkTimeLimitMs?: number;
 }
 
 /** The assets of the album whose ids the synced list holds, in list order. */
@@ -40,80 +43,150 @@ export function releasableAssets(
   return localAssets.filter((asset) => asset.local !== undefined && synced.has(asset.local.id));
 }
 
-const BATCH = 100;
-
-async function* describe(
-  assets: readonly ReleasableAsset[],
-): AsyncGenerator<FilterNotUploadedRequest> {
-  let batch: FilterNotUploadedRequestInfo[] = [];
-  for (const asset of assets) {
-    const local = asset.local;
-    if (!local) continue;
-    batch.push(
-      create(FilterNotUploadedRequestInfoSchema, {
-        name: await asset.name(),
-        date: entryDateText(local, DETECTION_THRESHOLD),
-        id: local.id,
-      }),
-    );
-    if (batch.length === BATCH) {
-      yield create(FilterNotUploadedRequestSchema, { photos: batch });
-      batch = [];
-    }
-  }
-  if (batch.length > 0) yield create(FilterNotUploadedRequestSchema, { photos: batch });
+/** One synced photo with its local file, as it will be checked. */
+export interface ReleaseCandidate {
+  id: string;
+  name: string;
+  /** The date its upload was filed under. */
+  date: string;
+  file: DeviceFile;
 }
 
-/**
- * Asks the drive which of exactly these assets it holds now. Any refusal fails the whole
- * check: deleting on a partial answer could delete a photo the drive lacks.
- */
-export async function idsStillOnDrive(
-  stub: QuillaBridgeClient,
-  assets: readonly ReleasableAsset[],
-): Promise<Set<string>> {
-  const present = new Set<string>();
-  if (assets.length === 0) return present;
-  for await (const response of stub.filterNotUploaded(describe(assets))) {
-    if (!response.success) {
-      throw new Error(
-        `The drive could not confirm which photos it holds (${response.message}); nothing was deleted. Try again later.`,
-      );
-    }
-    for (const id of response.uploadedIDs) present.add(id);
-  }
-  return present;
+/** A photo that stays on the device, and why. */
+export interface KeptPhoto {
+  id: string;
+  name: string;
+  reason: string;
+}
+
+/** What a release would work on: its photos and their total size. */
+export interface ReleasePlan {
+  candidates: ReleaseCandidate[];
+  totalBytes: number;
+  /** Synced photos whose file the library no longer gives; they are left alone. */
+  unreadable: KeptPhoto[];
 }
 
 /** What one release did. */
 export interface ReleaseOutcome {
   /** Ids the library deleted (they left the local list). */
   deleted: string[];
-  /** Ids kept because the drive no longer holds them (they left the synced list). */
-  notOnDrive: string[];
+  /** Confirmed on the drive, but the library (or the user) did not delete them. */
+  declined: string[];
+  /** Photos the drive holds no sound copy of; they left the synced list to be uploaded again. */
+  notOnDrive: KeptPhoto[];
+  /** Photos that could not be read here; they are kept as they are. */
+  unreadable: KeptPhoto[];
+}
+
+const CONCURRENCY = 8;
+
+/** Gathers the synced photos of the album with their files, for the confirmation. */
+export async function planRelease(context: ReleaseContext): Promise<ReleasePlan> {
+  const library = platformService("photoLibrary");
+  const assets = releasableAssets(context.catalog.localAssets, context.syncState.syncedIds);
+  const unreadable: KeptPhoto[] = [];
+  const found = await mapConcurrently(assets, CONCURRENCY, async (asset) => {
+    const local = asset.local!;
+    const name = await asset.name();
+    const file = await library.originFile(local.id);
+    if (!file) {
+      unreadable.push({ id: local.id, name, reason: "the library no longer has its file" });
+      return null;
+    }
+    return { id: local.id, name, date: entryDateText(local, UPLOAD_THRESHOLD), file };
+  });
+  const candidates = found.filter((candidate) => candidate !== null);
+  const totalBytes = candidates.reduce((sum, candidate) => sum + candidate.file.length, 0);
+  return { candidates, totalBytes, unreadable };
 }
 
 /**
- * "Delete synced photos": confirms with the drive that it still holds each photo, deletes
- * the confirmed ones from the library (which may ask the user) and drops what it deleted
- * from the local list. Photos the drive no longer has are kept and leave the synced list,
- * so the sync page offers them for upload again.
+ * "Delete synced photos" once the user confirmed: asks the drive itself for exactly these
+ * photos and deletes from the library only those whose drive copy is verified (place, size
+ * and sampled bytes, decrypted with the current password). A drive that cannot answer fails
+ * the whole release before anything is deleted. Photos without a sound copy are kept and leave
+ * the synced list, so the sync page offers them for upload again.
  */
-export async function deleteSyncedLocal(context: ReleaseContext): Promise<ReleaseOutcome> {
-  const candidates = releasableAssets(context.catalog.localAssets, context.syncState.syncedIds);
-  if (candidates.length === 0) return { deleted: [], notOnDrive: [] };
+export async function releaseVerified(
+  context: ReleaseContext,
+  plan: ReleasePlan,
+  onChecked?: (checked: number, total: number) => void,
+): Promise<ReleaseOutcome> {
+  const outcome: ReleaseOutcome = {
+    deleted: [],
+    declined: [],
+    notOnDrive: [],
+    unreadable: [...plan.unreadable],
+  };
+  if (plan.candidates.length === 0) return outcome;
   await context.server.ensureAlive();
-  const present = await idsStillOnDrive(context.server.client().stub, candidates);
-  const ids = candidates.map((asset) => asset.local!.id);
-  const confirmed = ids.filter((id) => present.has(id));
-  const notOnDrive = ids.filter((id) => !present.has(id));
-  if (notOnDrive.length > 0) {
-    const gone = new Set(notOnDrive);
+  const verified: string[] = [];
+  let checked = 0;
+  for (let at = 0; at < plan.candidates.length; at += VERIFY_BATCH_LIMIT) {
+    const batch = plan.candidates.slice(at, at + VERIFY_BATCH_LIMIT);
+    const described = await mapConcurrently(batch, CONCURRENCY, describe);
+    const photos: VerifyPhotoWire[] = [];
+    for (const [i, description] of described.entries()) {
+      const candidate = batch[i]!;
+      if (typeof description === "string") {
+        outcome.unreadable.push({ id: candidate.id, name: candidate.name, reason: description });
+      } else photos.push(description);
+    }
+    const results = await verifyOrExplain(context, photos);
+    for (const [i, result] of results.entries()) {
+      if (result.verified) verified.push(result.id);
+      else {
+        const name = batch.find((candidate) => candidate.id === result.id)?.name ?? photos[i]!.name;
+        outcome.notOnDrive.push({ id: result.id, name, reason: result.reason ?? "not verified" });
+      }
+    }
+    checked += batch.length;
+    onChecked?.(checked, plan.candidates.length);
+  }
+
+  if (outcome.notOnDrive.length > 0) {
+    const gone = new Set(outcome.notOnDrive.map((photo) => photo.id));
     context.syncState.setSyncedIds(context.syncState.syncedIds.filter((id) => !gone.has(id)));
     await context.syncState.saveSyncedIds();
   }
-  if (confirmed.length === 0) return { deleted: [], notOnDrive };
-  const deleted = await context.deleteIds(confirmed);
-  if (deleted.length > 0) context.catalog.removeLocalByIds(deleted);
-  return { deleted, notOnDrive };
+  if (verified.length === 0) return outcome;
+  outcome.deleted = await context.deleteIds(verified);
+  if (outcome.deleted.length > 0) context.catalog.removeLocalByIds(outcome.deleted);
+  const deleted = new Set(outcome.deleted);
+  outcome.declined = verified.filter((id) => !deleted.has(id));
+  return outcome;
+}
+
+/** The photo as the drive check needs it, or why its file could not be read. */
+async function describe(candidate: ReleaseCandidate): Promise<VerifyPhotoWire | string> {
+  try {
+    return {
+      id: candidate.id,
+      name: candidate.name,
+      date: candidate.date,
+      size: candidate.file.length,
+      sample: await localSampleDigest(candidate.file),
+    };
+  } catch (error) {
+    return `it could not be read here (${error instanceof Error ? error.message : String(error)})`;
+  }
+}
+
+async function verifyOrExplain(context: ReleaseContext, photos: VerifyPhotoWire[]) {
+  if (photos.length === 0) return [];
+  try {
+    return await verifyOnDrive(
+      context.server.baseUrl(),
+      photos,
+      context.settings,
+      context.checkTimeLimitMs,
+    );
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `The drive could not be asked which photos it holds (${reason}); nothing was deleted. Try again later.`,
+      { cause: error },
+    );
+  }
 }

@@ -4,6 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
+import { readFileRange } from "../../platform/readFileRange";
 import type {
   AlbumRecord,
   DeviceFile,
@@ -162,6 +163,10 @@ export class MemoryLibrary implements PhotoLibrary {
   async readFile(file: DeviceFile): Promise<Uint8Array> {
     const { readFile } = await import("node:fs/promises");
     return readFile(file.path);
+  }
+
+  async readFileRange(file: DeviceFile, start: number, end: number): Promise<Uint8Array> {
+    return readFileRange(file.path, start, end);
   }
 
   async deleteIds(ids: string[]): Promise<string[]> {

@@ -9,6 +9,7 @@ import { MetadataPool } from "../../../../device/src/library/MetadataPool";
 import { PhotoLibrary as DeviceLibrary } from "../../../../device/src/library/PhotoLibrary";
 import { generateSampleLibrary } from "../../../../device/src/sample/generateSampleLibrary";
 import type { PhotoLibrary } from "../../../src/platform/photoLibrary";
+import { readFileRange } from "../../platform/readFileRange";
 
 export interface OpenedDeviceLibrary {
   library: PhotoLibrary;
@@ -53,6 +54,7 @@ export async function openDeviceLibrary(dir: string): Promise<OpenedDeviceLibrar
     title: (id) => device.title(id),
     thumbnail: (id, width, height, quality) => device.thumbnail(id, { width, height, quality }),
     readFile: (file) => readFile(file.path),
+    readFileRange: (file, start, end) => readFileRange(file.path, start, end),
     deleteIds: (ids) => device.deleteIds(ids),
     clearFileCache: () => device.clearFileCache(),
   };

@@ -1,0 +1,128 @@
+import { createHash } from "node:crypto";
+import { sampleRanges, type VerifyPhotoWire, type VerifyResultWire } from "@quilla/protocol";
+import type { Drive, DriveEntry } from "../drives/Drive";
+import { HEADER_BYTES } from "../crypto/opensslEnc";
+import { checkUploadName } from "../layout/checkPath";
+import { candidatePaths } from "../layout/matchUploaded";
+import { isEncryptedName } from "../layout/mediaNames";
+import type { Encryption } from "./Encryption";
+import { openStored } from "./readMedia";
+
+const CONCURRENCY = 8;
+
+/**
+ * Asks the drive itself, never the index, whether each photo is stored: a file at one of its
+ * places (either layout, plain or ".aes", with or without its date prefix) with the expected
+ * size whose sampled bytes, decrypted with `encryption` when ".aes", are the photo's. A drive
+ * failure rejects the whole check, so that no caller acts on a partial answer.
+ */
+export async function verifyStored(
+  drive: Drive,
+  photos: readonly VerifyPhotoWire[],
+  encryption: Encryption,
+): Promise<VerifyResultWire[]> {
+  const folders = new FolderListings(drive);
+  return mapConcurrently(photos, CONCURRENCY, (photo) =>
+    verifyOne(drive, folders, photo, encryption),
+  );
+}
+
+async function verifyOne(
+  drive: Drive,
+  folders: FolderListings,
+  photo: VerifyPhotoWire,
+  encryption: Encryption,
+): Promise<VerifyResultWire> {
+  const refused = (reason: string): VerifyResultWire => ({ id: photo.id, verified: false, reason });
+  if (!checkUploadName(photo.name).ok) return refused(`"${photo.name}" is not a file name`);
+  if (!Number.isSafeInteger(photo.size) || photo.size < 0) {
+    return refused(`${photo.size} is not a file size`);
+  }
+  const paths = candidatePaths(photo.name, photo.date);
+  if (paths.length === 0) return refused(`"${photo.date}" is not a date in YYYY:MM:DD HH:mm:ss`);
+  const reasons: string[] = [];
+  for (const path of paths) {
+    const entry = await folders.entryAt(path);
+    if (!entry || entry.isDirectory) continue;
+    const encrypted = isEncryptedName(path);
+    const expected = photo.size + (encrypted ? HEADER_BYTES : 0);
+    if (entry.size !== expected) {
+      reasons.push(`the drive's copy ${path} holds ${entry.size} bytes, not ${expected}`);
+      continue;
+    }
+    if (encrypted && encryption.type !== "aes") {
+      reasons.push(
+        `the drive's copy ${path} is encrypted; it can be checked only with its password`,
+      );
+      continue;
+    }
+    if ((await sampleDigest(drive, path, entry, photo.size, encryption)) === photo.sample) {
+      return { id: photo.id, verified: true, path };
+    }
+    reasons.push(
+      encrypted
+        ? `the drive's copy ${path} does not decrypt to this photo with the current password`
+        : `the drive's copy ${path} holds other bytes than this photo`,
+    );
+  }
+  return refused(reasons[0] ?? "it is not on the drive");
+}
+
+async function sampleDigest(
+  drive: Drive,
+  path: string,
+  entry: DriveEntry,
+  size: number,
+  encryption: Encryption,
+): Promise<string> {
+  const hash = createHash("sha256");
+  for (const range of sampleRanges(size)) {
+    const opened = await openStored(
+      drive,
+      path,
+      entry,
+      encryption,
+      `bytes=${range.start}-${range.end}`,
+    );
+    if (opened === "unsatisfiable") throw new Error(`${path} changed while it was being checked`);
+    for await (const chunk of opened.stream) hash.update(chunk as Buffer);
+  }
+  return hash.digest("hex");
+}
+
+/** Each date folder listed once per check, straight from the drive. */
+class FolderListings {
+  private readonly listings = new Map<string, Promise<Map<string, DriveEntry>>>();
+
+  constructor(private readonly drive: Drive) {}
+
+  async entryAt(path: string): Promise<DriveEntry | undefined> {
+    const slash = path.lastIndexOf("/");
+    const folder = path.slice(0, slash);
+    let listing = this.listings.get(folder);
+    if (!listing) {
+      listing = this.drive
+        .list(folder)
+        .then((entries) => new Map(entries.map((entry) => [entry.name, entry])));
+      this.listings.set(folder, listing);
+    }
+    return (await listing).get(path.slice(slash + 1));
+  }
+}
+
+async function mapConcurrently<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
