@@ -30,12 +30,12 @@ export class ConfinedFiles implements FilesService {
   constructor(private readonly options: ConfinedFilesOptions) {}
 
   async temporaryDirectory(): Promise<string> {
-    await mkdir(this.options.temporaryDirectory, { recursive: true });
+    await mkdir(this.options.temporaryDirectory, { recursive: true, mode: 0o700 });
     return this.options.temporaryDirectory;
   }
 
   async externalStorageDirectory(): Promise<string> {
-    await mkdir(this.options.externalStorageDirectory, { recursive: true });
+    await mkdir(this.options.externalStorageDirectory, { recursive: true, mode: 0o700 });
     return this.options.externalStorageDirectory;
   }
 
@@ -88,9 +88,9 @@ export class ConfinedFiles implements FilesService {
       if (target.startsWith((await resolveThroughLinks(path.resolve(root))) + path.sep))
         keep = true;
     }
-    await mkdir(path.dirname(target), { recursive: true });
+    await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
     // Exported files in the data folder are replaced; a photo of the library never is.
-    const handle = await open(target, keep ? "wx" : "w", 0o644).catch((error: unknown) => {
+    const handle = await open(target, keep ? "wx" : "w", 0o600).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") {
         throw new Error(
           `${requested} already exists; Quilla never overwrites a file of the library.`,

@@ -1,5 +1,6 @@
 import { mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
+import { isMainThread } from "node:worker_threads";
 import trash from "trash";
 import type { BridgeServices } from "@quilla/protocol";
 import { PlatformChannel } from "../channel/PlatformChannel";
@@ -8,6 +9,7 @@ import { configureEmbeddedDrive } from "../drive/configureEmbeddedDrive";
 import { ConfinedFiles } from "../files/ConfinedFiles";
 import { DEVICE_FILE_PATH, DEVICE_UPLOAD_PATH, DeviceHttpServer } from "../http/DeviceHttpServer";
 import { SessionGate } from "../http/SessionGate";
+import { makeDataFolderPrivate } from "./makeDataFolderPrivate";
 import { LibraryIndex } from "../library/LibraryIndex";
 import { LibraryScanner, type ScanProgress } from "../library/LibraryScanner";
 import { LibraryWatcher } from "../library/LibraryWatcher";
@@ -60,12 +62,22 @@ export interface DeviceHost {
 /** Opens the stores and the library index, then serves the app and the bridge. */
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const log = options.log ?? ((line: string) => console.error(line));
+  // The data folder holds the library index, secrets and backed-up photos: whatever the host
+  // and its children (sync server, embedded drive) create is the user's alone. A worker
+  // thread cannot change the umask; there the explicit modes below still apply.
+  if (isMainThread) process.umask(0o077);
   await mkdir(path.resolve(options.dataDir), { recursive: true, mode: 0o700 });
   const dataDir = await realpath(options.dataDir);
+  const libraryRoot = await realpath(options.libraryRoot);
+  const sampleLibrary = path.join(dataDir, "sample-library");
+  const userLibraryInside =
+    libraryRoot.startsWith(dataDir + path.sep) && libraryRoot !== sampleLibrary;
+  await makeDataFolderPrivate(dataDir, userLibraryInside ? [libraryRoot] : []);
   const temporaryDirectory = path.join(dataDir, "tmp");
   const externalStorageDirectory = path.join(dataDir, "external");
-  await mkdir(path.join(temporaryDirectory, "cacheimage"), { recursive: true });
-  await mkdir(externalStorageDirectory, { recursive: true });
+  for (const folder of ["cacheimage", "motion"])
+    await mkdir(path.join(temporaryDirectory, folder), { recursive: true, mode: 0o700 });
+  await mkdir(externalStorageDirectory, { recursive: true, mode: 0o700 });
 
   const preferences = new PreferencesStore(path.join(dataDir, "preferences.json"), log);
   const secureStore = new SecureStore(
@@ -75,7 +87,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   await preferences.load();
   await secureStore.open();
 
-  const libraryRoot = await realpath(options.libraryRoot);
   const index = new LibraryIndex(path.join(dataDir, "library.sqlite3"), libraryRoot);
   const pool = new MetadataPool();
   // The data folder may sit inside the library (or hold it, as the sample library does).
