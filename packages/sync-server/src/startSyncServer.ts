@@ -92,6 +92,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
       // timeout below that ends a stalled one.
       requestTimeout: 0,
       headersTimeout: Math.min(60_000, idleMs),
+      keepAliveTimeout: Math.min(5_000, idleMs),
       connectionsCheckingInterval: Math.min(30_000, Math.max(100, idleMs / 2)),
     },
     media.handle,

@@ -11,7 +11,7 @@ export function closeWhenIdle(session: Http2Session, idleMs: number): void {
   const arm = () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
-      // GOAWAY, then the socket goes once no stream is left (there is none).
+      // GOAWAY, then the socket goes at once: no stream is left to finish.
       if (!session.closed && !session.destroyed) session.close();
     }, idleMs);
     timer.unref();
