@@ -1,3 +1,4 @@
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SyncIcon from "@mui/icons-material/Sync";
 import {
@@ -98,7 +99,7 @@ function RowStatus({
       <ButtonBase
         data-testid="upload-failure"
         onClick={() => showUploadFailure(name, failure)}
-        sx={{ flex: "0 1 60%", minWidth: 0, justifyContent: "flex-end", textAlign: "right" }}
+        sx={{ flex: "0 1 auto", maxWidth: "55%", justifyContent: "flex-end", textAlign: "right" }}
       >
         <Typography
           sx={{
@@ -106,6 +107,7 @@ function RowStatus({
             fontSize: 14,
             lineHeight: 1.3,
             overflow: "hidden",
+            textOverflow: "ellipsis",
             overflowWrap: "anywhere",
             display: "-webkit-box",
             WebkitLineClamp: 2,
@@ -114,6 +116,7 @@ function RowStatus({
         >
           {`${t("Upload failed", "上传失败")}: ${failure}`}
         </Typography>
+        <InfoOutlinedIcon sx={{ color: "orange", fontSize: 18, ml: 0.5, flex: "none" }} />
       </ButtonBase>
     );
   }

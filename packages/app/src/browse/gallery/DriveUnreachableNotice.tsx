@@ -21,7 +21,8 @@ export function DriveUnreachableNotice({
     <Alert
       severity="warning"
       data-testid="drive-unreachable"
-      sx={{ borderRadius: 0, alignItems: "center" }}
+      // The date handle runs down the right edge; the Retry button stays left of it.
+      sx={{ borderRadius: 0, alignItems: "center", pr: "58px" }}
       action={
         <Button
           color="inherit"
