@@ -1,6 +1,5 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { AlbumChooserPage } from "./catalog/AlbumChooserPage";
 import { catalogState, configureEngineUi, engine } from "./catalog/engine";
 import { showPermissionDialog } from "./catalog/PermissionDialog";
 import { printLine } from "./core/printLine";
@@ -10,12 +9,8 @@ import { installWebPlatform } from "./platform/web/installWebPlatform";
 import { installFonts } from "./settings/shell/fonts";
 import { showNotice } from "./settings/shell/homeContext";
 import { t } from "./settings/shell/localization";
-import { openAboutPage } from "./settings/about/AboutPage";
-import { openAdvancedSettingsPage } from "./settings/advanced/AdvancedSettingsPage";
-import { openSyncFilterPage } from "./settings/advanced/SyncFilterPage";
 import { pushPage } from "./settings/shell/navigation";
 import { registerRoute } from "./settings/shell/pageRoutes";
-import { openStorageSettingsPage } from "./settings/storage/StorageSettingsPage";
 import { warmUpImageDecoder } from "./settings/shell/warmUpImageDecoder";
 import { QuillaApp } from "./settings/shell/QuillaApp";
 
@@ -34,11 +29,26 @@ function startInterface(): void {
 installWebPlatform();
 configureEngineUi({ showNotice, localize: t, showPermissionDialog });
 warmUpImageDecoder();
-registerRoute("albumChooser", () => pushPage(() => <AlbumChooserPage />));
-registerRoute("storageSettings", openStorageSettingsPage);
-registerRoute("syncFilter", openSyncFilterPage);
-registerRoute("advancedSettings", openAdvancedSettingsPage);
-registerRoute("about", openAboutPage);
+// Pages opened from a button load on first use, so the first screen fetches only its own code.
+registerRoute("albumChooser", () =>
+  import("./catalog/AlbumChooserPage").then(({ AlbumChooserPage }) =>
+    pushPage(() => <AlbumChooserPage />),
+  ),
+);
+registerRoute("storageSettings", () =>
+  import("./settings/storage/StorageSettingsPage").then((page) => page.openStorageSettingsPage()),
+);
+registerRoute("syncFilter", () =>
+  import("./settings/advanced/SyncFilterPage").then((page) => page.openSyncFilterPage()),
+);
+registerRoute("advancedSettings", () =>
+  import("./settings/advanced/AdvancedSettingsPage").then((page) =>
+    page.openAdvancedSettingsPage(),
+  ),
+);
+registerRoute("about", () =>
+  import("./settings/about/AboutPage").then((page) => page.openAboutPage()),
+);
 
 startUp({
   startInterface,
