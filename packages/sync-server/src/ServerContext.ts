@@ -33,8 +33,10 @@ export class ServerContext {
    */
   async setDrive(drive: Drive): Promise<void> {
     const previous = this.currentDrive;
+    this.currentIndex?.stop();
     this.currentDrive = drive;
     this.currentIndex = new DriveIndex(drive, this.log);
+    this.currentIndex.sweepTemporaries();
     this.log(`drive set: ${drive.label}`);
     if (previous && previous !== drive) {
       await previous.close().catch((error: unknown) => {
@@ -51,6 +53,7 @@ export class ServerContext {
   /** Closes the current drive; used when the server stops. */
   async close(): Promise<void> {
     const drive = this.currentDrive;
+    this.currentIndex?.stop();
     this.currentDrive = null;
     this.currentIndex = null;
     await drive?.close();

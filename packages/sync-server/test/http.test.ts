@@ -61,6 +61,7 @@ describe("CORS", () => {
       "Image-Encrypt-Password",
       "Image-Encrypt-Type",
       "Image-Is-Live-Photo",
+      "Image-Upload-Id",
     ]);
   });
 

@@ -7,6 +7,7 @@ export const ALLOWED_REQUEST_HEADERS = [
   "Image-Is-Live-Photo",
   "Image-Encrypt-Type",
   "Image-Encrypt-Password",
+  "Image-Upload-Id",
 ];
 
 export function isPreflight(request: IncomingMessage): boolean {

@@ -19,7 +19,13 @@ import {
 } from "../store/readMedia";
 import { baiduAuthorizeRoute, baiduCallbackRoute } from "./baiduCallbackRoute";
 import { answerPreflight, applyCors, isPreflight } from "./cors";
-import { contentLengthOf, encryptionOf, imageDateOf, isLivePhotoOf } from "./requestHeaders";
+import {
+  contentLengthOf,
+  encryptionOf,
+  imageDateOf,
+  isLivePhotoOf,
+  uploadIdOf,
+} from "./requestHeaders";
 import { parseVerifyRequest } from "./parseVerifyRequest";
 import { verifyStored } from "../store/verifyStored";
 
@@ -131,7 +137,14 @@ export function createMediaHandler(
     const length = contentLengthOf(request.headers);
     if (!length.ok)
       throw new Refusal(request.headers["content-length"] === undefined ? 411 : 400, length.reason);
-    const upload = { name: name.value, date: date.value, encryption: encryption.value };
+    const uploadId = uploadIdOf(request.headers);
+    if (!uploadId.ok) throw new Refusal(400, uploadId.reason);
+    const upload = {
+      name: name.value,
+      date: date.value,
+      encryption: encryption.value,
+      uploadId: uploadId.value,
+    };
 
     if (kind === "thumbnail") {
       if (length.value > MAX_THUMBNAIL_BYTES) {

@@ -60,3 +60,21 @@ export function contentLengthOf(headers: IncomingHttpHeaders): Checked<number> {
   }
   return { ok: true, value: Number(text) };
 }
+
+const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * "Image-Upload-Id": optional, the same on a thumbnail and its file (and live video), so that
+ * the server pairs them even when two photos share a name and date. Absent: paired by name.
+ */
+export function uploadIdOf(headers: IncomingHttpHeaders): Checked<string | undefined> {
+  const text = single(headers, "image-upload-id");
+  if (text === undefined) return { ok: true, value: undefined };
+  if (!UPLOAD_ID.test(text)) {
+    return {
+      ok: false,
+      reason: `Image-Upload-Id must be 1 to 64 letters, digits, "-" or "_", not "${text.slice(0, 80)}"`,
+    };
+  }
+  return { ok: true, value: text };
+}

@@ -1,9 +1,13 @@
 import type { Drive } from "../drives/Drive";
 import { compareNewestFirst, dayOf, type MediaEntry } from "../layout/listingOrder";
 import { crawlDrive } from "./crawlDrive";
+import { TemporarySweep, type SweepTimes } from "./TemporarySweep";
 
 /** A listing that starts at offset 0 re-crawls the drive when the index is older than this. */
 export const INDEX_REFRESH_MS = 30_000;
+
+/** After a drive is set, how long the sweep waits for a crawl it can share. */
+export const SWEEP_CRAWL_DELAY_MS = 10_000;
 
 export interface IndexedFile extends MediaEntry {
   day: number;
@@ -36,11 +40,46 @@ export class DriveIndex {
   /** Own changes made while a crawl runs, replayed onto its result. */
   private changesDuringCrawl: Change[] | null = null;
 
+  private readonly sweep: TemporarySweep;
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private crawlsStarted = 0;
+  private stopped = false;
+
   constructor(
     private readonly drive: Drive,
     private readonly log: (line: string) => void,
     private readonly now: () => number = Date.now,
-  ) {}
+    sweepTimes?: SweepTimes,
+  ) {
+    this.sweep = new TemporarySweep(drive, log, sweepTimes, now);
+  }
+
+  /**
+   * Makes sure what crashed uploads left is found soon after the drive is set: the first
+   * listing or detection crawls the drive anyway and hands the temporary files it meets to
+   * the sweep; when none comes within `SWEEP_CRAWL_DELAY_MS`, one crawl runs for the sweep
+   * alone. Its result does not feed the index, which stays as fresh as its first real build.
+   */
+  sweepTemporaries(delayMs = SWEEP_CRAWL_DELAY_MS): void {
+    const crawlsBefore = this.crawlsStarted;
+    this.sweepTimer = setTimeout(() => {
+      this.sweepTimer = null;
+      if (this.crawlsStarted !== crawlsBefore || this.stopped) return;
+      crawlDrive(this.drive)
+        .then((result) => this.sweep.consider(result.temporaries))
+        .catch((error: unknown) => {
+          this.log(`could not look for abandoned uploads on ${this.drive.label}: ${String(error)}`);
+        });
+    }, delayMs);
+    this.sweepTimer.unref();
+  }
+
+  /** Stops the background work; the drive is being replaced or closed. */
+  stop(): void {
+    this.stopped = true;
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    this.sweep.stop();
+  }
 
   /** Waits until the index has been built at least once. */
   async ready(): Promise<void> {
@@ -62,9 +101,10 @@ export class DriveIndex {
 
   private async runCrawl(): Promise<void> {
     const started = this.now();
+    this.crawlsStarted++;
     this.changesDuringCrawl = [];
     try {
-      const result = await crawlDrive(this.drive, this.now());
+      const result = await crawlDrive(this.drive);
       const files = new Map<string, IndexedFile>();
       for (const entry of result.media) files.set(entry.path, { ...entry, day: dayOf(entry) });
       this.files = files;
@@ -73,13 +113,7 @@ export class DriveIndex {
       for (const change of this.changesDuringCrawl) this.apply(change);
       this.builtAt = started;
       this.log(`indexed ${files.size} media files on ${this.drive.label}`);
-      for (const path of result.abandoned) {
-        await this.drive.delete(path).then(
-          () => this.log(`removed ${path}, left behind by an upload that never finished`),
-          (error: unknown) =>
-            this.log(`could not remove the abandoned upload ${path}: ${String(error)}`),
-        );
-      }
+      await this.sweep.consider(result.temporaries);
     } finally {
       this.changesDuringCrawl = null;
     }

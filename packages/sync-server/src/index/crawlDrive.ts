@@ -2,17 +2,15 @@ import type { Drive } from "../drives/Drive";
 import { LIVE_TREE, isHiddenName, isTemporaryName } from "../layout/hiddenTrees";
 import type { MediaEntry } from "../layout/listingOrder";
 import { isMediaName } from "../layout/mediaNames";
+import type { FoundTemporary } from "./TemporarySweep";
 
 export interface CrawlResult {
   media: MediaEntry[];
   /** Media paths that have a stored live-photo video. */
   live: Set<string>;
-  /** Temporary files of uploads that a crash or a kill left behind. */
-  abandoned: string[];
+  /** Temporary files beside media files, where earlier versions wrote uploads first. */
+  temporaries: FoundTemporary[];
 }
-
-/** A temporary file untouched for this long belongs to no running upload. */
-export const ABANDONED_AFTER_MS = 6 * 60 * 60_000;
 
 /** How many folders are listed at once; enough to hide a WebDAV server's latency. */
 const PARALLEL_LISTINGS = 8;
@@ -22,12 +20,12 @@ const PARALLEL_LISTINGS = 8;
  * Hidden entries (the server's trees, temporary files, other programs' dot files) and
  * files that are not photos or videos are left out.
  */
-export async function crawlDrive(drive: Drive, now = Date.now()): Promise<CrawlResult> {
+export async function crawlDrive(drive: Drive): Promise<CrawlResult> {
   const media: MediaEntry[] = [];
   const live = new Set<string>();
-  const abandoned: string[] = [];
-  const onTemporary = (path: string, entry: { modifiedMs: number }) => {
-    if (now - entry.modifiedMs > ABANDONED_AFTER_MS) abandoned.push(path);
+  const temporaries: FoundTemporary[] = [];
+  const onTemporary = (path: string, entry: { size: number; modifiedMs: number }) => {
+    temporaries.push({ path, size: entry.size, modifiedMs: entry.modifiedMs });
   };
   await walk(
     drive,
@@ -47,14 +45,14 @@ export async function crawlDrive(drive: Drive, now = Date.now()): Promise<CrawlR
     },
     onTemporary,
   );
-  return { media, live, abandoned };
+  return { media, live, temporaries };
 }
 
 async function walk(
   drive: Drive,
   start: string,
   onFile: (path: string, entry: { name: string; size: number; modifiedMs: number }) => void,
-  onTemporary: (path: string, entry: { modifiedMs: number }) => void,
+  onTemporary: (path: string, entry: { size: number; modifiedMs: number }) => void,
 ): Promise<void> {
   const pending = [start];
   let running = 0;

@@ -8,9 +8,9 @@ import {
   encryptBuffer,
   HEADER_BYTES,
 } from "../crypto/opensslEnc";
-import { prefixedName } from "../layout/collisionPrefix";
+import { prefixedName, splitPrefix } from "../layout/collisionPrefix";
 import { dateFolder } from "../layout/dateFolder";
-import { livePathOf, temporaryNameIn, thumbnailPathOf } from "../layout/hiddenTrees";
+import { livePathOf, thumbnailPathOf } from "../layout/hiddenTrees";
 import { imageDateOf, type ImageDate } from "../layout/imageDate";
 import { ENCRYPTED_SUFFIX } from "../layout/mediaNames";
 import { NO_DRIVE_MESSAGE, type ServerContext } from "../ServerContext";
@@ -18,7 +18,13 @@ import { ByteCounter } from "./ByteCounter";
 import type { Encryption } from "./Encryption";
 import { KeyedLock } from "./KeyedLock";
 import { ThumbnailStaging } from "./ThumbnailStaging";
-import { removeTemporary, writeSmallFile, writeThroughTemporary } from "./writeThroughTemporary";
+import { releaseTemporary } from "./heldTemporaries";
+import {
+  removeTemporary,
+  writeSmallFile,
+  writeTemporary,
+  writeThroughTemporary,
+} from "./writeThroughTemporary";
 
 export interface Upload {
   /** A checked single file name. */
@@ -28,7 +34,14 @@ export interface Upload {
   body: Readable;
   /** The plain length announced by Content-Length. */
   length: number;
+  /**
+   * Sent by newer clients with a thumbnail and its file (Image-Upload-Id), so that two photos
+   * of the same name and date uploaded at once each get their own thumbnail and live video.
+   */
+  uploadId?: string;
 }
+
+type UploadKeyParts = Pick<Upload, "name" | "date" | "encryption" | "uploadId">;
 
 export interface Stored {
   path: string;
@@ -74,9 +87,13 @@ export class MediaStore {
     return { drive, index };
   }
 
-  /** Key of one photo's upload (its date folder and stored base name) on one drive. */
-  private keyOf(drive: Drive, upload: Pick<Upload, "name" | "date" | "encryption">): string {
-    return `${drive.label}\n${this.folderOf(upload.date)}/${storedName(upload.name, upload.encryption)}`;
+  /**
+   * Key of one photo's upload on one drive: its date folder and stored base name, and the
+   * client's upload id when it sends one.
+   */
+  private keyOf(drive: Drive, upload: UploadKeyParts): string {
+    const base = `${drive.label}\n${this.folderOf(upload.date)}/${storedName(upload.name, upload.encryption)}`;
+    return upload.uploadId === undefined ? base : `${base}\n${upload.uploadId}`;
   }
 
   private folderOf(date: ImageDate): string {
@@ -100,34 +117,36 @@ export class MediaStore {
     const storedLength = upload.length + (upload.encryption.type === "aes" ? HEADER_BYTES : 0);
     const log = this.context.log;
 
-    await drive.makeDirs(folder);
-    const temporary = temporaryNameIn(folder);
     const counter = new ByteCounter(upload.length);
     const stages: NodeJS.ReadWriteStream[] = [counter];
     if (upload.encryption.type === "aes") stages.push(createEncryptor(upload.encryption.password));
-    try {
-      const source = chain(upload.body, stages);
-      await drive.write(temporary, source, storedLength);
-    } catch (error) {
-      upload.body.unpipe();
-      await removeTemporary(drive, temporary, log);
-      throw error;
-    }
+    const temporary = await writeTemporary(
+      drive,
+      folder,
+      () => chain(upload.body, stages),
+      storedLength,
+      log,
+      () => upload.body.unpipe(),
+    );
 
     const key = this.keyOf(drive, upload);
-    const stored = await this.lock.run(`${drive.label}\n${folder}/${base}`, async () => {
-      try {
-        return await this.placeFile(drive, temporary, folder, upload, storedLength);
-      } catch (error) {
-        await removeTemporary(drive, temporary, log);
-        throw error;
-      }
-    });
+    const stored = await this.lock
+      .run(`${drive.label}\n${folder}/${base}`, async () => {
+        try {
+          return await this.placeFile(drive, temporary, folder, upload, storedLength);
+        } catch (error) {
+          await removeTemporary(drive, temporary, log);
+          throw error;
+        }
+      })
+      .finally(() => releaseTemporary(temporary));
 
     index.put({ path: stored.path, size: storedLength, modifiedMs: stored.modifiedMs });
     this.remember(key, stored.path);
     const thumbnail = this.staging.take(key);
-    if (thumbnail) await writeSmallFile(drive, thumbnailPathOf(stored.path), thumbnail, log);
+    if (thumbnail) {
+      await writeSmallFile(drive, thumbnailPathOf(stored.path), thumbnail, log, folder);
+    }
     return stored;
   }
 
@@ -141,19 +160,27 @@ export class MediaStore {
   ): Promise<Stored> {
     const suffix = upload.encryption.type === "aes" ? ENCRYPTED_SUFFIX : "";
     const names = [upload.name + suffix, prefixedName(upload.date, upload.name) + suffix];
+    const duplicate = async (path: string, existing: DriveEntry): Promise<Stored | null> => {
+      const { encryption } = upload;
+      const same = await this.sameBytes(drive, path, existing, temporary, storedLength, encryption);
+      if (!same) return null;
+      await removeTemporary(drive, temporary, this.context.log);
+      return { path, duplicate: true, modifiedMs: existing.modifiedMs };
+    };
     for (const name of names) {
       const path = `${folder}/${name}`;
       if (await claimName(drive, temporary, path)) {
         return { path, duplicate: false, modifiedMs: Date.now() };
       }
       const existing = await drive.stat(path);
-      if (
-        existing &&
-        (await this.sameBytes(drive, path, existing, temporary, storedLength, upload.encryption))
-      ) {
-        await removeTemporary(drive, temporary, this.context.log);
-        return { path, duplicate: true, modifiedMs: existing.modifiedMs };
-      }
+      const found = existing && (await duplicate(path, existing));
+      if (found) return found;
+    }
+    // Earlier uploads of yet other files under this name carry the time they were stored.
+    for (const entry of await drive.list(folder)) {
+      if (entry.name === names[1] || splitPrefix(entry.name)?.rest !== names[0]) continue;
+      const found = await duplicate(`${folder}/${entry.name}`, entry);
+      if (found) return found;
     }
     // Both the name and its date-prefixed form hold other files: prefix the time of storing.
     let instant = Date.now();
@@ -188,8 +215,7 @@ export class MediaStore {
 
   async storeLive(upload: Upload): Promise<Stored> {
     const { drive, index } = this.current();
-    const key = this.keyOf(drive, upload);
-    let mediaPath = this.storedAt.get(key);
+    let mediaPath = this.storedAt.get(this.keyOf(drive, upload));
     if (!mediaPath) {
       const plainPath = `${this.folderOf(upload.date)}/${storedName(upload.name, upload.encryption)}`;
       if (await drive.stat(plainPath)) mediaPath = plainPath;
@@ -204,9 +230,10 @@ export class MediaStore {
     await writeThroughTemporary(
       drive,
       livePathOf(mediaPath),
-      chain(upload.body, stages),
+      () => chain(upload.body, stages),
       storedLength,
       this.context.log,
+      mediaPath.slice(0, Math.max(0, mediaPath.lastIndexOf("/"))),
     );
     index.setLive(mediaPath, true);
     return { path: livePathOf(mediaPath), duplicate: false, modifiedMs: Date.now() };

@@ -8,7 +8,7 @@ import {
   planDecryptedRange,
   saltOfHeader,
 } from "../crypto/opensslEnc";
-import { thumbnailPathOf } from "../layout/hiddenTrees";
+import { THUMBNAIL_TREE, thumbnailPathOf } from "../layout/hiddenTrees";
 import { isEncryptedName, isVideoName, plainName } from "../layout/mediaNames";
 import { photoThumbnail, videoThumbnail } from "../media/makeThumbnail";
 import { parseRange } from "../http/parseRange";
@@ -108,11 +108,17 @@ async function storeThumbnail(
   bytes: Buffer,
   log: (line: string) => void,
 ): Promise<void> {
+  // Written first beside its media file, where the crawl finds what a crash left.
+  const mediaFolder = parentOf(thumbnailPath.slice(THUMBNAIL_TREE.length + 1));
   try {
-    await writeSmallFile(drive, thumbnailPath, bytes, log);
+    await writeSmallFile(drive, thumbnailPath, bytes, log, mediaFolder);
   } catch (error) {
-    const folder = thumbnailPath.slice(0, Math.max(0, thumbnailPath.lastIndexOf("/")));
+    const folder = parentOf(thumbnailPath);
     if ((await drive.stat(folder).catch(() => undefined)) !== null) throw error;
-    await writeSmallFile(drive, thumbnailPath, bytes, log);
+    await writeSmallFile(drive, thumbnailPath, bytes, log, mediaFolder);
   }
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, Math.max(0, path.lastIndexOf("/")));
 }

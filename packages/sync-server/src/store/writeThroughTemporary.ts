@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { Drive } from "../drives/Drive";
-import { temporaryNameIn } from "../layout/hiddenTrees";
+import { holdTemporary, releaseTemporary } from "./heldTemporaries";
 
 function parentOf(path: string): string {
   const slash = path.lastIndexOf("/");
@@ -8,26 +8,58 @@ function parentOf(path: string): string {
 }
 
 /**
- * Writes `source` under a temporary name beside `path` and renames it into place, so that
- * `path` never holds a partial file. The temporary file is removed when anything fails.
+ * Writes the stream of `open` to a fresh temporary file in `folder` and answers its path,
+ * held by this process until the caller releases it. The stream is made once the folder
+ * exists, so that its errors have a listener from the start. On failure `onFailure` runs at
+ * once (to let go of the source), and nothing is left behind.
+ */
+export async function writeTemporary(
+  drive: Drive,
+  folder: string,
+  open: () => Readable,
+  length: number,
+  log: (line: string) => void,
+  onFailure?: () => void,
+): Promise<string> {
+  await drive.makeDirs(folder);
+  const temporary = holdTemporary(folder);
+  const source = open();
+  try {
+    await drive.write(temporary, source, length);
+    return temporary;
+  } catch (error) {
+    if (onFailure) onFailure();
+    else source.destroy();
+    await removeTemporary(drive, temporary, log);
+    releaseTemporary(temporary);
+    throw error;
+  }
+}
+
+/**
+ * Writes the stream of `open` under a temporary name and renames it to `path`, so that `path` never
+ * holds a partial file. The temporary file lives in `temporaryFolder`: for files of the
+ * hidden trees that is their media file's folder, where the crawl of the drive finds what a
+ * crash left. The temporary file is removed when anything fails.
  */
 export async function writeThroughTemporary(
   drive: Drive,
   path: string,
-  source: Readable,
+  open: () => Readable,
   length: number,
   log: (line: string) => void,
+  temporaryFolder = parentOf(path),
 ): Promise<void> {
   const folder = parentOf(path);
-  await drive.makeDirs(folder);
-  const temporary = temporaryNameIn(folder);
+  if (folder !== temporaryFolder) await drive.makeDirs(folder);
+  const temporary = await writeTemporary(drive, temporaryFolder, open, length, log);
   try {
-    await drive.write(temporary, source, length);
     await drive.rename(temporary, path);
   } catch (error) {
-    source.destroy();
     await removeTemporary(drive, temporary, log);
     throw error;
+  } finally {
+    releaseTemporary(temporary);
   }
 }
 
@@ -36,8 +68,16 @@ export function writeSmallFile(
   path: string,
   bytes: Buffer,
   log: (line: string) => void,
+  temporaryFolder = parentOf(path),
 ): Promise<void> {
-  return writeThroughTemporary(drive, path, Readable.from([bytes]), bytes.length, log);
+  return writeThroughTemporary(
+    drive,
+    path,
+    () => Readable.from([bytes]),
+    bytes.length,
+    log,
+    temporaryFolder,
+  );
 }
 
 /** Removes a temporary file after a failure; a failing removal is logged, not thrown. */
