@@ -11,7 +11,7 @@ import { DEVICE_FILE_PATH, DEVICE_UPLOAD_PATH, DeviceHttpServer } from "../http/
 import { SessionGate } from "../http/SessionGate";
 import { makeDataFolderPrivate } from "./makeDataFolderPrivate";
 import { LibraryIndex } from "../library/LibraryIndex";
-import { LibraryScanner, type ScanProgress } from "../library/LibraryScanner";
+import { LibraryScanner, type ScanProgress, type ScanResult } from "../library/LibraryScanner";
 import { LibraryWatcher } from "../library/LibraryWatcher";
 import { MetadataPool } from "../library/MetadataPool";
 import { PhotoLibrary, type TrashFiles } from "../library/PhotoLibrary";
@@ -92,15 +92,18 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // The data folder may sit inside the library (or hold it, as the sample library does).
   const excluded = libraryRoot.startsWith(dataDir + path.sep) ? [] : [dataDir];
   const scanner = new LibraryScanner(libraryRoot, index, pool, excluded, log);
-  const result = await scanner.rescan(options.onScanProgress);
-  if (result.indexed > 0 || result.removed > 0 || result.failed > 0) {
-    log(
-      `Library index: ${result.seen} files, ${result.indexed} read, ${result.removed} removed, ${result.failed} skipped.`,
-    );
-  }
+  const logScan = (result: ScanResult | null) => {
+    if (result && (result.indexed > 0 || result.removed > 0 || result.failed > 0)) {
+      log(
+        `Library index: ${result.seen} files, ${result.indexed} read, ${result.removed} removed, ${result.failed} skipped.`,
+      );
+    }
+  };
   const watcher =
     options.watch === false ? null : new LibraryWatcher(libraryRoot, scanner, excluded, log);
-  await watcher?.start();
+  // A first run indexes before serving, so the app opens on the whole library. A restart
+  // serves the index it kept at once; the watcher re-checks the files once it is watching.
+  if (!watcher || index.count(null) === 0) logScan(await scanner.rescan(options.onScanProgress));
 
   const gate = new SessionGate();
   const transports = new GrpcTransports();
@@ -135,6 +138,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     secureStore,
     platformChannel: new PlatformChannel({
       runGrpcServer: () => launcher.runGrpcServer(),
+      grpcServerPorts: () => launcher.currentPorts(),
       indexFile: (file) => scanner.indexFile(file),
     }),
     files,
@@ -165,6 +169,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     await http.listen(0);
   }
   origin = gate.origin;
+  void watcher?.start().then(logScan);
 
   let drive: EmbeddedDrive | null = null;
   if (options.embeddedDrive) {
@@ -195,7 +200,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     services,
     async close() {
       await http.close();
-      await Promise.all([launcher.stop(), drive?.stop(), watcher?.close(), pool.close()]);
+      // The watcher first: its last reads need the readers and the index.
+      await watcher?.close();
+      await Promise.all([launcher.stop(), drive?.stop(), pool.close()]);
       index.close();
     },
   };

@@ -38,8 +38,14 @@ export class LibraryScanner {
     return rel.split(path.sep).join("/");
   }
 
-  /** Walks the whole tree; unchanged files (same size and time) are not read again. */
-  async rescan(onProgress?: (progress: ScanProgress) => void): Promise<ScanResult> {
+  /**
+   * Walks the whole tree; unchanged files (same size and time) are not read again. An aborted
+   * `signal` stops reading further files (the host is closing).
+   */
+  async rescan(
+    onProgress?: (progress: ScanProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<ScanResult> {
     const found = await this.walk();
     const known = this.index.fileStates();
     const changed: FoundFile[] = [];
@@ -66,7 +72,7 @@ export class LibraryScanner {
     };
     const queue = changed.slice();
     const worker = async () => {
-      for (let file = queue.shift(); file; file = queue.shift()) {
+      for (let file = queue.shift(); file && !signal?.aborted; file = queue.shift()) {
         const record = await this.readRecord(file).catch((error: unknown) => {
           failed++;
           this.log(
@@ -82,7 +88,7 @@ export class LibraryScanner {
     };
     await Promise.all(Array.from({ length: 32 }, worker));
     flush();
-    return { seen: found.length, indexed: changed.length - failed, removed: gone.length, failed };
+    return { seen: found.length, indexed: done - failed, removed: gone.length, failed };
   }
 
   /** Indexes or re-reads one file now (the watcher, and files written by the app). */
