@@ -1,9 +1,11 @@
-import { createReadStream } from "node:fs";
+import { constants, createReadStream } from "node:fs";
 import {
   link,
+  lstat,
   mkdir,
   open,
   readdir,
+  realpath,
   rename,
   rm,
   stat,
@@ -16,11 +18,23 @@ import { pipeline } from "node:stream/promises";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "./Drive";
 
 const WRITE_BUFFER = 2 * 1024 * 1024;
+/** Creates or truncates, and never writes through a link at the file's own name. */
+const WRITE_FLAGS =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
 
-/** A folder on this machine as a drive: for development, tests and benchmarks. */
+/**
+ * A folder on this machine as a drive: for development, tests and benchmarks.
+ *
+ * The root is a boundary. A symbolic link below it could lead anywhere on the machine, so no
+ * operation goes through one, wherever it points: paths are resolved before use, files are
+ * opened for writing without following a link at their own name, and listings leave links
+ * out. The root itself may be reached through links.
+ */
 export class LocalFolderDrive implements Drive {
   readonly label: string;
   private readonly root: string;
+  /** The root with its own links resolved, set by open(). */
+  private realRoot: string | null = null;
   /** Folders known to exist, so that uploads into one day folder do not make it each time. */
   private readonly knownDirs = new Set<string>();
 
@@ -34,6 +48,36 @@ export class LocalFolderDrive implements Drive {
     await mkdir(this.root, { recursive: true }).catch((error: unknown) => {
       throw fsError(error, this.root);
     });
+    this.realRoot = await realpath(this.root).catch((error: unknown) => {
+      throw fsError(error, this.root);
+    });
+  }
+
+  /**
+   * The full path of `path` once it is known to pass through no symbolic link below the root:
+   * its deepest existing part, resolved, is where its plain name says. Missing parts below
+   * that are created later as plain folders.
+   */
+  private async resolved(path: string): Promise<string> {
+    const realRoot = this.realRoot;
+    if (realRoot === null) throw new DriveError("the local folder drive was used before open()");
+    const full = this.full(path);
+    for (let probe = full; ; probe = dirname(probe)) {
+      let real: string;
+      try {
+        real = await realpath(probe);
+      } catch (error) {
+        if (!isNotFound(error)) throw fsError(error, path);
+        if (probe === this.root) {
+          throw new DriveError(`the drive's folder ${this.root} does not exist`, "not-found");
+        }
+        // A link to nowhere: what it names would be created wherever it points.
+        if (await isLink(probe)) throw linkRefusal(path);
+        continue;
+      }
+      if (real !== join(realRoot, relative(this.root, probe))) throw linkRefusal(path);
+      return full;
+    }
   }
 
   private full(path: string): string {
@@ -47,7 +91,7 @@ export class LocalFolderDrive implements Drive {
 
   async stat(path: string): Promise<DriveEntry | null> {
     try {
-      const info = await stat(this.full(path));
+      const info = await stat(await this.resolved(path));
       return {
         name: path.split("/").pop() ?? "",
         isDirectory: info.isDirectory(),
@@ -61,10 +105,14 @@ export class LocalFolderDrive implements Drive {
   }
 
   async list(dir: string): Promise<DriveEntry[]> {
-    const folder = this.full(dir);
+    let folder: string;
     let names: string[];
     try {
-      names = await readdir(folder);
+      folder = await this.resolved(dir);
+      // Links are not served, so they are not listed either.
+      names = (await readdir(folder, { withFileTypes: true }))
+        .filter((entry) => !entry.isSymbolicLink())
+        .map((entry) => entry.name);
     } catch (error) {
       if (isNotFound(error)) return [];
       throw fsError(error, dir);
@@ -72,7 +120,7 @@ export class LocalFolderDrive implements Drive {
     const entries = await Promise.all(
       names.map(async (name): Promise<DriveEntry | null> => {
         try {
-          const info = await stat(join(folder, name));
+          const info = await lstat(join(folder, name));
           return {
             name,
             isDirectory: info.isDirectory(),
@@ -90,7 +138,7 @@ export class LocalFolderDrive implements Drive {
   }
 
   async read(path: string, range?: ByteRange): Promise<Readable> {
-    const full = this.full(path);
+    const full = await this.resolved(path);
     const info = await stat(full).catch((error: unknown) => {
       throw fsError(error, path);
     });
@@ -99,18 +147,18 @@ export class LocalFolderDrive implements Drive {
   }
 
   async write(path: string, data: Readable, _length: number): Promise<void> {
-    const full = this.full(path);
     // The source may fail while the file opens; the pipeline below reports that error.
     const holdError = () => {};
     data.on("error", holdError);
     let handle: FileHandle;
     try {
-      handle = await open(full, "w").catch(async (error: unknown) => {
+      const full = await this.resolved(path);
+      handle = await open(full, WRITE_FLAGS, 0o666).catch(async (error: unknown) => {
         // A folder removed behind our back since makeDirs remembered it.
         if ((error as NodeJS.ErrnoException | null)?.code !== "ENOENT") throw error;
         this.knownDirs.clear();
-        await mkdir(dirname(full), { recursive: true });
-        return open(full, "w");
+        await mkdir(dirname(await this.resolved(path)), { recursive: true });
+        return open(full, WRITE_FLAGS, 0o666);
       });
     } catch (error) {
       data.destroy();
@@ -127,7 +175,8 @@ export class LocalFolderDrive implements Drive {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await rename(this.full(from), this.full(to)).catch((error: unknown) => {
+    const [source, target] = await Promise.all([this.resolved(from), this.resolved(to)]);
+    await rename(source, target).catch((error: unknown) => {
       // The target's folder may have been removed behind our back: probe again next time.
       if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") this.knownDirs.clear();
       throw fsError(error, from);
@@ -136,8 +185,9 @@ export class LocalFolderDrive implements Drive {
 
   async renameIfAbsent(from: string, to: string): Promise<boolean> {
     // link() refuses an existing name, which rename() would replace.
+    const [source, target] = await Promise.all([this.resolved(from), this.resolved(to)]);
     try {
-      await link(this.full(from), this.full(to));
+      await link(source, target);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException | null)?.code;
       if (code === "EEXIST") return false;
@@ -149,7 +199,7 @@ export class LocalFolderDrive implements Drive {
       }
       throw fsError(error, to);
     }
-    await unlink(this.full(from)).catch((error: unknown) => {
+    await unlink(source).catch((error: unknown) => {
       throw fsError(error, from);
     });
     return true;
@@ -157,14 +207,21 @@ export class LocalFolderDrive implements Drive {
 
   async makeDirs(dir: string): Promise<void> {
     if (this.knownDirs.has(dir)) return;
-    await mkdir(this.full(dir), { recursive: true }).catch((error: unknown) => {
+    const full = await this.resolved(dir);
+    await mkdir(full, { recursive: true }).catch((error: unknown) => {
       throw fsError(error, dir);
     });
     this.knownDirs.add(dir);
   }
 
   async delete(path: string): Promise<void> {
-    await rm(this.full(path), { force: true }).catch((error: unknown) => {
+    const full = await this.resolved(path).catch((error: unknown) => {
+      // Not even the root is there: nothing to delete.
+      if (isNotFound(error)) return null;
+      throw error;
+    });
+    if (full === null) return;
+    await rm(full, { force: true }).catch((error: unknown) => {
       throw fsError(error, path);
     });
   }
@@ -173,8 +230,24 @@ export class LocalFolderDrive implements Drive {
 }
 
 function isNotFound(error: unknown): boolean {
+  if (error instanceof DriveError) return error.kind === "not-found";
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === "ENOENT" || code === "ENOTDIR";
+}
+
+function linkRefusal(path: string): DriveError {
+  return new DriveError(
+    `${path} goes through a symbolic link, which the drive's folder does not follow`,
+    "permission",
+  );
+}
+
+async function isLink(full: string): Promise<boolean> {
+  try {
+    return (await lstat(full)).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }
 
 function fsError(error: unknown, path: string): Error {
@@ -185,6 +258,7 @@ function fsError(error: unknown, path: string): Error {
     return new DriveError(`no permission for ${path} in the drive's folder`, "permission");
   }
   if (code === "ENOSPC") return new DriveError("the drive's disk is full", "other");
+  if (code === "ELOOP") return linkRefusal(path);
   const message = error instanceof Error ? error.message : String(error);
   return new DriveError(`the local folder failed at ${path}: ${message}`);
 }

@@ -279,6 +279,8 @@ function statusOf(error: unknown): number {
   if (error instanceof MediaDecodeError) return 422;
   if (error instanceof DriveError) {
     if (error.kind === "not-found") return 404;
+    // The drive refused the path itself (a link out of a local folder, no access).
+    if (error.kind === "permission") return 403;
     return 502;
   }
   return 500;
