@@ -30,6 +30,11 @@ export interface ServerLinkDeps {
   now: () => number;
   createClient: (port: number) => ServerClient;
   invokeChannel: (channel: string, method: string) => Promise<string | null>;
+  /**
+   * The ports of the server the platform runs now, without starting or probing it ("" when
+   * none). A platform that restarts a crashed server answers its new ports here.
+   */
+  currentPorts?: () => Promise<string | null>;
   probe: (port: number) => Promise<void>;
   temporaryDirectory: () => Promise<string>;
   /** Told the media origin whenever the server (re)starts, so requests there carry its token. */
@@ -59,6 +64,7 @@ export class ServerLink {
   /** Completion time (ms) of the last successful probe. */
   lastServerCheck: number | undefined = undefined;
   #client: ServerClient | undefined;
+  #following: Promise<void> | undefined;
 
   constructor(private readonly deps: ServerLinkDeps) {}
 
@@ -97,11 +103,15 @@ export class ServerLink {
 
   /**
    * Probes the server at most once a minute while it answers; when it does not, restarts it
-   * and restores the drive. Overlapping callers are not serialised.
+   * and restores the drive. Overlapping callers are not serialised. Between probes it still
+   * takes the new ports of a server the platform restarted after a crash.
    */
   async ensureServerAlive(): Promise<void> {
     const checked = this.lastServerCheck;
-    if (checked !== undefined && this.deps.now() - checked < PROBE_INTERVAL_MS) return;
+    if (checked !== undefined && this.deps.now() - checked < PROBE_INTERVAL_MS) {
+      this.#following ??= this.followRestart().finally(() => (this.#following = undefined));
+      return this.#following;
+    }
     const port = this.rpcPort;
     try {
       if (port === undefined) throw new Error("no port of the sync server is known yet");
@@ -115,6 +125,32 @@ export class ServerLink {
     const answer = await this.startLocalServer();
     if (!this.applyStartAnswer(answer)) return;
     await this.restoreDrive();
+  }
+
+  /**
+   * Asks the platform which server runs now; when it has other ports than the ones in use
+   * (it replaced a crashed one), switches to them and restores the drive there.
+   */
+  private async followRestart(): Promise<void> {
+    if (!this.deps.currentPorts) return;
+    let answer: string | null;
+    try {
+      answer = await this.deps.currentPorts();
+    } catch (error) {
+      // The probe a minute later takes the restart path; until then the known ports stay.
+      printLine(`asking for the sync server's ports failed: ${errorText(error)}`);
+      return;
+    }
+    if (!answer || !/^\d+,\d+$/.test(answer)) return;
+    if (answer === `${this.rpcPort},${this.httpPort}`) return;
+    printLine(`the sync server was restarted; using 127.0.0.1:${answer}`);
+    this.applyStartAnswer(answer);
+    try {
+      await this.restoreDrive();
+    } finally {
+      // Callers meanwhile waited for this restore; the next one probes the new server.
+      this.lastServerCheck = undefined;
+    }
   }
 
   /** Hands the stored drive configuration to the server; success marks the drive ready. */
@@ -201,6 +237,8 @@ export function platformLinkDeps(
     createClient: (port) => ServerClient.forPort(port),
     invokeChannel: (channel, method) =>
       platformService("platformChannel").invoke(channel, method, null),
+    currentPorts: () =>
+      platformService("platformChannel").invoke(SERVER_CHANNEL, "GrpcServerPorts", null),
     probe: (port) => platformService("netProbe").connect(port),
     temporaryDirectory: () => platformService("files").temporaryDirectory(),
     onServerOrigin: (origin) => platformService("http").setSyncServerOrigin(origin),

@@ -34,6 +34,8 @@ export async function linkFixture(options: {
   secrets?: Record<string, string>;
   start: () => Promise<string | null>;
   token?: () => string | undefined;
+  /** The platform's answer for the ports it runs now; absent, the link never asks. */
+  currentPorts?: () => Promise<string | null>;
 }): Promise<LinkFixture> {
   const plain = new MemoryPreferences(options.prefs);
   const secure = new MemorySecureStore(options.secrets);
@@ -79,6 +81,7 @@ export async function linkFixture(options: {
       fixture.starts += 1;
       return options.start();
     },
+    currentPorts: options.currentPorts,
     probe: (port) => {
       fixture.probes += 1;
       return nodeNetProbe.connect(port);

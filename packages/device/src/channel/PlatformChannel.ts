@@ -5,11 +5,13 @@ export const RUN_GRPC_SERVER_CHANNEL = "com.example.quilla_bridge/RunGrpcServer"
 
 export interface PlatformChannelDeps {
   runGrpcServer(): Promise<string>;
+  /** The running server's "rpcPort,httpPort" without starting or probing it; "" when none. */
+  grpcServerPorts(): Promise<string>;
   /** Adds one file of the library to the index now. */
   indexFile(absolutePath: string): Promise<void>;
 }
 
-/** The app's platform call channel: starting the sync server and registering downloads. */
+/** The app's platform call channel: starting the sync server, its ports, and registering downloads. */
 export class PlatformChannel implements PlatformChannelService {
   constructor(private readonly deps: PlatformChannelDeps) {}
 
@@ -24,6 +26,8 @@ export class PlatformChannel implements PlatformChannelService {
     switch (method) {
       case "RunGrpcServer":
         return this.deps.runGrpcServer();
+      case "GrpcServerPorts":
+        return this.deps.grpcServerPorts();
       case "scanFile": {
         const file = args?.path;
         if (typeof file !== "string" || file === "") {

@@ -14,6 +14,8 @@ export interface SyncServerLauncherOptions {
   localDrive?: string;
   startTimeoutMs?: number;
   log?: (line: string) => void;
+  /** Restarts after a crash stop after this many within a minute. */
+  maxRestartsPerMinute?: number;
 }
 
 interface Running {
@@ -26,11 +28,13 @@ interface Running {
 /**
  * Starts the local sync server as a child process and answers its "rpcPort,httpPort".
  * A server that died or stopped answering is replaced; calls that overlap share one start.
+ * One that crashes is started again at once, so the app finds a server on its next call.
  */
 export class SyncServerLauncher {
   private running: Running | null = null;
   private starting: Promise<string> | null = null;
   private stopped = false;
+  private crashes: number[] = [];
 
   constructor(private readonly options: SyncServerLauncherOptions) {}
 
@@ -45,6 +49,17 @@ export class SyncServerLauncher {
 
   get pid(): number | undefined {
     return this.running?.child.pid;
+  }
+
+  /**
+   * The ports of the server now running, without probing it: waits for a start under way,
+   * and answers "" when no server runs (the app's RunGrpcServer starts one).
+   */
+  async currentPorts(): Promise<string> {
+    if (this.starting) await this.starting.catch(() => undefined);
+    const current = this.running;
+    if (!current || current.child.exitCode !== null || current.child.signalCode !== null) return "";
+    return `${current.rpcPort},${current.httpPort}`;
   }
 
   runGrpcServer(): Promise<string> {
@@ -126,12 +141,26 @@ export class SyncServerLauncher {
             `The sync server exited (${signal ?? `code ${code}`}) before it reported its ports.`,
           );
         else if (this.running?.child === child && !this.stopped) {
-          this.log(
-            `The sync server exited (${signal ?? `code ${code}`}); the app starts it again when it next needs it.`,
-          );
+          this.restartAfterCrash(signal ?? `code ${code}`);
         }
       });
     });
+  }
+
+  private restartAfterCrash(reason: string) {
+    const now = Date.now();
+    this.crashes = this.crashes.filter((t) => now - t < 60_000);
+    this.crashes.push(now);
+    if (this.crashes.length > (this.options.maxRestartsPerMinute ?? 5)) {
+      this.log(
+        `The sync server exited (${reason}) too often within a minute; the app starts it again when it next needs it.`,
+      );
+      return;
+    }
+    this.log(`The sync server exited (${reason}); starting a new one.`);
+    this.runGrpcServer().catch((error: unknown) =>
+      this.log(error instanceof Error ? error.message : String(error)),
+    );
   }
 
   private kill(running: Running): Promise<void> {

@@ -1,0 +1,51 @@
+// The launcher over the real sync server: a crashed server is replaced without being asked,
+// until it crashes too often within a minute.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { SyncServerLauncher } from "../src/syncserver/SyncServerLauncher";
+import { tcpProbe } from "../src/system/tcpProbe";
+
+const repo = fileURLToPath(new URL("../../..", import.meta.url));
+const entry = path.join(repo, "packages/sync-server/src/bin.ts");
+
+/** Kills the running server and waits until the launcher reports something else than `old`. */
+async function crash(launcher: SyncServerLauncher, old: string): Promise<string> {
+  process.kill(launcher.pid!, "SIGKILL");
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const ports = await launcher.currentPorts();
+    if (ports !== old) return ports;
+    if (Date.now() > deadline) throw new Error("The launcher never noticed the crash.");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe("SyncServerLauncher after a crash", () => {
+  const lines: string[] = [];
+  const launcher = new SyncServerLauncher({
+    entry,
+    allowedOrigin: "http://127.0.0.1:1",
+    log: (line) => lines.push(line),
+    maxRestartsPerMinute: 1,
+  });
+  afterAll(() => launcher.stop());
+
+  it("starts a new server at once, then leaves the next start to the app", async () => {
+    const first = await launcher.runGrpcServer();
+    expect(await launcher.currentPorts()).toBe(first);
+
+    const second = await crash(launcher, first);
+    expect(second).toMatch(/^\d+,\d+$/);
+    const [rpcPort, httpPort] = second.split(",").map(Number) as [number, number];
+    expect([await tcpProbe(rpcPort, 1000), await tcpProbe(httpPort, 1000)]).toEqual([true, true]);
+    expect(lines).toContain("The sync server exited (SIGKILL); starting a new one.");
+
+    // A second crash within the minute is one too many: no server until the app asks.
+    expect(await crash(launcher, second)).toBe("");
+    expect(lines.at(-1)).toMatch(/exited \(SIGKILL\) too often within a minute/);
+    const third = await launcher.runGrpcServer();
+    expect(third).toMatch(/^\d+,\d+$/);
+    expect(await launcher.currentPorts()).toBe(third);
+  }, 60_000);
+});
