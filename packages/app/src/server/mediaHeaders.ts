@@ -12,6 +12,11 @@ export interface UploadFacts {
   /** "yyyy:MM:dd HH:mm:ss" in local time. */
   dateText: string;
   isLivePhoto: boolean;
+  /**
+   * One id for a thumbnail and its file (and motion part), so that the server pairs them even
+   * when two photos of the same name and date are uploaded at once.
+   */
+  uploadId?: string;
 }
 
 /**
@@ -40,6 +45,7 @@ function uploadFactHeaders(facts: UploadFacts): Record<string, string> {
   return {
     "Image-Date": facts.dateText,
     "Image-Is-Live-Photo": facts.isLivePhoto ? "true" : "false",
+    ...(facts.uploadId === undefined ? {} : { "Image-Upload-Id": facts.uploadId }),
   };
 }
 

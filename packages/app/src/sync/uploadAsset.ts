@@ -43,6 +43,7 @@ export async function uploadAsset(entry: LocalEntry, context: EngineContext): Pr
   const facts: UploadFacts = {
     dateText: entryDateText(entry, UPLOAD_THRESHOLD),
     isLivePhoto: isLiveSubtype(entry.subtype),
+    uploadId: crypto.randomUUID(),
   };
   const thumbnail = await uploadThumbnail(entry);
   if (!thumbnail || thumbnail.length === 0) throw new Error("asset thumbnail is null");

@@ -97,6 +97,23 @@ describe("uploadAsset against the sync server", { timeout: 60_000 }, () => {
       "/live/LIVE.HEIC",
     ]);
     for (const post of posts) expect(post.headers["Image-Is-Live-Photo"]).toBe("true");
+    // One id pairs the three on the server, and the next upload gets another.
+    const ids = new Set(posts.map((post) => post.headers["Image-Upload-Id"]));
+    expect(ids.size).toBe(1);
+    expect([...ids][0]).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+    const again = entry("l2", { title: "LIVE2.HEIC", subtype: 8, createDt: CREATED });
+    fx.library.add({
+      album: "A",
+      entry: again,
+      bytes: await smallJpeg(),
+      motion: new Uint8Array(9),
+    });
+    await uploadAsset(again, fx.context);
+    const later = fx.http.sent.filter((r) => r.method === "POST").slice(3);
+    expect(later.map((post) => post.headers["Image-Upload-Id"])).toEqual(
+      Array(3).fill(later[0]!.headers["Image-Upload-Id"]),
+    );
+    expect(ids.has(later[0]!.headers["Image-Upload-Id"])).toBe(false);
   });
 
   it.each([

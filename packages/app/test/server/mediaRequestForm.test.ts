@@ -135,6 +135,21 @@ describe("media headers", () => {
       fileUploadHeaders(facts, on),
       { ...dateAndLive, "Image-Encrypt-Type": "AES_128_CFB", "Image-Encrypt-Password": "pw" },
     ],
+    [
+      "thumbnail upload with an upload id",
+      thumbnailUploadHeaders({ ...facts, uploadId: "u-1" }, off),
+      {
+        ...dateAndLive,
+        "Image-Upload-Id": "u-1",
+        "Image-Encrypt-Type": "None",
+        "Image-Encrypt-Password": "",
+      },
+    ],
+    [
+      "file upload with an upload id",
+      fileUploadHeaders({ ...facts, uploadId: "u-1" }, off),
+      { ...dateAndLive, "Image-Upload-Id": "u-1" },
+    ],
   ])("%s", (_name, headers, expected) => {
     expect(headers).toEqual(expected);
     expect(Object.keys(headers).map((k) => k.toLowerCase())).not.toContain("content-type");
