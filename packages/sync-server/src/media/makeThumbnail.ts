@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import ffmpeg from "@ffmpeg-installer/ffmpeg";
 import sharp, { type Sharp } from "sharp";
 import { decodeHeic } from "./decodeHeic";
+import { ffmpegPath } from "./ffmpegBinary";
 
 /** Thumbnails fit these boxes, as the app makes them: small for photos, larger for videos. */
 export const PHOTO_THUMBNAIL_BOX = 200;
@@ -88,21 +88,53 @@ export async function videoThumbnail(video: Readable): Promise<Buffer> {
   }
 }
 
-function firstFrame(file: string): Promise<Buffer> {
+/** A damaged file must not hang a thumbnail request or fill memory: ffmpeg is stopped past these. */
+const FIRST_FRAME_TIMEOUT_MS = 60_000;
+/** A PNG of one 8K frame stays below this. */
+const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+
+export function firstFrame(
+  file: string,
+  { timeoutMs = FIRST_FRAME_TIMEOUT_MS, maxBytes = MAX_FRAME_BYTES } = {},
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = spawn(
-      ffmpeg.path,
+      ffmpegPath,
       ["-v", "error", "-i", file, "-frames:v", "1", "-f", "image2pipe", "-vcodec", "png", "pipe:1"],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
     const out: Buffer[] = [];
+    let size = 0;
     let errors = "";
-    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
-    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-    child.on("error", (error) => reject(new Error(`ffmpeg could not run: ${error.message}`)));
+    let stopped: string | null = null;
+    const stop = (why: string) => {
+      stopped ??= why;
+      child.kill("SIGKILL");
+    };
+    const timer = setTimeout(
+      () => stop(`ffmpeg did not finish within ${timeoutMs / 1000} s`),
+      timeoutMs,
+    );
+    child.stdout.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) stop(`ffmpeg wrote more than ${maxBytes} bytes for one frame`);
+      else out.push(chunk);
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      if (errors.length < 4000) errors += chunk.toString();
+    });
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      reject(new Error(`ffmpeg could not run: ${error.message}`));
+    });
     child.on("close", (code) => {
+      clearTimeout(timer);
       const frame = Buffer.concat(out);
-      if (code === 0 && frame.length > 0) resolve(frame);
+      if (stopped)
+        reject(
+          new MediaDecodeError(`the video could not be decoded to make a thumbnail: ${stopped}`),
+        );
+      else if (code === 0 && frame.length > 0) resolve(frame);
       else
         reject(
           new MediaDecodeError(
