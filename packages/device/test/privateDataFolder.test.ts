@@ -5,9 +5,10 @@ import { chmod, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promis
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import type { DeviceFileWire, LocalEntryWire } from "@quilla/protocol";
 import { startDeviceHost, type DeviceHost } from "../src/host/startDeviceHost";
 import { BridgeClient, signIn } from "./helpers/BridgeClient";
-import { tempDir, writePhoto } from "./helpers/fixtures";
+import { tempDir, writeMotionPhoto, writePhoto } from "./helpers/fixtures";
 
 const repo = fileURLToPath(new URL("../../..", import.meta.url));
 const syncServerEntry = path.join(repo, "packages/sync-server/src/bin.ts");
@@ -54,6 +55,7 @@ beforeAll(async () => {
   await mkdir(appDir);
   await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>Quilla</title>");
   await writePhoto(path.join(library, "Camera", "IMG_1.jpg"));
+  await writeMotionPhoto(path.join(library, "Camera", "PXL_MOTION.jpg"), tmp.dir, new Date());
   await leftBehind("preferences.json", JSON.stringify({ version: 1, values: {} }));
   await leftBehind("preferences.json.corrupt-1700000000000", "a damaged copy kept aside");
   await leftBehind("tmp/cacheimage/old.jpg", "old cache image");
@@ -85,7 +87,8 @@ afterAll(async () => {
 
 it("keeps the data folder and everything Quilla writes in it private", async () => {
   // Writes of every kind: a preference, a secret, downloads into the cache and the export
-  // folder, an upload stored by the embedded drive, and a started sync server.
+  // folder, a motion video copied out of its photo, an upload stored by the embedded drive,
+  // and a started sync server.
   await bridge.call("preferences", "set", "galleryColumCount", 4);
   await bridge.call("secureStore", "write", "encryption_password", "secret");
   for (const target of [
@@ -104,6 +107,25 @@ it("keeps the data folder and everything Quilla writes in it private", async () 
     });
     expect(put.status).toBe(204);
   }
+  const entries = await bridge.call<LocalEntryWire[]>(
+    "photoLibrary",
+    "listRange",
+    "recents",
+    0,
+    9,
+    {
+      newestFirst: true,
+      withTitles: true,
+    },
+  );
+  const motionPhoto = entries.find((entry) => entry.title === "PXL_MOTION.jpg")!;
+  const motion = await bridge.call<DeviceFileWire>(
+    "photoLibrary",
+    "subtypeFile",
+    motionPhoto.id,
+    8,
+  );
+  expect(path.dirname(motion.path)).toBe(path.join(dataDir, "tmp", "motion"));
   const password = await bridge.call<string>("secureStore", "read", "webdav_password");
   const auth = `Basic ${Buffer.from(`quilla:${password}`).toString("base64")}`;
   for (const [method, target] of [
@@ -134,6 +156,7 @@ it("keeps the data folder and everything Quilla writes in it private", async () 
     "external/exported.jpg",
     "drive/2024/01/backed-up.jpg",
     "drive/2025/03/uploaded.jpg",
+    path.relative(dataDir, motion.path),
     "sample-library/Camera/sample.jpg",
     "tmp/motion",
     "drive/2025/03",
