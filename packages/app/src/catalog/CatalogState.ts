@@ -31,9 +31,9 @@ function parentDirectory(path: string): string {
 /**
  * The two asset lists the screens show: the chosen album (Local tab) and the drive (Cloud
  * tab), each loaded page by page. A refresh during a load cancels it and starts over; a third
- * refresh while one waits is dropped. The local list starts over empty. The drive's list stays
- * as it is until the drive answers the new listing's first page, so a drive that is down
- * leaves the Cloud tab as it was, with `remoteFailure` saying why.
+ * refresh while one waits is dropped. The local list starts over empty. The drive's list, once
+ * it has photos, is replaced only by a listing read to its end: a drive that is down or cut
+ * off midway leaves the Cloud tab as it was, with `remoteFailure` saying why.
  */
 export class CatalogState extends Observable {
   /** The chosen album's assets, newest first. */
@@ -199,8 +199,9 @@ export class CatalogState extends Observable {
     this.remoteLoading = loading;
     this.notify();
     appLog.add("start getting remote assets");
-    // The list on screen is replaced only once the drive has answered.
-    let replaced = false;
+    // An empty list fills page by page; one with photos stays on screen until the new one is
+    // complete.
+    const pending: Asset[] | undefined = this.remoteAssets.length === 0 ? undefined : [];
     let offset = 0;
     try {
       while (this.moreRemote) {
@@ -216,27 +217,27 @@ export class CatalogState extends Observable {
           this.#remoteFailed(error);
           break;
         }
-        if (!replaced) {
-          replaced = true;
-          this.remoteAssets = [];
-          this.remoteFailure = undefined;
-        }
         offset += page.length;
         if (page.length < LIST_PAGE_SIZE) this.moreRemote = false;
         for (const [i, info] of page.entries()) {
           try {
-            this.remoteAssets.push(
+            (pending ?? this.remoteAssets).push(
               new Asset({ remote: RemoteFile.fromInfo(info, this.context) }, this.context),
             );
           } catch (error) {
             appLog.add(errorMessage(error));
             continue;
           }
-          if (i % NOTIFY_EVERY === 0) this.notify();
+          if (!pending && i % NOTIFY_EVERY === 0) this.notify();
         }
-        this.notify();
+        if (!pending) this.notify();
       }
-      if (!this.moreRemote) eventBus.fire(new RemoteListLoadedEvent());
+      if (!this.moreRemote) {
+        if (pending) this.remoteAssets = pending;
+        this.remoteFailure = undefined;
+        this.notify();
+        eventBus.fire(new RemoteListLoadedEvent());
+      }
       this.cancelRemote = false;
       return true;
     } finally {

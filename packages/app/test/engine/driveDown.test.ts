@@ -160,6 +160,42 @@ describe("a refresh whose first page fails", { timeout: 30_000 }, () => {
     expect(events).toEqual(["RemoteListLoadedEvent"]);
   });
 
+  it("a listing cut off after its first page leaves the whole earlier list, not part of the new one", async () => {
+    const files = (count: number, prefix: string) =>
+      Array.from({ length: count }, (_, i) => ({
+        path: `2024/01/01/${prefix}${i}.jpg`,
+        size: 1n,
+        isLivePhoto: false,
+      }));
+    let failLaterPages = false;
+    router = await startRouterServer({
+      listByDate(request) {
+        if (!failLaterPages) {
+          return { success: true, message: "", infos: files(700, "old").slice(request.offset) };
+        }
+        if (request.offset > 0) return { success: false, message: "drive gone", infos: [] };
+        return { success: true, message: "", infos: files(500, "new") };
+      },
+    });
+    const client = new ServerClient(
+      nodeRpcTransport(() => undefined).create(router.port),
+      router.port,
+    );
+    const { context } = await bareContext(Date.now, { client: () => client });
+    context.syncState.setLastUnsyncedRefresh(new Date());
+    await context.catalog.refreshRemote(false);
+    const shown = context.catalog.remoteAssets;
+    expect(shown).toHaveLength(700);
+
+    failLaterPages = true;
+    const lengths: number[] = [];
+    context.catalog.subscribe(() => lengths.push(context.catalog.remoteAssets.length));
+    await context.catalog.refreshRemote(false);
+    expect(context.catalog.remoteAssets).toBe(shown);
+    expect(new Set(lengths)).toEqual(new Set([700]));
+    expect(context.catalog.remoteFailure).toBe("list images failed: drive gone");
+  });
+
   it("a drive that answers with no files empties the list", async () => {
     let listing: Listing = () => twoFiles;
     router = await startRouterServer({ listByDate: (request, call) => listing(request, call) });
