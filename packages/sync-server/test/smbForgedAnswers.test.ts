@@ -102,7 +102,7 @@ const forgeries: Forgery[] = [
     rule: (m) => {
       if (!plainReadAnswer(m) || m.length < 1000) return null;
       const tampered = Buffer.from(m);
-      tampered[tampered.length - 1] ^= 0xff;
+      tampered.writeUInt8(tampered.readUInt8(tampered.length - 1) ^ 0xff, tampered.length - 1);
       return [tampered];
     },
     fails: /wrong signature/,

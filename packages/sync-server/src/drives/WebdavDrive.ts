@@ -89,7 +89,8 @@ export class WebdavDrive implements Drive {
   /**
    * Node only emits "timeout" on a silent socket; the request it carries would wait on for
    * ever. An active socket is destroyed; a pooled one the agent closes itself; one whose
-   * reader holds back (backpressure) is not silent, so its clock starts again.
+   * reader holds back (backpressure) or whose upload waits for its source is not silent,
+   * so its clock starts again.
    */
   private watchSilence(agent: HttpAgent | HttpsAgent): void {
     const open = agent as unknown as {
@@ -98,10 +99,14 @@ export class WebdavDrive implements Drive {
     const create = open.createConnection.bind(agent);
     open.createConnection = (options, callback) => {
       const socket = create(options, callback);
+      // node-fetch switches the timeout off once an answer's headers are in, which would
+      // leave a body that stalls waiting for ever: the idle time stays whatever is asked.
+      const setTimeout = socket.setTimeout.bind(socket);
+      socket.setTimeout = (_ms: number, listener?: () => void) => setTimeout(this.idleMs, listener);
       socket.on("timeout", () => {
         const pooled = Object.values(agent.freeSockets).some((list) => list?.includes(socket));
         if (pooled) return;
-        if (socket.isPaused()) {
+        if (socket.isPaused() || waitsForOwnBody(socket)) {
           socket.setTimeout(this.idleMs);
           return;
         }
@@ -173,9 +178,9 @@ export class WebdavDrive implements Drive {
     }
     // The client's own read stream drops a body's failure and would leave its reader waiting.
     const out = new PassThrough();
-    pipeline(body, out, (error) => {
-      if (error) out.destroy(this.error(error, path, seen));
-    });
+    body.on("error", (error) => out.destroy(this.error(error, path, seen)));
+    out.on("close", () => body.destroy());
+    body.pipe(out);
     return out;
   }
 
@@ -198,13 +203,14 @@ export class WebdavDrive implements Drive {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    const seen = this.silences;
     try {
       await this.client.moveFile(this.full(from), this.full(to), { overwrite: true });
     } catch (error) {
       // The target's folder may have been removed behind our back (409, though some servers
       // answer 500): probe the folders again next time.
       this.knownDirs.clear();
-      throw this.error(error, from);
+      throw this.error(error, from, seen);
     }
   }
 
@@ -275,12 +281,22 @@ export class WebdavDrive implements Drive {
   private error(error: unknown, path: string, seen: number): DriveError {
     if (!(error instanceof DriveError) && (this.silences > seen || systemCode(error) === SILENT)) {
       return new DriveError(
-        `the WebDAV server ${this.host} stopped answering: nothing came for ${idleText(this.idleMs)} (${path}); check that it runs and is reachable`,
+        `the WebDAV server ${this.host} stopped answering: nothing came for ${idleText(this.idleMs)} (${path || "/"}); check that it runs and is reachable`,
         "unreachable",
       );
     }
     return describeWebdavError(error, this.host, path);
   }
+}
+
+/**
+ * An upload whose next bytes have not come from its source yet, with nothing queued for
+ * the server: the wait is ours, not the server's silence. Should the server stop reading,
+ * the next bytes stay queued and the following timeout ends the request.
+ */
+function waitsForOwnBody(socket: Socket): boolean {
+  const request = (socket as Socket & { _httpMessage?: { writableEnded?: boolean } })._httpMessage;
+  return request?.writableEnded === false && socket.writableLength === 0;
 }
 
 function toEntry(found: FileStat): DriveEntry {

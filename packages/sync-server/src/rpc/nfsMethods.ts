@@ -1,3 +1,4 @@
+import { driveIdleMs } from "../drives/driveDeadline";
 import type { ServiceImpl } from "@connectrpc/connect";
 import type { QuillaBridge } from "@quilla/protocol";
 import { NfsDrive } from "../drives/nfs/NfsDrive";
@@ -15,7 +16,10 @@ export function nfsMethods(context: ServerContext): NfsMethods {
   return {
     async setDriveNFS(request) {
       try {
-        const drive = await NfsDrive.connect({ addr: request.addr, root: request.root });
+        const drive = await NfsDrive.connect(
+          { addr: request.addr, root: request.root },
+          { idleMs: driveIdleMs() },
+        );
         await context.setDrive(drive);
         return { success: true, message: `connected to ${drive.label}` };
       } catch (error) {

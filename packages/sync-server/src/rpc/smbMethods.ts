@@ -1,3 +1,4 @@
+import { driveIdleMs } from "../drives/driveDeadline";
 import type { ServiceImpl } from "@connectrpc/connect";
 import type { QuillaBridge } from "@quilla/protocol";
 import { SmbDrive } from "../drives/smb/SmbDrive";
@@ -21,13 +22,16 @@ export function smbMethods(context: ServerContext): SmbMethods {
   return {
     async setDriveSMB(request) {
       try {
-        const drive = await SmbDrive.connect({
-          addr: request.addr,
-          username: request.username,
-          password: request.password,
-          share: request.share,
-          root: request.root,
-        });
+        const drive = await SmbDrive.connect(
+          {
+            addr: request.addr,
+            username: request.username,
+            password: request.password,
+            share: request.share,
+            root: request.root,
+          },
+          { idleMs: driveIdleMs() },
+        );
         await context.setDrive(drive);
         const how = drive.negotiated;
         const protection = how?.encryption

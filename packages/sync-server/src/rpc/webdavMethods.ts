@@ -1,3 +1,4 @@
+import { driveIdleMs } from "../drives/driveDeadline";
 import type { ServiceImpl } from "@connectrpc/connect";
 import type { QuillaBridge } from "@quilla/protocol";
 import { WebdavDrive } from "../drives/WebdavDrive";
@@ -13,12 +14,15 @@ export function webdavMethods(context: ServerContext): WebdavMethods {
   return {
     async setDriveWebdav(request) {
       try {
-        const drive = await WebdavDrive.connect({
-          addr: request.addr,
-          root: request.root,
-          username: request.username,
-          password: request.password,
-        });
+        const drive = await WebdavDrive.connect(
+          {
+            addr: request.addr,
+            root: request.root,
+            username: request.username,
+            password: request.password,
+          },
+          { idleMs: driveIdleMs() },
+        );
         await context.setDrive(drive);
         return { success: true, message: `connected to ${drive.label}` };
       } catch (error) {

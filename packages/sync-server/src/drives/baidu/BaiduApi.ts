@@ -1,3 +1,6 @@
+import { Readable } from "node:stream";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+import { DEFAULT_DRIVE_IDLE_MS, idleGuard, idleText } from "../driveDeadline";
 import { DriveError } from "../Drive";
 import type { ByteRange } from "../Drive";
 import { errnoError, isTokenErrno, readErrno } from "./baiduErrno";
@@ -48,7 +51,8 @@ export class BaiduApi {
   constructor(
     private readonly settings: BaiduSettings,
     private readonly tokens: BaiduTokenKeeper,
-    private readonly timeoutMs = 60_000,
+    /** How long Baidu may stay silent: for an answer to begin, and between its bytes. */
+    readonly idleMs = DEFAULT_DRIVE_IDLE_MS,
   ) {}
 
   async listDir(dir: string, start: number, limit: number): Promise<BaiduFileRecord[]> {
@@ -265,7 +269,7 @@ export class BaiduApi {
       body: request.body,
       timeoutMs: request.timeoutMs,
     });
-    const text = await response.text();
+    const text = await this.bodyText(call, response);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -293,23 +297,56 @@ export class BaiduApi {
       timeoutMs?: number;
     },
   ): Promise<Response> {
+    const waitMs = init.timeoutMs ?? this.idleMs;
+    // Bounds the wait for the answer's headers only: a body is watched by its reader, so a
+    // long download that keeps moving is not cut off.
+    const abort = new AbortController();
+    const timer = setTimeout(
+      () => abort.abort(new DOMException("no answer", "TimeoutError")),
+      waitMs,
+    );
     try {
       return await fetch(url, {
         method: init.method ?? "GET",
         body: init.body,
         headers: init.headers,
-        signal: AbortSignal.timeout(init.timeoutMs ?? this.timeoutMs),
+        signal: abort.signal,
       });
     } catch (error) {
       const cause = (error as { cause?: { code?: string } }).cause?.code;
       const reason =
         cause ??
-        ((error as Error).name === "TimeoutError" ? "no answer in time" : "network failure");
+        ((error as Error).name === "TimeoutError"
+          ? `no answer within ${idleText(waitMs)}`
+          : "network failure");
       throw new DriveError(
         `Baidu Netdisk could not be reached for ${call} (${reason}); check the network connection.`,
         "unreachable",
       );
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  /** A JSON answer's text, failing when its bytes stop coming for the idle time. */
+  private async bodyText(call: string, response: Response): Promise<string> {
+    if (!response.body) return "";
+    const chunks: Buffer[] = [];
+    const stream = idleGuard(
+      Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>),
+      this.idleMs,
+      () => this.silentError(call),
+    );
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString("utf8");
+  }
+
+  /** The error a body that stopped moving fails with. */
+  silentError(call: string): DriveError {
+    return new DriveError(
+      `Baidu Netdisk stopped sending ${call}: nothing came for ${idleText(this.idleMs)}; check the network connection.`,
+      "unreachable",
+    );
   }
 }
 

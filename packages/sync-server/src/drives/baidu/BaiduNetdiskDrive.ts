@@ -1,3 +1,4 @@
+import { idleGuard } from "../driveDeadline";
 import { Readable, Transform } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { DriveError } from "../Drive";
@@ -52,7 +53,9 @@ export class BaiduNetdiskDrive implements Drive {
       await response.body?.cancel();
       return Readable.from([]);
     }
-    const body = bodyStream(response);
+    const body = idleGuard(bodyStream(response), this.api.idleMs, () =>
+      this.api.silentError(`the download of ${path}`),
+    );
     // A server that ignores Range sends everything; cut the asked part out.
     if (range && response.status === 200) {
       const slice = sliceStream(range);
@@ -148,7 +151,9 @@ export class BaiduNetdiskDrive implements Drive {
     const [meta] = await this.api.fileMetas([record.fs_id], { thumb: true });
     const link = meta?.thumbs?.[THUMB_KEYS[size]];
     if (!link) return null;
-    return bodyStream(await this.api.thumbnail(link));
+    return idleGuard(bodyStream(await this.api.thumbnail(link)), this.api.idleMs, () =>
+      this.api.silentError(`the thumbnail of ${path}`),
+    );
   }
 
   async close(): Promise<void> {}

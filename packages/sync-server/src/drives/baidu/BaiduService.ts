@@ -1,3 +1,4 @@
+import { driveIdleMs } from "../driveDeadline";
 import { stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import type { ServerContext } from "../../ServerContext";
@@ -100,7 +101,10 @@ export class BaiduService {
 
   // The drive is tried once before it replaces the current one, so bad tokens fail here.
   private async switchTo(settings: BaiduSettings, keeper: BaiduTokenKeeper): Promise<void> {
-    const drive = new BaiduNetdiskDrive(new BaiduApi(settings, keeper), settings.appFolder);
+    const drive = new BaiduNetdiskDrive(
+      new BaiduApi(settings, keeper, driveIdleMs()),
+      settings.appFolder,
+    );
     await drive.makeDirs("");
     await this.context.setDrive(drive);
   }

@@ -1,3 +1,4 @@
+import { DEFAULT_DRIVE_IDLE_MS } from "../driveDeadline";
 import type { Reader } from "@jsonjoy.com/buffers/lib/Reader";
 import { MountDecoder } from "@jsonjoy.com/json-pack/lib/nfs/v3/mount/MountDecoder";
 import { MountEncoder } from "@jsonjoy.com/json-pack/lib/nfs/v3/mount/MountEncoder";
@@ -103,7 +104,8 @@ export interface NfsConnectOptions {
   /** Skips the portmapper when given. */
   nfsPort?: number;
   mountPort?: number;
-  timeoutMs?: number;
+  /** How long the server may stay silent while an answer is awaited; 30 s by default. */
+  idleMs?: number;
 }
 
 function toAttributes(a: st.Nfsv3Fattr): NfsAttributes {
@@ -185,7 +187,7 @@ export class Nfs3Client {
   }
 
   static async connect(o: NfsConnectOptions): Promise<Nfs3Client> {
-    const timeoutMs = o.timeoutMs ?? 30_000;
+    const timeoutMs = o.idleMs ?? DEFAULT_DRIVE_IDLE_MS;
     const mountPort = o.mountPort ?? (await portOf(o.host, MOUNT.prog, MOUNT.vers, timeoutMs));
     const root = await mount(o.host, mountPort, o.exportPath, o.auth, timeoutMs);
     const nfsPort = o.nfsPort ?? (await portOf(o.host, NFS.prog, NFS.vers, timeoutMs));

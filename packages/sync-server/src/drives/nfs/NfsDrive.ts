@@ -1,3 +1,4 @@
+import { DEFAULT_DRIVE_IDLE_MS, type DriveDeadlineOptions } from "../driveDeadline";
 import type { Readable } from "node:stream";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "../Drive";
 import { ensureRootFolder } from "../ensureRootFolder";
@@ -41,6 +42,7 @@ export class NfsDrive implements Drive {
     private readonly address: NfsAddress,
     private readonly rootSegments: string[],
     private readonly auth: AuthSys,
+    private readonly idleMs: number,
   ) {
     this.label = `nfs ${address.host}:${address.exportPath}${rootSegments.length ? `/${rootSegments.join("/")}` : ""}`;
   }
@@ -49,14 +51,18 @@ export class NfsDrive implements Drive {
    * Mounts the export and checks the root folder, creating it when missing. Throws a
    * DriveError whose message tells the user what to fix.
    */
-  static async connect(settings: NfsSettings, auth: AuthSys = currentUser()): Promise<NfsDrive> {
+  static async connect(
+    settings: NfsSettings,
+    options: DriveDeadlineOptions & { auth?: AuthSys } = {},
+  ): Promise<NfsDrive> {
+    const auth = options.auth ?? currentUser();
     const address = parseNfsAddress(settings.addr);
     const root = parseNfsFolder(settings.root, "root path");
     const identity = {
       uid: address.uid ?? auth.uid,
       gid: address.gid ?? address.uid ?? auth.gid,
     };
-    const drive = new NfsDrive(address, root, identity);
+    const drive = new NfsDrive(address, root, identity, options.idleMs ?? DEFAULT_DRIVE_IDLE_MS);
     try {
       await drive.session();
     } catch (error) {
@@ -76,7 +82,11 @@ export class NfsDrive implements Drive {
     if (this.client && !this.client.closed) return Promise.resolve(this.client);
     if (!this.connecting) {
       this.handles.clear();
-      this.connecting = Nfs3Client.connect({ ...this.address, auth: this.auth })
+      this.connecting = Nfs3Client.connect({
+        ...this.address,
+        auth: this.auth,
+        idleMs: this.idleMs,
+      })
         .then((client) => {
           this.client = client;
           this.handles.set("", client.root);

@@ -1,3 +1,4 @@
+import { DEFAULT_DRIVE_IDLE_MS, idleText } from "../driveDeadline";
 import { Reader } from "@jsonjoy.com/buffers/lib/Reader";
 import { RmRecordDecoder } from "@jsonjoy.com/json-pack/lib/rm/RmRecordDecoder";
 import { RpcMessageDecoder } from "@jsonjoy.com/json-pack/lib/rpc/RpcMessageDecoder";
@@ -73,7 +74,6 @@ function authSysBody(auth: AuthSys): Uint8Array {
 interface Pending {
   resolve(r: Reader): void;
   reject(e: Error): void;
-  timer: NodeJS.Timeout;
   what: string;
 }
 
@@ -97,9 +97,24 @@ export class OncRpcClient {
   private constructor(
     private readonly socket: Socket,
     auth: AuthSys | null,
-    private readonly timeoutMs: number,
+    idleMs: number,
   ) {
     this.cred = auth ? opaque(AUTH_SYS, authSysBody(auth)) : this.verf;
+    // No byte either way for the idle time while answers are awaited: the server is gone
+    // silent. Counting bytes, not time per call, lets a slow link finish big transfers.
+    socket.setTimeout(idleMs);
+    socket.on("timeout", () => {
+      const waited = this.pending.values().next().value;
+      if (!waited) return;
+      this.fail(
+        new RpcError(
+          `nothing came for ${idleText(idleMs)} while waiting for ${waited.what}`,
+          "timeout",
+          "ETIMEDOUT",
+        ),
+      );
+      socket.destroy();
+    });
     socket.on("data", (chunk: Buffer) => this.onData(chunk));
     socket.on("error", (err: NodeJS.ErrnoException) =>
       this.fail(new RpcError(`the connection failed: ${err.message}`, "closed", err.code)),
@@ -111,7 +126,7 @@ export class OncRpcClient {
     host: string,
     port: number,
     auth: AuthSys | null,
-    timeoutMs = 30_000,
+    idleMs = DEFAULT_DRIVE_IDLE_MS,
   ): Promise<OncRpcClient> {
     return new Promise((resolve, reject) => {
       const s = connect({ host, port });
@@ -122,12 +137,12 @@ export class OncRpcClient {
             new RpcError(`${host}:${port} did not answer in time`, "unreachable", "ETIMEDOUT"),
           );
         },
-        Math.min(timeoutMs, 10_000),
+        Math.min(idleMs, 10_000),
       );
       s.once("connect", () => {
         clearTimeout(timer);
         s.setNoDelay(true);
-        resolve(new OncRpcClient(s, auth, timeoutMs));
+        resolve(new OncRpcClient(s, auth, idleMs));
       });
       s.once("error", (err: NodeJS.ErrnoException) => {
         clearTimeout(timer);
@@ -152,11 +167,7 @@ export class OncRpcClient {
     const mark = Buffer.alloc(4);
     mark.writeUInt32BE((LAST_FRAGMENT | message.length) >>> 0, 0);
     return new Promise<Reader>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(xid);
-        reject(new RpcError(`the server did not answer ${what} in time`, "timeout", "ETIMEDOUT"));
-      }, this.timeoutMs);
-      this.pending.set(xid, { resolve, reject, timer, what });
+      this.pending.set(xid, { resolve, reject, what });
       this.socket.write(mark);
       this.socket.write(message);
     });
@@ -184,7 +195,6 @@ export class OncRpcClient {
     const pending = this.pending.get(message.xid);
     if (!pending) return;
     this.pending.delete(message.xid);
-    clearTimeout(pending.timer);
     if (message instanceof RpcRejectedReplyMessage) {
       const auth = message.authStat as number | undefined;
       pending.reject(
@@ -219,7 +229,6 @@ export class OncRpcClient {
     if (this.closedError) return;
     this.closedError = err;
     for (const [, p] of this.pending) {
-      clearTimeout(p.timer);
       p.reject(err);
     }
     this.pending.clear();

@@ -45,7 +45,13 @@ export function describeNfsError(error: unknown, scene: NfsErrorScene): DriveErr
         "unreachable",
       );
     }
-    if (error.code === "closed" || error.code === "timeout") {
+    if (error.code === "timeout") {
+      return new DriveError(
+        `the NFS server ${server} stopped answering: ${error.message}; check that it runs and is reachable`,
+        "unreachable",
+      );
+    }
+    if (error.code === "closed") {
       return new DriveError(
         `the connection to the NFS server ${server} broke off (${error.message})`,
         "unreachable",

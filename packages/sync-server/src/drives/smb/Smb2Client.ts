@@ -1,5 +1,6 @@
 import { createCipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
+import { DEFAULT_DRIVE_IDLE_MS, idleText } from "../driveDeadline";
 import { aesCmac } from "./aesCmac";
 import {
   CIPHER_AES_128_CCM,
@@ -66,7 +67,8 @@ export interface SmbConnectOptions {
   host: string;
   port: number;
   credentials: NtlmCredentials;
-  timeoutMs?: number;
+  /** How long the server may stay silent while an answer is awaited; 30 s by default. */
+  idleMs?: number;
 }
 
 export interface SmbResponse {
@@ -84,7 +86,6 @@ interface Pending {
   resolve(r: SmbResponse): void;
   reject(e: Error): void;
   command: number;
-  timer: NodeJS.Timeout;
 }
 
 interface QueuedSend {
@@ -131,13 +132,24 @@ export class Smb2Client {
   private incoming: Buffer[] = [];
   private incomingLength = 0;
   private closedError: Error | null = null;
-  private readonly timeoutMs: number;
-
   private constructor(
     private readonly socket: Socket,
-    timeoutMs: number,
+    idleMs: number,
   ) {
-    this.timeoutMs = timeoutMs;
+    // No byte either way for the idle time while answers are awaited: the server is gone
+    // silent. Counting bytes, not time per request, lets a slow link finish big transfers.
+    socket.setTimeout(idleMs);
+    socket.on("timeout", () => {
+      if (this.pending.size === 0) return;
+      const waited = [...this.pending.values()].map((p) => commandNames[p.command] ?? p.command);
+      this.fail(
+        new SmbConnectionError(
+          `nothing came for ${idleText(idleMs)} while waiting for ${waited[0]}`,
+          "ESILENT",
+        ),
+      );
+      this.socket.destroy();
+    });
     socket.on("data", (chunk: Buffer) => this.onData(chunk));
     socket.on("error", (err: NodeJS.ErrnoException) =>
       this.fail(new SmbConnectionError(`The SMB connection failed: ${err.message}.`, err.code)),
@@ -153,7 +165,7 @@ export class Smb2Client {
 
   /** Connects, negotiates and authenticates. */
   static async connect(options: SmbConnectOptions): Promise<Smb2Client> {
-    const timeoutMs = options.timeoutMs ?? 30_000;
+    const idleMs = options.idleMs ?? DEFAULT_DRIVE_IDLE_MS;
     const socket = await new Promise<Socket>((resolve, reject) => {
       const s = connect({ host: options.host, port: options.port });
       const timer = setTimeout(
@@ -161,7 +173,7 @@ export class Smb2Client {
           s.destroy();
           reject(new SmbConnectionError("The SMB server did not answer in time.", "ETIMEDOUT"));
         },
-        Math.min(timeoutMs, 10_000),
+        Math.min(idleMs, 10_000),
       );
       s.once("connect", () => {
         clearTimeout(timer);
@@ -173,7 +185,7 @@ export class Smb2Client {
         reject(new SmbConnectionError(err.message, err.code));
       });
     });
-    const client = new Smb2Client(socket, timeoutMs);
+    const client = new Smb2Client(socket, idleMs);
     try {
       await client.negotiate().catch((err: unknown) => {
         // SMB1-only servers hang up on an SMB2 negotiate.
@@ -440,18 +452,7 @@ export class Smb2Client {
       0,
     );
     return new Promise<SmbResponse>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(messageId);
-        reject(
-          new SmbConnectionError(
-            `The SMB server did not answer ${commandNames[command] ?? command} in time.`,
-            "ETIMEDOUT",
-          ),
-        );
-        // Answers may now arrive out of step; start over on a new connection.
-        this.destroy();
-      }, this.timeoutMs);
-      this.pending.set(messageId, { resolve, reject, command, timer });
+      this.pending.set(messageId, { resolve, reject, command });
       this.socket.cork();
       this.socket.write(frame);
       for (const part of out) this.socket.write(part);
@@ -550,7 +551,6 @@ export class Smb2Client {
     // Unsolicited messages (oplock breaks, id all ones) and answers to nothing we asked.
     if (!pending) return;
     this.pending.delete(messageId);
-    clearTimeout(pending.timer);
     const forged = sealed ? null : this.unauthenticated(message, flags);
     if (forged) {
       pending.reject(new SmbConnectionError(forged, "EFORGED"));
@@ -591,7 +591,6 @@ export class Smb2Client {
     if (this.closedError) return;
     this.closedError = err;
     for (const [, p] of this.pending) {
-      clearTimeout(p.timer);
       p.reject(err);
     }
     this.pending.clear();

@@ -1,3 +1,4 @@
+import { DEFAULT_DRIVE_IDLE_MS, type DriveDeadlineOptions } from "../driveDeadline";
 import type { Readable } from "node:stream";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "../Drive";
 import { ensureRootFolder } from "../ensureRootFolder";
@@ -41,6 +42,7 @@ export class SmbDrive implements Drive {
     private readonly password: string,
     readonly share: string,
     private readonly rootSegments: string[],
+    private readonly idleMs: number,
   ) {
     this.server = `${address.host}:${address.port}`;
     this.label = share
@@ -52,11 +54,15 @@ export class SmbDrive implements Drive {
    * Logs in and, when a share is given, checks the root folder, creating it when missing.
    * Throws a DriveError whose message tells the user what to fix.
    */
-  static async connect(settings: SmbSettings): Promise<SmbDrive> {
+  static async connect(
+    settings: SmbSettings,
+    options: DriveDeadlineOptions = {},
+  ): Promise<SmbDrive> {
     const address = parseSmbAddress(settings.addr);
     const share = settings.share.trim() === "" ? "" : checkShareName(settings.share);
     const root = parseSmbFolder(settings.root, "root path");
-    const drive = new SmbDrive(address, settings.username, settings.password, share, root);
+    const idleMs = options.idleMs ?? DEFAULT_DRIVE_IDLE_MS;
+    const drive = new SmbDrive(address, settings.username, settings.password, share, root, idleMs);
     try {
       await drive.session();
     } catch (error) {
@@ -83,6 +89,7 @@ export class SmbDrive implements Drive {
         host: this.address.host,
         port: this.address.port,
         credentials: { user, domain, password: this.password },
+        idleMs: this.idleMs,
       })
         .then((client) => {
           this.client = client;

@@ -39,6 +39,12 @@ export function describeSmbError(error: unknown, scene: SmbErrorScene): DriveErr
         "protocol",
       );
     }
+    if (error.code === "ESILENT") {
+      return new DriveError(
+        `the SMB server ${scene.server} stopped answering: ${error.message}; check that it runs and is reachable`,
+        "unreachable",
+      );
+    }
     if (error.code === "EFORGED") {
       return new DriveError(
         `an answer from the SMB server ${scene.server} failed its signature check (${error.message}); something between this computer and the server may be changing the traffic`,
