@@ -58,6 +58,8 @@ export class CatalogState extends Observable {
   #titleSaveAgain = false;
   #titleSavedAt = -Infinity;
   #plainNames: { list: Asset[]; length: number; byName: Map<string, string> } | undefined;
+  /** Drive paths deleted while a listing runs: pages read before the delete still hold them. */
+  #deletedWhileListing = new Set<string>();
 
   constructor(private readonly context: EngineContext) {
     super();
@@ -201,8 +203,10 @@ export class CatalogState extends Observable {
     appLog.add("start getting remote assets");
     // An empty list fills page by page; one with photos stays on screen until the new one is
     // complete.
-    const pending: Asset[] | undefined = this.remoteAssets.length === 0 ? undefined : [];
+    let pending: Asset[] | undefined = this.remoteAssets.length === 0 ? undefined : [];
     let offset = 0;
+    const deleted = this.#deletedWhileListing;
+    deleted.clear();
     try {
       while (this.moreRemote) {
         if (this.cancelRemote) {
@@ -221,9 +225,9 @@ export class CatalogState extends Observable {
         if (page.length < LIST_PAGE_SIZE) this.moreRemote = false;
         for (const [i, info] of page.entries()) {
           try {
-            (pending ?? this.remoteAssets).push(
-              new Asset({ remote: RemoteFile.fromInfo(info, this.context) }, this.context),
-            );
+            const remote = RemoteFile.fromInfo(info, this.context);
+            if (deleted.has(remote.path)) continue;
+            (pending ?? this.remoteAssets).push(new Asset({ remote }, this.context));
           } catch (error) {
             appLog.add(errorMessage(error));
             continue;
@@ -233,7 +237,12 @@ export class CatalogState extends Observable {
         if (!pending) this.notify();
       }
       if (!this.moreRemote) {
-        if (pending) this.remoteAssets = pending;
+        if (pending) {
+          if (deleted.size > 0) {
+            pending = pending.filter((a) => !(a.remote && deleted.has(a.remote.path)));
+          }
+          this.remoteAssets = pending;
+        }
         this.remoteFailure = undefined;
         this.notify();
         eventBus.fire(new RemoteListLoadedEvent());
@@ -343,6 +352,7 @@ export class CatalogState extends Observable {
       this.localAssets = this.localAssets.filter((a) => a !== asset);
     } else {
       this.remoteAssets = this.remoteAssets.filter((a) => a !== asset);
+      if (this.remoteLoading && asset.remote) this.#deletedWhileListing.add(asset.remote.path);
     }
     this.notify();
   }

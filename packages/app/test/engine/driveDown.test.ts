@@ -196,6 +196,46 @@ describe("a refresh whose first page fails", { timeout: 30_000 }, () => {
     expect(context.catalog.remoteFailure).toBe("list images failed: drive gone");
   });
 
+  it("a photo deleted while a listing runs does not come back when the listing ends", async () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({
+      path: `2024/01/01/f${i}.jpg`,
+      size: 1n,
+      isLivePhoto: false,
+    }));
+    let held: Promise<void> | undefined = undefined;
+    let secondPageAsked!: () => void;
+    const secondPage = new Promise<void>((resolve) => (secondPageAsked = resolve));
+    router = await startRouterServer({
+      async listByDate(request) {
+        if (!held) return twoFiles;
+        if (request.offset === 0) return { ...twoFiles, infos: [...twoFiles.infos, ...many] };
+        secondPageAsked();
+        await held;
+        return { ...twoFiles, infos: [] };
+      },
+    });
+    const client = new ServerClient(
+      nodeRpcTransport(() => undefined).create(router.port),
+      router.port,
+    );
+    const { context } = await bareContext(Date.now, { client: () => client });
+    context.syncState.setLastUnsyncedRefresh(new Date());
+    await context.catalog.refreshRemote(false);
+    const a = context.catalog.remoteAssets.find((asset) => asset.remote!.path.endsWith("/a.jpg"))!;
+
+    held = new Promise((resolve) => (releaseHeld = resolve));
+    const refresh = context.catalog.refreshRemote(false);
+    // The first page, which still lists a.jpg, is read before the delete lands.
+    await secondPage;
+    context.catalog.removeAsset(a);
+    releaseHeld!();
+    await refresh;
+    const paths = context.catalog.remoteAssets.map((asset) => asset.remote!.path);
+    expect(paths).toHaveLength(501);
+    expect(paths).not.toContain("2024/01/01/a.jpg");
+    expect(paths).toContain("2024/01/02/b.jpg");
+  });
+
   it("a drive that answers with no files empties the list", async () => {
     let listing: Listing = () => twoFiles;
     router = await startRouterServer({ listByDate: (request, call) => listing(request, call) });
