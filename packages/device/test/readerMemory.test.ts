@@ -2,6 +2,7 @@ import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MetadataPool } from "../src/library/MetadataPool";
 import { readMediaMetadata } from "../src/library/readMediaMetadata";
 import { tempDir, writePhoto } from "./helpers/fixtures";
 
@@ -39,4 +40,25 @@ describe("the metadata reader over many files", () => {
     // Still reading correctly at the end.
     expect(await readMediaMetadata(photo)).toEqual(first);
   }, 60_000);
+});
+
+describe("the metadata readers at rest", () => {
+  it("leave after a while without work and come back for the next read", async () => {
+    const tmp = await tempDir();
+    const pool = new MetadataPool(2, 300);
+    try {
+      const photo = path.join(tmp.dir, "a.jpg");
+      await writePhoto(photo);
+      await Promise.all([pool.read(photo), pool.read(photo), pool.read(photo)]);
+      expect(pool.running).toBe(2);
+      const deadline = Date.now() + 5000;
+      while (pool.running > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(pool.running).toBe(0);
+      expect(await pool.read(photo)).toMatchObject({ kind: 1, width: 64 });
+      expect(pool.running).toBe(2);
+    } finally {
+      await pool.close();
+      await tmp.cleanup();
+    }
+  });
 });

@@ -24,18 +24,33 @@ interface Worker {
 
 const WORKER_ENTRY = fileURLToPath(new URL("./metadataWorker.ts", import.meta.url));
 
-/** A few child processes reading metadata in parallel; a crashed one is replaced. */
+/** How long idle readers stay: each holds about 100 MB, and a library at rest reads nothing. */
+const IDLE_MS = 10_000;
+
+/**
+ * A few child processes reading metadata in parallel; a crashed one is replaced, and all of
+ * them leave after a while without work (the next read starts them again).
+ */
 export class MetadataPool {
   private workers: Worker[] = [];
   private nextId = 1;
   private closed = false;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly size = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2))),
+    private readonly idleMs = IDLE_MS,
   ) {}
+
+  /** Reader processes running now. */
+  get running(): number {
+    return this.workers.length;
+  }
 
   read(file: string): Promise<MediaMetadata> {
     if (this.closed) return Promise.reject(new Error("The metadata readers have been shut down."));
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     const worker = this.leastBusy();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -64,6 +79,7 @@ export class MetadataPool {
       worker.pending.delete(reply.id);
       if (reply.ok) pending.resolve(reply.value);
       else pending.reject(new Error(reply.error));
+      if (this.workers.every((w) => w.pending.size === 0)) this.retireWhenIdle();
     });
     child.on("exit", (code, signal) => {
       this.workers = this.workers.filter((w) => w !== worker);
@@ -75,12 +91,27 @@ export class MetadataPool {
         );
       }
       worker.pending.clear();
+      if (!this.closed && this.workers.every((w) => w.pending.size === 0)) this.retireWhenIdle();
     });
     return worker;
   }
 
+  private retireWhenIdle() {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      const idle = this.workers.filter((w) => w.pending.size === 0);
+      this.workers = this.workers.filter((w) => w.pending.size > 0);
+      // Closing the IPC channel lets the reader leave on its own.
+      for (const worker of idle) worker.child.disconnect();
+    }, this.idleMs);
+    this.idleTimer.unref();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     const exits = this.workers.map(
       (w) =>
         new Promise<void>((resolve) => {
