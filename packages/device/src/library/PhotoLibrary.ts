@@ -9,7 +9,7 @@ import type {
   PermissionStatus,
   PhotoLibraryService,
 } from "@quilla/protocol";
-import { imageThumbnail, videoThumbnail, type ThumbnailRequest } from "../media/makeThumbnail";
+import type { ThumbnailRequest } from "../media/makeThumbnail";
 import { toWire, type IndexedFile, type LibraryIndex } from "./LibraryIndex";
 import { sniffFormat } from "./mediaType";
 
@@ -215,8 +215,10 @@ export class PhotoLibrary implements PhotoLibraryService {
     const file = this.entry(id);
     if (!file) return null;
     const absolute = this.absolutePath(file);
+    if (file.kind !== 1 && file.kind !== 2) return null;
+    // Loaded on first use: sharp and the HEIF decoder add about 0.3 s to the host's start.
+    const { imageThumbnail, videoThumbnail } = await import("../media/makeThumbnail");
     if (file.kind === 2) return videoThumbnail(absolute, box);
-    if (file.kind !== 1) return null;
     return imageThumbnail(absolute, await isHeif(absolute), box);
   }
 
