@@ -96,22 +96,28 @@ describe.skipIf(!executablePath)("a drive that goes down", () => {
   }, 90_000);
 
   it("the Cloud tab keeps its tiles, says the drive could not be reached, and offers Retry", async () => {
-    await stack.host.launcher.stop();
+    // The drive stays stopped from the uploads above. The server answers listings from its
+    // index of the drive for up to 30 seconds; after that a listing has to ask the drive.
     await openTab(page, "Cloud");
     const cloud = page.getByTestId("gallery-cloud");
     const names = () =>
       cloudTiles(page).evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-identity")));
     const before = await names();
     expect(before).toHaveLength(2);
-    // A pull starts a listing, which the stopped server cannot answer.
     const scroller = cloud.getByTestId("gallery-scroll");
     const box = (await scroller.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 30);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 10 });
-    await page.mouse.up();
     const notice = page.getByTestId("drive-unreachable");
-    await notice.waitFor({ timeout: 30_000 });
+    for (let pull = 0; (await notice.count()) === 0; pull += 1) {
+      if (pull === 20) throw new Error("No listing failed within a minute of the drive stopping.");
+      await page.mouse.move(box.x + box.width / 2, box.y + 30);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 10 });
+      await page.mouse.up();
+      await page.waitForTimeout(3000);
+      expect(await names()).toEqual(before);
+    }
+    // A mouse pull also selects text; that is not what the picture is about.
+    await page.evaluate(() => getSelection()?.removeAllRanges());
     expect(await notice.textContent()).toContain(
       "The drive could not be reached; the photos shown are from the last listing.",
     );
@@ -135,6 +141,7 @@ describe.skipIf(!executablePath)("a drive that goes down", () => {
     page.off("console", listen);
     await expect.poll(() => retry.isEnabled(), { timeout: 30_000 }).toBe(true);
     expect(await notice.isVisible()).toBe(true);
+    expect(await notice.textContent()).toContain("cannot be reached");
     expect(await names()).toEqual(before);
-  }, 60_000);
+  }, 120_000);
 });
