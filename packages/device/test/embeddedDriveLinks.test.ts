@@ -118,6 +118,18 @@ describe("links that lead out of the embedded drive's root", () => {
 });
 
 describe("links that stay inside the embedded drive's root", () => {
+  it("stores an upload the way the sync server sends it: PUT aside, then MOVE over", async () => {
+    await writeFile(path.join(root, "2025", "inner", "c.jpg"), "older c");
+    const put = await send("PUT", "/inner-link/.c.jpg.part", { body: "newer c" });
+    expect(put.status).toBe(201);
+    const move = await send("MOVE", "/inner-link/.c.jpg.part", {
+      headers: { Destination: "/2025/inner/c.jpg", Overwrite: "T" },
+    });
+    expect(move.status).toBe(204);
+    expect(await readdir(path.join(root, "2025", "inner"))).not.toContain(".c.jpg.part");
+    expect(await readFile(path.join(root, "2025", "inner", "c.jpg"), "utf8")).toBe("newer c");
+  });
+
   it("reads and writes through them", async () => {
     const read = await send("GET", "/inner-link/a.jpg");
     expect([read.status, await read.text()]).toEqual([200, "inner a"]);

@@ -26,6 +26,8 @@ function errorCode(error: unknown): string | undefined {
  * Links that stay inside the root work as before.
  */
 export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
+  private readonly resolvedPerRequest = new WeakMap<object, Map<string, Promise<string>>>();
+
   /** `rootPath` must already be the real path of an existing folder. */
   constructor(rootPath: string) {
     super(rootPath);
@@ -57,17 +59,39 @@ export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
    * in its real parent folder (for creating it), unless it is a link to nowhere.
    */
   private async resolve(path: Path): Promise<string> {
-    const entry = await this.entryPath(path);
+    const lexical = this.lexical(path);
     try {
-      const real = await fs.realpath(entry);
+      const real = await fs.realpath(lexical);
       if (!this.inside(real)) throw OUTSIDE;
       return real;
     } catch (error) {
       if (errorCode(error) !== "ENOENT") throw error;
-      const stat = await fs.lstat(entry).catch(() => null);
-      if (stat?.isSymbolicLink()) throw OUTSIDE;
-      return entry;
     }
+    const entry = await this.entryPath(path);
+    const stat = await fs.lstat(entry).catch(() => null);
+    if (stat?.isSymbolicLink()) throw OUTSIDE;
+    return entry;
+  }
+
+  /**
+   * `resolve` once per path and request: a PROPFIND asks for type, size and dates of every
+   * entry, each in its own call.
+   */
+  private resolveFor(ctx: { context: object }, path: Path): Promise<string> {
+    let cache = this.resolvedPerRequest.get(ctx.context);
+    if (!cache) {
+      cache = new Map();
+      this.resolvedPerRequest.set(ctx.context, cache);
+    }
+    const key = path.toString();
+    let pending = cache.get(key);
+    if (!pending) {
+      pending = this.resolve(path);
+      cache.set(key, pending);
+      const requestCache = cache;
+      pending.catch(() => requestCache.delete(key));
+    }
+    return pending;
   }
 
   private run<T>(work: () => Promise<T>, callback: ReturnCallback<T>) {
@@ -140,11 +164,11 @@ export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
 
   protected override _openReadStream(
     path: Path,
-    _ctx: webdav.OpenReadStreamInfo,
+    ctx: webdav.OpenReadStreamInfo,
     callback: ReturnCallback<Readable>,
   ): void {
     this.run(async () => {
-      const real = await this.resolve(path);
+      const real = await this.resolveFor(ctx, path);
       const fd = await openFd(real, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => {
         throw webdav.Errors.ResourceNotFound;
       });
@@ -183,22 +207,25 @@ export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
 
   protected override _readDir(
     path: Path,
-    _ctx: webdav.ReadDirInfo,
+    ctx: webdav.ReadDirInfo,
     callback: ReturnCallback<string[] | Path[]>,
   ): void {
     this.run(async () => {
-      const real = await this.resolve(path);
-      const names = await fs.readdir(real).catch(() => {
+      const real = await this.resolveFor(ctx, path);
+      const entries = await fs.readdir(real, { withFileTypes: true }).catch(() => {
         throw webdav.Errors.ResourceNotFound;
       });
-      // Entries that lead out of the root are not listed.
+      // Entries of a real folder inside the root are inside too, except links that lead out:
+      // those are not listed.
       const shown: string[] = [];
-      for (const name of names) {
-        const ok = await this.resolve(path.getChildPath(name)).then(
-          () => true,
-          () => false,
-        );
-        if (ok) shown.push(name);
+      for (const entry of entries) {
+        const ok =
+          !entry.isSymbolicLink() ||
+          (await this.resolveFor(ctx, path.getChildPath(entry.name)).then(
+            () => true,
+            () => false,
+          ));
+        if (ok) shown.push(entry.name);
       }
       return shown;
     }, callback);
@@ -206,12 +233,12 @@ export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
 
   protected override getStatProperty(
     path: Path,
-    _ctx: unknown,
+    ctx: { context: object },
     propertyName: string,
     callback: ReturnCallback<unknown>,
   ): void {
     this.run(async () => {
-      const real = await this.resolve(path);
+      const real = await this.resolveFor(ctx, path);
       const stat = await fs.stat(real).catch(() => {
         throw webdav.Errors.ResourceNotFound;
       });
@@ -221,11 +248,11 @@ export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
 
   protected override _type(
     path: Path,
-    _ctx: webdav.TypeInfo,
+    ctx: webdav.TypeInfo,
     callback: ReturnCallback<webdav.ResourceType>,
   ): void {
     this.run(async () => {
-      const real = await this.resolve(path);
+      const real = await this.resolveFor(ctx, path);
       const stat = await fs.stat(real).catch(() => {
         throw webdav.Errors.ResourceNotFound;
       });
