@@ -214,6 +214,36 @@ describe("release storage against the sync server", { timeout: 60_000 }, () => {
     },
   );
 
+  it.each([
+    { name: "with its live video", fault: undefined, deleted: ["p0"] },
+    { name: "without its live video", fault: "remove", deleted: [] },
+    { name: "with a cut-off live video", fault: "truncate", deleted: [] },
+  ])("a live photo is released only with its motion part: $name", async ({ fault, deleted }) => {
+    fx = await engineFixture();
+    const live = entry("p0", { title: "IMG_0.HEIC", createDt: BASE, subtype: 8 });
+    fx.library.add({
+      album: "Camera",
+      entry: live,
+      bytes: randomBytes(3000),
+      motion: randomBytes(200_000),
+    });
+    fx.link.settings.setLocalFolder("Camera");
+    await fx.context.catalog.refreshLocal(false);
+    await uploadAll(fx);
+    const motion = join(fx.server.driveDir, ".live", DAY_FOLDER, "IMG_0.HEIC");
+    if (fault === "remove") await rm(motion);
+    if (fault === "truncate") await truncate(motion, 1000);
+
+    const outcome = await release(fx);
+
+    expect(outcome.deleted).toEqual(deleted);
+    if (fault) {
+      expect(outcome.notOnDrive[0]?.reason).toMatch(
+        fault === "remove" ? /live video of .*IMG_0.HEIC is not on the drive/ : /holds 1000 bytes/,
+      );
+    }
+  });
+
   it("deletes nothing when the drive does not answer in time, and keeps the synced list", async () => {
     fx = await engineFixture();
     await album(fx, [1000, 1000]);

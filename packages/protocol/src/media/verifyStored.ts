@@ -21,6 +21,8 @@ export interface VerifyPhotoWire {
   size: number;
   /** Lower-case hex SHA-256 of the plain bytes at `sampleRanges(size)`, in order. */
   sample: string;
+  /** The motion part of a live photo, stored beside the photo's copy. */
+  live?: { size: number; sample: string };
 }
 
 export interface VerifyRequestWire {

@@ -32,12 +32,25 @@ export function parseVerifyRequest(body: Buffer): Checked<VerifyPhotoWire[]> {
         reason: `photo ${index} of the check needs id, name, date, size and a hex SHA-256 sample`,
       };
     }
+    const live = photo.live as Partial<Record<"size" | "sample", unknown>> | null | undefined;
+    if (
+      live !== undefined &&
+      (typeof live?.size !== "number" ||
+        typeof live.sample !== "string" ||
+        !HEX_SHA256.test(live.sample))
+    ) {
+      return {
+        ok: false,
+        reason: `photo ${index} of the check has a live part without size and sample`,
+      };
+    }
     checked.push({
       id: photo.id,
       name: photo.name,
       date: photo.date,
       size: photo.size,
       sample: photo.sample,
+      ...(live ? { live: { size: live.size as number, sample: live.sample as string } } : {}),
     });
   }
   return { ok: true, value: checked };

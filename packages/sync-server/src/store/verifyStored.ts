@@ -3,6 +3,7 @@ import { sampleRanges, type VerifyPhotoWire, type VerifyResultWire } from "@quil
 import type { Drive, DriveEntry } from "../drives/Drive";
 import { HEADER_BYTES } from "../crypto/opensslEnc";
 import { checkUploadName } from "../layout/checkPath";
+import { livePathOf } from "../layout/hiddenTrees";
 import { candidatePaths } from "../layout/matchUploaded";
 import { isEncryptedName } from "../layout/mediaNames";
 import type { Encryption } from "./Encryption";
@@ -35,37 +36,62 @@ async function verifyOne(
 ): Promise<VerifyResultWire> {
   const refused = (reason: string): VerifyResultWire => ({ id: photo.id, verified: false, reason });
   if (!checkUploadName(photo.name).ok) return refused(`"${photo.name}" is not a file name`);
-  if (!Number.isSafeInteger(photo.size) || photo.size < 0) {
-    return refused(`${photo.size} is not a file size`);
+  for (const size of [photo.size, photo.live?.size ?? 0]) {
+    if (!Number.isSafeInteger(size) || size < 0) return refused(`${size} is not a file size`);
   }
   const paths = candidatePaths(photo.name, photo.date);
   if (paths.length === 0) return refused(`"${photo.date}" is not a date in YYYY:MM:DD HH:mm:ss`);
   const reasons: string[] = [];
   for (const path of paths) {
-    const entry = await folders.entryAt(path);
-    if (!entry || entry.isDirectory) continue;
-    const encrypted = isEncryptedName(path);
-    const expected = photo.size + (encrypted ? HEADER_BYTES : 0);
-    if (entry.size !== expected) {
-      reasons.push(`the drive's copy ${path} holds ${entry.size} bytes, not ${expected}`);
+    const problem = await copyProblem(drive, await folders.entryAt(path), path, photo, encryption);
+    if (problem === "absent") continue;
+    if (problem !== null) {
+      reasons.push(problem);
       continue;
     }
-    if (encrypted && encryption.type !== "aes") {
-      reasons.push(
-        `the drive's copy ${path} is encrypted; it can be checked only with its password`,
+    if (photo.live) {
+      const livePath = livePathOf(path);
+      const entry = await drive.stat(livePath);
+      const liveProblem = await copyProblem(
+        drive,
+        entry ?? undefined,
+        livePath,
+        photo.live,
+        encryption,
       );
-      continue;
+      if (liveProblem !== null) {
+        reasons.push(
+          liveProblem === "absent" ? `the live video of ${path} is not on the drive` : liveProblem,
+        );
+        continue;
+      }
     }
-    if ((await sampleDigest(drive, path, entry, photo.size, encryption)) === photo.sample) {
-      return { id: photo.id, verified: true, path };
-    }
-    reasons.push(
-      encrypted
-        ? `the drive's copy ${path} does not decrypt to this photo with the current password`
-        : `the drive's copy ${path} holds other bytes than this photo`,
-    );
+    return { id: photo.id, verified: true, path };
   }
   return refused(reasons[0] ?? "it is not on the drive");
+}
+
+/** Why the file at `path` is not a sound copy of the expected bytes; null when it is. */
+async function copyProblem(
+  drive: Drive,
+  entry: DriveEntry | undefined,
+  path: string,
+  expected: { size: number; sample: string },
+  encryption: Encryption,
+): Promise<string | "absent" | null> {
+  if (!entry || entry.isDirectory) return "absent";
+  const encrypted = isEncryptedName(path);
+  const size = expected.size + (encrypted ? HEADER_BYTES : 0);
+  if (entry.size !== size) return `the drive's copy ${path} holds ${entry.size} bytes, not ${size}`;
+  if (encrypted && encryption.type !== "aes") {
+    return `the drive's copy ${path} is encrypted; it can be checked only with its password`;
+  }
+  if ((await sampleDigest(drive, path, entry, expected.size, encryption)) === expected.sample) {
+    return null;
+  }
+  return encrypted
+    ? `the drive's copy ${path} does not decrypt to this photo with the current password`
+    : `the drive's copy ${path} holds other bytes than this photo`;
 }
 
 async function sampleDigest(

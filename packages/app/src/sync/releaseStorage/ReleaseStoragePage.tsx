@@ -98,15 +98,13 @@ function outcomeText(outcome: ReleaseOutcome): string {
     const first = kept[0]!;
     parts.push(
       t(
-        `${kept.length} were kept (${first.name}: ${first.reason})`,
+        `${kept.length} kept (${first.name}: ${first.reason})`,
         `${kept.length} 张已保留(${first.name}:${first.reason})`,
       ),
     );
   }
   if (outcome.declined.length > 0) {
-    parts.push(
-      t(`${outcome.declined.length} were not deleted`, `${outcome.declined.length} 张未删除`),
-    );
+    parts.push(t(`${outcome.declined.length} not deleted`, `${outcome.declined.length} 张未删除`));
   }
   return parts.join(t("; ", ";"));
 }

@@ -1,5 +1,5 @@
 import { VERIFY_BATCH_LIMIT, type VerifyPhotoWire } from "@quilla/protocol";
-import type { LocalEntry } from "../../catalog/LocalEntry";
+import { isLiveSubtype, type LocalEntry } from "../../catalog/LocalEntry";
 import { mapConcurrently } from "../../core/mapConcurrently";
 import { platformService } from "../../platform/Platform";
 import type { DeviceFile } from "../../platform/photoLibrary";
@@ -10,7 +10,7 @@ import { localSampleDigest } from "./localSample";
 
 /** What release storage reads of a local asset. */
 export interface ReleasableAsset {
-  readonly local: Pick<LocalEntry, "id" | "createDt" | "modifiedDt"> | undefined;
+  readonly local: Pick<LocalEntry, "id" | "createDt" | "modifiedDt" | "subtype"> | undefined;
   name(): Promise<string>;
 }
 
@@ -50,6 +50,8 @@ export interface ReleaseCandidate {
   /** The date its upload was filed under. */
   date: string;
   file: DeviceFile;
+  /** The motion part of a live photo, which goes to the trash with it. */
+  live: DeviceFile | null;
 }
 
 /** A photo that stays on the device, and why. */
@@ -94,10 +96,16 @@ export async function planRelease(context: ReleaseContext): Promise<ReleasePlan>
       unreadable.push({ id: local.id, name, reason: "the library no longer has its file" });
       return null;
     }
-    return { id: local.id, name, date: entryDateText(local, UPLOAD_THRESHOLD), file };
+    const live = isLiveSubtype(local.subtype)
+      ? await library.subtypeFile(local.id, local.subtype)
+      : null;
+    return { id: local.id, name, date: entryDateText(local, UPLOAD_THRESHOLD), file, live };
   });
   const candidates = found.filter((candidate) => candidate !== null);
-  const totalBytes = candidates.reduce((sum, candidate) => sum + candidate.file.length, 0);
+  const totalBytes = candidates.reduce(
+    (sum, candidate) => sum + candidate.file.length + (candidate.live?.length ?? 0),
+    0,
+  );
   return { candidates, totalBytes, unreadable };
 }
 
@@ -167,6 +175,9 @@ async function describe(candidate: ReleaseCandidate): Promise<VerifyPhotoWire | 
       date: candidate.date,
       size: candidate.file.length,
       sample: await localSampleDigest(candidate.file),
+      ...(candidate.live
+        ? { live: { size: candidate.live.length, sample: await localSampleDigest(candidate.live) } }
+        : {}),
     };
   } catch (error) {
     return `it could not be read here (${error instanceof Error ? error.message : String(error)})`;
