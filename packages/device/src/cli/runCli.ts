@@ -1,9 +1,10 @@
 import type { Command } from "./Command";
 import { runHost } from "./commands/runHost";
+import { serviceCommand } from "./commands/service";
 import { UsageError } from "./parseOptions";
 
 /** The commands beside the default one; each is a thin module in ./commands. */
-export const COMMANDS: Command[] = [];
+export const COMMANDS: Command[] = [serviceCommand];
 
 function commandList(): string {
   if (COMMANDS.length === 0) return "";
@@ -13,17 +14,19 @@ function commandList(): string {
 
 /** Runs `quilla ARGV...` and resolves with the exit code: 2 for a usage error, 1 for a failure. */
 export async function runCli(argv: string[]): Promise<number> {
+  let help = "quilla --help";
   try {
     const [first, ...rest] = argv;
     if (first !== undefined && !first.startsWith("-")) {
       const command = COMMANDS.find((candidate) => candidate.name === first);
       if (!command) throw new UsageError(`Unknown command ${first}.`);
+      help = `quilla ${command.name} --help`;
       return await command.run(rest);
     }
     return await runHost(argv, commandList());
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`quilla: ${error.message}\nTry "quilla --help".\n`);
+      process.stderr.write(`quilla: ${error.message}\nTry "${help}".\n`);
       return 2;
     }
     process.stderr.write(
