@@ -1,6 +1,7 @@
 import { createServer as createHttp2Server, type Http2Session } from "node:http2";
 import { createServer as createHttpServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { ServerContext } from "./ServerContext";
 import { LocalFolderDrive } from "./drives/LocalFolderDrive";
@@ -99,6 +100,13 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
   );
   // A socket with no bytes moving for this long is destroyed.
   httpServer.setTimeout(idleMs);
+  // Without a listener a CONNECT gets no answer at all; this server tunnels nothing.
+  httpServer.on("connect", (_request, socket: Duplex) => {
+    socket.end(
+      "HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, POST\r\nContent-Length: 0\r\n" +
+        "Connection: close\r\n\r\n",
+    );
+  });
   httpServer.on("clientError", (error, socket) => {
     if (!socket.writable) return;
     const text = `the request was cut short or malformed (${error.message})`;

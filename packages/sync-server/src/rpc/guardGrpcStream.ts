@@ -1,4 +1,5 @@
 import { constants, type Http2ServerRequest, type Http2ServerResponse } from "node:http2";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { isAuthorized } from "../auth/bearerToken";
 
 type Handler = (request: Http2ServerRequest, response: Http2ServerResponse) => void;
@@ -14,6 +15,11 @@ const REFUSAL = "this call lacks the sync server's bearer token; the device host
 export function guardGrpcStream(token: string, handler: Handler): Handler {
   return (request, response) => {
     if (isAuthorized(request.headers.authorization, token)) {
+      // The RPC library reads the body through this iterator; frames pass through unchanged.
+      const chunks = request[Symbol.asyncIterator].bind(request);
+      Object.defineProperty(request, Symbol.asyncIterator, {
+        value: () => checkFrameFlags(chunks()),
+      });
       handler(request, response);
       return;
     }
@@ -42,4 +48,36 @@ function grpcMessage(text: string): string {
         : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
   }
   return out;
+}
+
+/**
+ * Fails the call on a message frame whose flag byte is anything but 0 or 1 (compressed): the
+ * RPC library ignores the other bits and would parse what follows as a message.
+ */
+async function* checkFrameFlags(chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  const prefix = Buffer.alloc(5);
+  let prefixBytes = 0;
+  let payloadLeft = 0;
+  for await (const chunk of chunks) {
+    let at = 0;
+    while (at < chunk.length) {
+      if (payloadLeft > 0) {
+        const skip = Math.min(payloadLeft, chunk.length - at);
+        payloadLeft -= skip;
+        at += skip;
+        continue;
+      }
+      prefix[prefixBytes++] = chunk[at++]!;
+      if (prefixBytes < prefix.length) continue;
+      prefixBytes = 0;
+      if ((prefix[0]! & ~1) !== 0) {
+        throw new ConnectError(
+          `a message frame has the flag byte ${prefix[0]}; only 0 and 1 (compressed) exist`,
+          Code.InvalidArgument,
+        );
+      }
+      payloadLeft = prefix.readUInt32BE(1);
+    }
+    yield chunk;
+  }
 }

@@ -23,6 +23,8 @@ export interface RawCall {
   keepOpen?: boolean;
   /** Gives up on the answer after this long. */
   timeoutMs?: number;
+  /** Receives the answer's body bytes as they come. */
+  onData?: (chunk: Buffer) => void;
 }
 
 /** A gRPC message frame: the compressed flag, the declared length, then the bytes. */
@@ -75,7 +77,10 @@ export function rawCall(session: ClientHttp2Session, call: RawCall): Promise<Raw
       takeStatus(headers);
     });
     stream.on("trailers", takeStatus);
-    stream.on("data", (chunk: Buffer) => (answer.bodyBytes += chunk.length));
+    stream.on("data", (chunk: Buffer) => {
+      answer.bodyBytes += chunk.length;
+      call.onData?.(chunk);
+    });
     const timer = setTimeout(
       () => stream.close(constants.NGHTTP2_CANCEL),
       call.timeoutMs ?? 10_000,

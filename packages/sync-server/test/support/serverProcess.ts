@@ -8,6 +8,8 @@ export interface ServerProcess {
   child: ChildProcess;
   rpcPort: number;
   httpPort: number;
+  /** What the server wrote to stderr so far. */
+  stderr(): string;
   /** The resident memory of the process, in bytes, read from /proc. */
   rss(): Promise<number>;
   stop(): Promise<void>;
@@ -44,6 +46,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     child,
     rpcPort,
     httpPort,
+    stderr: () => stderr,
     async rss() {
       const status = await readFile(`/proc/${child.pid}/status`, "utf8");
       const kb = /^VmRSS:\s+(\d+) kB/m.exec(status);
