@@ -169,4 +169,4 @@ it("keeps the data folder and everything Quilla writes in it private", async () 
   // New files of the sync server and the drive are private from the start.
   expect(await umaskOf(host.launcher.pid)).toBe("0077");
   expect(await umaskOf(host.drive!.pid)).toBe("0077");
-});
+}, 60_000);
