@@ -25,6 +25,16 @@ async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole("button", { name: label, exact: true }).click();
 }
 
+/** Pulls the Cloud grid down with the mouse, which starts a listing. */
+async function pullCloud(page: Page): Promise<void> {
+  const scroller = page.getByTestId("gallery-cloud").getByTestId("gallery-scroll");
+  const box = (await scroller.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 30);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 10 });
+  await page.mouse.up();
+}
+
 describe.skipIf(!executablePath)("a drive that goes down", () => {
   let stack: Stack;
   let page: Page;
@@ -104,15 +114,10 @@ describe.skipIf(!executablePath)("a drive that goes down", () => {
       cloudTiles(page).evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-identity")));
     const before = await names();
     expect(before).toHaveLength(2);
-    const scroller = cloud.getByTestId("gallery-scroll");
-    const box = (await scroller.boundingBox())!;
     const notice = page.getByTestId("drive-unreachable");
     for (let pull = 0; (await notice.count()) === 0; pull += 1) {
       if (pull === 20) throw new Error("No listing failed within a minute of the drive stopping.");
-      await page.mouse.move(box.x + box.width / 2, box.y + 30);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 10 });
-      await page.mouse.up();
+      await pullCloud(page);
       await page.waitForTimeout(3000);
       expect(await names()).toEqual(before);
     }
@@ -143,5 +148,20 @@ describe.skipIf(!executablePath)("a drive that goes down", () => {
     expect(await notice.isVisible()).toBe(true);
     expect(await notice.textContent()).toContain("cannot be reached");
     expect(await names()).toEqual(before);
+
+    // A window opened now has no earlier listing to show, in Chinese here.
+    const chinese = await stack.contextWithLocale("zh-CN");
+    const other = await chinese.newPage();
+    await other.goto(stack.host.origin);
+    await openTab(other, "云端");
+    await other.getByTestId("gallery-cloud").waitFor();
+    await pullCloud(other);
+    const otherNotice = other.getByTestId("drive-unreachable");
+    await otherNotice.waitFor({ timeout: 30_000 });
+    expect(await otherNotice.textContent()).toContain("无法连接云端储存。");
+    await otherNotice.getByRole("button", { name: "重试", exact: true }).waitFor();
+    expect(await cloudTiles(other).count()).toBe(0);
+    await screenshot(other, "drive-down-04-chinese");
+    await chinese.close();
   }, 120_000);
 });
