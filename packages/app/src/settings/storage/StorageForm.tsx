@@ -1,5 +1,13 @@
 import FolderOpenIcon from "@mui/icons-material/FolderOpen";
-import { Box, Button, IconButton, InputAdornment, Stack, TextField } from "@mui/material";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+} from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { homeContext, showNotice } from "../shell/homeContext";
 import { t } from "../shell/localization";
@@ -43,6 +51,7 @@ export function StorageForm({
 }) {
   const [values, setValues] = useState<FormValues>(() => emptyFormValues(drive));
   const [testPassed, setTestPassed] = useState(false);
+  const [testing, setTesting] = useState(false);
   // Read by later actions (the browser pre-check shows the last one), so kept outside renders.
   const errorTextRef = useRef<string | undefined>(undefined);
   const loadedShare = useRef<string | undefined>(undefined);
@@ -89,7 +98,13 @@ export function StorageForm({
   }, []);
 
   const onTest = async () => {
-    const outcome = await testStorage(services.stub(), drive, valuesRef.current);
+    setTesting(true);
+    let outcome: Awaited<ReturnType<typeof testStorage>>;
+    try {
+      outcome = await testStorage(services.stub(), drive, valuesRef.current);
+    } finally {
+      if (shown.current) setTesting(false);
+    }
     if (!shown.current) return;
     if (outcome.passed) {
       setTestPassed(true);
@@ -195,10 +210,20 @@ export function StorageForm({
           />
         ))}
         <Stack direction="row" spacing={2}>
-          <Button variant="outlined" onClick={() => void onTest()}>
+          <Button
+            variant="outlined"
+            disabled={testing}
+            aria-busy={testing}
+            startIcon={
+              testing ? (
+                <CircularProgress size={16} color="inherit" aria-label="Testing" />
+              ) : undefined
+            }
+            onClick={() => void onTest()}
+          >
             {t("Test storage", "测试连接")}
           </Button>
-          <Button variant="contained" disabled={!testPassed} onClick={onSave}>
+          <Button variant="contained" disabled={!testPassed || testing} onClick={onSave}>
             {t("Save", "保存")}
           </Button>
         </Stack>
