@@ -2,8 +2,10 @@
 // the device host, the sync server and the protocol compiled to JavaScript. The staged folder
 // dist/package also runs in place, its imports resolving from the repository's node_modules.
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { cp, mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
@@ -60,6 +62,32 @@ const childEntriesAsJs = {
   },
 };
 
+// TypeScript resolves "pkg/lib/x" to lib/x.js, Node's ESM loader does not: for a package
+// without an exports map, a deep import stays external but names the file it resolves to.
+const deepImportsWithExtension = {
+  name: "deep-imports-with-extension",
+  setup(esbuild) {
+    esbuild.onResolve({ filter: /^(@[^/]+\/)?[^./@][^/]*\/./ }, (args) => {
+      const name = args.path
+        .split("/")
+        .slice(0, args.path.startsWith("@") ? 2 : 1)
+        .join("/");
+      if (!(name in dependencies)) return undefined;
+      const require = createRequire(path.join(args.resolveDir, "index.js"));
+      let manifestFile;
+      try {
+        manifestFile = require.resolve(`${name}/package.json`);
+      } catch {
+        return undefined; // an exports map without ./package.json: Node resolves it as is
+      }
+      if (JSON.parse(readFileSync(manifestFile, "utf8")).exports) return undefined;
+      const file = require.resolve(args.path);
+      const relative = path.relative(path.dirname(manifestFile), file).split(path.sep).join("/");
+      return { path: `${name}/${relative}`, external: true };
+    });
+  },
+};
+
 const started = Date.now();
 console.log("Building the app ...");
 execFileSync("npm", ["run", "build", "-w", "packages/app"], { cwd: root, stdio: "inherit" });
@@ -78,7 +106,7 @@ await build({
   entryNames: "[name]",
   chunkNames: "[name]-[hash]",
   external: Object.keys(dependencies),
-  plugins: [childEntriesAsJs],
+  plugins: [childEntriesAsJs, deepImportsWithExtension],
   sourcemap: "linked",
   logLevel: "warning",
 });
@@ -105,11 +133,6 @@ const manifest = {
   bin: { quilla: "bin/quilla.mjs" },
   files: ["bin", "lib", "app", ".prebuild-installrc"],
   dependencies,
-  allowScripts: Object.fromEntries(
-    Object.entries(rootManifest.allowScripts ?? {}).filter(
-      ([name]) => name in dependencies || /^@ff(mpeg|probe)-installer\/linux-/.test(name),
-    ),
-  ),
 };
 await writeFile(path.join(stage, "package.json"), `${JSON.stringify(manifest, null, 2)}\n`);
 await writeFile(

@@ -19,6 +19,10 @@ const { version } = JSON.parse(
 const tarball = path.join(root, "dist", `quilla-${version}.tgz`);
 if (!existsSync(tarball)) throw new Error(`${tarball} is missing; run "npm run package" first.`);
 
+// The native build and the two platform binaries' chmod, as the README tells users to allow.
+const ALLOW_SCRIPTS =
+  "--allow-scripts=better-sqlite3,@ffmpeg-installer/linux-x64,@ffprobe-installer/linux-x64";
+
 const work = await mkdtemp(path.join(os.tmpdir(), "quilla-package-"));
 const prefix = path.join(work, "prefix");
 const elsewhere = path.join(work, "elsewhere");
@@ -36,7 +40,8 @@ try {
 
   const started = Date.now();
   // The user's own npm settings apply to the install (nodedir, registry), as for anyone.
-  execFileSync("npm", ["install", "-g", "--prefix", prefix, "--no-audit", "--no-fund", tarball], {
+  const install = ["install", "-g", "--prefix", prefix, "--no-audit", "--no-fund", ALLOW_SCRIPTS];
+  execFileSync("npm", [...install, tarball], {
     cwd: elsewhere,
     stdio: ["ignore", "ignore", "inherit"],
   });
