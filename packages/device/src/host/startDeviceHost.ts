@@ -169,7 +169,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     await http.listen(0);
   }
   origin = gate.origin;
-  void watcher?.start().then(logScan);
 
   let drive: EmbeddedDrive | null = null;
   if (options.embeddedDrive) {
@@ -185,6 +184,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   const startAddress = gate.startAddress();
   if (!startAddress) throw new Error("The start token was used before the host finished starting.");
+  // Last, so that watching and re-checking a large library never delays the address.
+  void watcher?.start().then(logScan);
   return {
     origin,
     startAddress,

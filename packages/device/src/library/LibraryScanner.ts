@@ -3,7 +3,12 @@ import path from "node:path";
 import type { Stats } from "node:fs";
 import type { FileRecord, LibraryIndex } from "./LibraryIndex";
 import type { MetadataPool } from "./MetadataPool";
+import { limitConcurrency } from "./limitConcurrency";
 import { isMediaCandidate } from "./mediaType";
+
+// At most WALK_CALLS × LSTAT_BATCH file system calls of a walk are queued at any time.
+const WALK_CALLS = 4;
+const LSTAT_BATCH = 16;
 
 export interface ScanProgress {
   done: number;
@@ -145,10 +150,11 @@ export class LibraryScanner {
   private async walk(): Promise<FoundFile[]> {
     const found: FoundFile[] = [];
     const excluded = new Set(this.excluded.map((p) => path.resolve(p)));
+    const io = limitConcurrency(WALK_CALLS);
     const visit = async (dir: string): Promise<void> => {
       let entries;
       try {
-        entries = await readdir(dir, { withFileTypes: true });
+        entries = await io(() => readdir(dir, { withFileTypes: true }));
       } catch (error) {
         if (dir === this.root) throw error;
         this.log(`Could not read the folder ${dir}: ${(error as Error).message}`);
@@ -162,7 +168,11 @@ export class LibraryScanner {
         if (entry.isDirectory() && !excluded.has(absolute)) dirs.push(absolute);
         else if (entry.isFile() && isMediaCandidate(entry.name)) files.push(absolute);
       }
-      const stats = await Promise.all(files.map((f) => lstat(f).catch(() => null)));
+      const stats: (Stats | null)[] = [];
+      for (let i = 0; i < files.length; i += LSTAT_BATCH) {
+        const batch = files.slice(i, i + LSTAT_BATCH);
+        stats.push(...(await io(() => Promise.all(batch.map((f) => lstat(f).catch(() => null))))));
+      }
       files.forEach((absolute, i) => {
         const s = stats[i];
         const relPath = this.relativePath(absolute);

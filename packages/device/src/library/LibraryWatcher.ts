@@ -1,6 +1,7 @@
 import { watch, type FSWatcher } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
+import { limitConcurrency } from "./limitConcurrency";
 import { isMediaCandidate } from "./mediaType";
 import type { LibraryScanner, ScanResult } from "./LibraryScanner";
 
@@ -20,6 +21,7 @@ export class LibraryWatcher {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly excluded: string[];
   private readonly stopping = new AbortController();
+  private readonly io = limitConcurrency(4);
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
   private limitLogged = false;
@@ -70,7 +72,7 @@ export class LibraryWatcher {
     if (this.closed || this.folders.has(dir) || !this.addWatch(dir)) return [];
     let entries;
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = await this.io(() => readdir(dir, { withFileTypes: true }));
     } catch (error) {
       // Gone again before we got to it; its parent's event has it removed.
       if ((error as NodeJS.ErrnoException).code !== "ENOENT")
