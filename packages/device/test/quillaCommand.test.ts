@@ -251,3 +251,46 @@ describe("quilla runs until a signal and then stops with its children", () => {
     120_000,
   );
 });
+
+it("a signal while quilla is still starting stops it at once", async () => {
+  const tmp = await tempDir();
+  try {
+    // No Pictures folder in this home: the first run spends seconds making a sample library.
+    await mkdir(path.join(tmp.dir, "home"));
+    const child = spawn(
+      process.execPath,
+      [quilla, "--data", path.join(tmp.dir, "data"), "--port", "0", "--no-open"],
+      {
+        env: { ...process.env, HOME: path.join(tmp.dir, "home"), XDG_CONFIG_HOME: "" },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    const stdout: string[] = [];
+    createInterface({ input: child.stdout }).on("line", (line) => stdout.push(line));
+    const stderrLines: string[] = [];
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error("quilla never began its sample library.")),
+        30_000,
+      );
+      createInterface({ input: child.stderr }).on("line", (line) => {
+        stderrLines.push(line);
+        if (line.includes("creating a sample library")) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    const sent = Date.now();
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(Date.now() - sent).toBeLessThan(10_000);
+    expect(stderrLines.at(-1)).toMatch(
+      /INFO {2}SIGTERM: stopping Quilla before it finished starting\.$/,
+    );
+    expect(stdout.join("\n")).not.toMatch(/token=/);
+  } finally {
+    await tmp.cleanup();
+  }
+}, 60_000);
