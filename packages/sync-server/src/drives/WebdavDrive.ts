@@ -281,7 +281,7 @@ export class WebdavDrive implements Drive {
   private error(error: unknown, path: string, seen: number): DriveError {
     if (!(error instanceof DriveError) && (this.silences > seen || systemCode(error) === SILENT)) {
       return new DriveError(
-        `the WebDAV server ${this.host} stopped answering: nothing came for ${idleText(this.idleMs)} (${path || "/"}); check that it runs and is reachable`,
+        `the WebDAV server ${this.host} stopped answering: nothing came for ${idleText(this.idleMs)}${path ? ` (${path})` : ""}; check that it runs and is reachable`,
         "unreachable",
       );
     }

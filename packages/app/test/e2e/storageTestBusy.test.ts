@@ -1,0 +1,86 @@
+import { createServer, type Socket } from "node:net";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium, screenshot, startStack, type Stack } from "./stack";
+
+// "Test storage" against a WebDAV address that accepts connections and never answers: the
+// button shows that it is working until the drive's deadline (2 s here, through
+// QUILLA_DRIVE_IDLE_MS) ends the test with the drive's own message.
+
+const executablePath = findChromium();
+if (!executablePath && process.env.CI) {
+  throw new Error("Debian's chromium is missing; install it (apt-get install chromium).");
+}
+
+async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (!address || typeof address !== "object") throw new Error("no port");
+  return {
+    port: address.port,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+describe.skipIf(!executablePath)("Test storage against a silent drive, in Chromium", () => {
+  let stack: Stack;
+  let page: Page;
+  let silent: Awaited<ReturnType<typeof silentServer>>;
+  const before = process.env.QUILLA_DRIVE_IDLE_MS;
+
+  beforeAll(async () => {
+    // The host hands its environment to the sync server it starts.
+    process.env.QUILLA_DRIVE_IDLE_MS = "2000";
+    silent = await silentServer();
+    stack = await startStack(executablePath!, (root) =>
+      mkdir(path.join(root, "Camera"), { recursive: true }).then(() => undefined),
+    );
+    page = stack.page;
+    await page.getByRole("button", { name: "Sync", exact: true }).waitFor({ timeout: 30_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await stack?.close();
+    await silent?.close();
+    if (before === undefined) delete process.env.QUILLA_DRIVE_IDLE_MS;
+    else process.env.QUILLA_DRIVE_IDLE_MS = before;
+  }, 30_000);
+
+  it("is disabled with a progress indicator while it waits, then shows the drive's message", async () => {
+    await page.getByRole("button", { name: "Sync", exact: true }).click();
+    await page.getByRole("button", { name: "Cloud storage", exact: true }).click();
+    await page.getByRole("heading", { name: "Storage setting" }).waitFor();
+    await page.getByLabel("Remote storage type").click();
+    await page.getByRole("option", { name: "WebDAV", exact: true }).click();
+    await page.getByLabel("URL", { exact: true }).fill(`http://127.0.0.1:${silent.port}/dav`);
+    const test = page.getByRole("button", { name: "Test storage" });
+    await test.click();
+    const started = Date.now();
+
+    await page.getByRole("progressbar").waitFor({ timeout: 5000 });
+    expect(await test.isDisabled()).toBe(true);
+    expect(await test.getAttribute("aria-busy")).toBe("true");
+    expect(await page.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
+    await screenshot(page, "storage-test-busy");
+
+    const dialog = page.getByRole("dialog", { name: "Storage connection failed" });
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(Date.now() - started).toBeGreaterThan(1500);
+    expect(await dialog.textContent()).toMatch(/stopped answering: nothing came for 2 s/);
+    await screenshot(page, "storage-test-silent-drive");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await test.isEnabled()).toBe(true);
+    expect(await page.getByRole("progressbar").count()).toBe(0);
+  }, 60_000);
+});
