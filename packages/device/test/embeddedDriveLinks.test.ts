@@ -1,6 +1,7 @@
 // The embedded WebDAV drive (the real child process, over HTTP) with links below its root:
 // those that lead out of the root are never followed, those that stay inside still work.
 import { lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EmbeddedDrive } from "../src/drive/EmbeddedDrive";
@@ -22,11 +23,32 @@ async function outsideState(): Promise<Record<string, string>> {
   return state;
 }
 
-function send(method: string, target: string, init: { body?: string; headers?: object } = {}) {
-  return fetch(new URL(target, drive.url), {
-    method,
-    body: init.body,
-    headers: { Authorization: auth, ...init.headers },
+/** One request with `target` sent exactly as given (fetch would fold "..", even encoded). */
+function send(
+  method: string,
+  target: string,
+  init: { body?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; text: () => Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: "127.0.0.1",
+        port: drive.port,
+        method,
+        path: target,
+        headers: { Authorization: auth, ...init.headers },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          resolve({ status: response.statusCode ?? 0, text: async () => text });
+        });
+      },
+    );
+    request.on("error", reject);
+    request.end(init.body);
   });
 }
 
@@ -58,6 +80,14 @@ describe("links that lead out of the embedded drive's root", () => {
   it.each([
     ["GET a file in a linked folder", "GET", "/2025/03/secret.txt", {}],
     ["GET a file link", "GET", "/secret-link.txt", {}],
+    ["GET a path climbing out with encoded dots", "GET", "/%2e%2e/elsewhere/secret.txt", {}],
+    ["GET a path climbing out with dots", "GET", "/2025/../../elsewhere/secret.txt", {}],
+    [
+      "PUT a path climbing out with encoded dots",
+      "PUT",
+      "/2025/%2e%2e/%2e%2e/elsewhere/new.txt",
+      { body: "planted" },
+    ],
     ["PROPFIND a linked folder", "PROPFIND", "/2025/03/", { headers: { Depth: "1" } }],
     ["PUT into a linked folder", "PUT", "/2025/03/new.txt", { body: "planted" }],
     ["PUT over a file link", "PUT", "/secret-link.txt", { body: "overwritten" }],
