@@ -1,8 +1,8 @@
 // The launcher over the real sync server: a crashed server is replaced without being asked,
-// until it crashes too often within a minute.
+// until it crashes too often within a minute; then the next ask for its ports starts one.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { SyncServerLauncher } from "../src/syncserver/SyncServerLauncher";
 import { tcpProbe } from "../src/system/tcpProbe";
 
@@ -31,7 +31,7 @@ describe("SyncServerLauncher after a crash", () => {
   });
   afterAll(() => launcher.stop());
 
-  it("starts a new server at once, then leaves the next start to the app", async () => {
+  it("starts a new server at once, and after too many crashes when the app asks", async () => {
     const first = await launcher.runGrpcServer();
     expect(await launcher.currentPorts()).toBe(first);
 
@@ -41,11 +41,17 @@ describe("SyncServerLauncher after a crash", () => {
     expect([await tcpProbe(rpcPort, 1000), await tcpProbe(httpPort, 1000)]).toEqual([true, true]);
     expect(lines).toContain("The sync server exited (SIGKILL); starting a new one.");
 
-    // A second crash within the minute is one too many: no server until the app asks.
-    expect(await crash(launcher, second)).toBe("");
-    expect(lines.at(-1)).toMatch(/exited \(SIGKILL\) too often within a minute/);
-    const third = await launcher.runGrpcServer();
+    // A second crash within the minute is one too many: no server starts by itself.
+    const dead = launcher.pid!;
+    process.kill(dead, "SIGKILL");
+    await vi.waitFor(() => expect(lines.at(-1)).toMatch(/exited \(SIGKILL\) too often/), {
+      timeout: 10_000,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect([launcher.pid, await tcpProbe(rpcPort, 500)]).toEqual([dead, false]);
+    const third = await launcher.currentPorts();
     expect(third).toMatch(/^\d+,\d+$/);
-    expect(await launcher.currentPorts()).toBe(third);
+    expect(third).not.toBe(second);
+    expect(launcher.pid).not.toBe(dead);
   }, 60_000);
 });

@@ -31,8 +31,8 @@ export interface ServerLinkDeps {
   createClient: (port: number) => ServerClient;
   invokeChannel: (channel: string, method: string) => Promise<string | null>;
   /**
-   * The ports of the server the platform runs now, without starting or probing it ("" when
-   * none). A platform that restarts a crashed server answers its new ports here.
+   * The ports of the server the platform runs now, without probing it. A platform that
+   * restarts a crashed server answers its new ports here; "" or null means none is known.
    */
   currentPorts?: () => Promise<string | null>;
   probe: (port: number) => Promise<void>;

@@ -5,7 +5,7 @@ export const RUN_GRPC_SERVER_CHANNEL = "com.example.quilla_bridge/RunGrpcServer"
 
 export interface PlatformChannelDeps {
   runGrpcServer(): Promise<string>;
-  /** The running server's "rpcPort,httpPort" without starting or probing it; "" when none. */
+  /** The running server's "rpcPort,httpPort" without probing it; starts one when none runs. */
   grpcServerPorts(): Promise<string>;
   /** Adds one file of the library to the index now. */
   indexFile(absolutePath: string): Promise<void>;

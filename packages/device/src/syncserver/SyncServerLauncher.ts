@@ -53,13 +53,14 @@ export class SyncServerLauncher {
 
   /**
    * The ports of the server now running, without probing it: waits for a start under way,
-   * and answers "" when no server runs (the app's RunGrpcServer starts one).
+   * and starts one when none runs (it crashed too often to be restarted by itself).
    */
   async currentPorts(): Promise<string> {
-    if (this.starting) await this.starting.catch(() => undefined);
+    if (this.starting) return this.starting;
     const current = this.running;
-    if (!current || current.child.exitCode !== null || current.child.signalCode !== null) return "";
-    return `${current.rpcPort},${current.httpPort}`;
+    if (current && current.child.exitCode === null && current.child.signalCode === null)
+      return `${current.rpcPort},${current.httpPort}`;
+    return this.runGrpcServer();
   }
 
   runGrpcServer(): Promise<string> {
