@@ -122,7 +122,8 @@ async function brokenPicture(asset: Asset): Promise<Uint8Array> {
 
 /**
  * The viewer's picture of the asset: the full data (or the thumbnail when that is empty)
- * through `decode`; bytes that do not decode give the grey placeholder instead.
+ * through `decode`. Bytes the browser cannot decode (HEIC and HEIF in Chromium) are shown
+ * through a JPEG the platform makes, when it can; otherwise the grey placeholder stands in.
  */
 export async function decodeForViewer<T>(
   asset: Asset,
@@ -133,13 +134,36 @@ export async function decodeForViewer<T>(
   try {
     return await decode(bytes);
   } catch (error) {
+    const rendition = await displayRendition(asset);
+    if (rendition) {
+      try {
+        return await decode(rendition);
+      } catch (renditionError) {
+        asset.context.appLog.add(`find codec failed: ${errorMessage(renditionError)}`);
+      }
+    }
     asset.context.appLog.add(`find codec failed: ${errorMessage(error)}`);
     return decode(await asset.context.placeholders.gray());
   }
 }
 
-/** The picture a tile or placeholder shows: the thumbnail once it is there, else grey. */
-export async function thumbnailImageBytes(asset: Asset): Promise<Uint8Array> {
-  const bytes = asset.thumbnailBytes;
-  return hasBytes(bytes) ? bytes : asset.context.placeholders.gray();
+/** Large enough for a 12 MP photo at full size, and for any window. */
+const RENDITION = { side: 4096, quality: 92 };
+
+/** A JPEG of a local photo made by the photo library, which decodes what the browser cannot. */
+async function displayRendition(asset: Asset): Promise<Uint8Array | null> {
+  const local = asset.local;
+  if (asset.remote || !local || local.kind !== MediaKind.image) return null;
+  try {
+    const bytes = await platformService("photoLibrary").thumbnail(
+      local.id,
+      RENDITION.side,
+      RENDITION.side,
+      RENDITION.quality,
+    );
+    return hasBytes(bytes) ? bytes : null;
+  } catch (error) {
+    asset.context.appLog.add(`The library could not convert the photo: ${errorMessage(error)}`);
+    return null;
+  }
 }

@@ -1,0 +1,74 @@
+import { execFileSync } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium, screenshot, startStack, type Stack } from "./stack";
+
+const executablePath = findChromium();
+if (!executablePath && process.env.CI) {
+  throw new Error("Debian's chromium is missing; install it (apt-get install chromium).");
+}
+// HEVC HEIC files, as phones write them, come from libheif's encoder (libheif-examples).
+const heifEnc = (() => {
+  try {
+    execFileSync("heif-enc", ["--version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+if (!heifEnc && process.env.CI) {
+  throw new Error("heif-enc is missing; install it (apt-get install libheif-examples).");
+}
+
+const WIDTH = 1200;
+const HEIGHT = 900;
+
+async function heicLibrary(root: string): Promise<void> {
+  const camera = path.join(root, "Camera");
+  await mkdir(camera, { recursive: true });
+  const png = path.join(root, "still.png");
+  await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: "#c53" } })
+    .png()
+    .toFile(png);
+  execFileSync("heif-enc", ["-q", "70", "-o", path.join(camera, "IMG_0001.HEIC"), png]);
+}
+
+describe.skipIf(!executablePath || !heifEnc)("an HEIC photo in the viewer", () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack(executablePath!, heicLibrary);
+  }, 120_000);
+
+  afterAll(async () => {
+    await stack?.close();
+  }, 30_000);
+
+  it("shows the photo decoded at its full size, not the grey picture", async () => {
+    const page = stack.page;
+    const tile = page.locator("[data-testid=gallery-local] [data-testid=tile]").first();
+    await tile.waitFor({ timeout: 30_000 });
+    await tile.click();
+    const photo = page.locator("[data-testid=viewer-photo][data-decoded=true]").first();
+    await photo.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() =>
+        photo.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]),
+      )
+      .toEqual([WIDTH, HEIGHT]);
+    // Its colour is the photo's, so the decoded picture is not a placeholder of that size.
+    const pixel = await photo.evaluate((image: HTMLImageElement) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 1;
+      canvas.height = 1;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, image.naturalWidth / 2, image.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+      return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    });
+    expect(pixel[0]).toBeGreaterThan(160);
+    expect(pixel[2]).toBeLessThan(110);
+    await screenshot(page, "viewer-heic-local");
+  }, 60_000);
+});
