@@ -14,7 +14,7 @@ export interface SweepTimes {
   staleMs: number;
 }
 
-export const SWEEP_TIMES: SweepTimes = { quietMs: 15_000, staleMs: 10 * 60_000 };
+export const SWEEP_TIMES: SweepTimes = { quietMs: 15_000, staleMs: 6 * 60 * 60_000 };
 
 /**
  * Removes the temporary files of uploads that a crash, a kill or a lost drive left behind.
