@@ -337,7 +337,7 @@ describe.skipIf(!executablePath)("the viewer in Chromium", () => {
     const place = await panelRow(page, "info-place");
     expect(place.title).toBe("Local");
     const file = path.join(stack.host.libraryRoot, "Camera", "EXIF.JPG");
-    expect(place.subtitle).toMatch(/^\d+\.\d MB {2}• {2}/);
+    expect(place.subtitle).toMatch(/^\d+\.\d [KM]B {2}• {2}/);
     expect(place.subtitle.endsWith(file)).toBe(true);
     // The panel closes with Escape and the viewer stays.
     await page.keyboard.press("Escape");
@@ -458,7 +458,7 @@ describe.skipIf(!executablePath)("the viewer in Chromium", () => {
     const place = await panelRow(page, "info-place");
     expect(place.title).toBe("Cloud");
     const remotePath = identity.slice("asset_remote_".length);
-    expect(place.subtitle).toMatch(/^\d+\.\d MB {2}• {2}/);
+    expect(place.subtitle).toMatch(/^\d+\.\d [KM]B {2}• {2}/);
     expect(place.subtitle.endsWith(remotePath)).toBe(true);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByTestId("info-sheet").count()).toBe(0);

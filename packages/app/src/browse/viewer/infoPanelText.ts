@@ -1,3 +1,4 @@
+import { formatByteSize } from "../../core/formatByteSize";
 /** The fields of an asset the information panel reads. */
 export interface PanelFacts {
   takenAt: string | undefined;
@@ -42,7 +43,7 @@ export function fileSubtitle(facts: PanelFacts): string | undefined {
   return `${megapixels} MP${SEPARATOR}${facts.width}x${facts.height}`;
 }
 
-/** "2.3 MB  •  <path>": the size in MiB with one decimal. */
+/** "2.3 MB  •  <path>": the size with one decimal, in KB below a megabyte. */
 export function placeSubtitle(sizeMb: number, path: string): string {
-  return `${sizeMb.toFixed(1)} MB${SEPARATOR}${path}`;
+  return `${formatByteSize(Math.round(sizeMb * MIB))}${SEPARATOR}${path}`;
 }

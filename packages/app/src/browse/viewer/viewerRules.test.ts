@@ -125,11 +125,14 @@ describe("information panel texts", () => {
     expect(fileSubtitle({ ...photo, ...facts })).toBeUndefined();
   });
 
-  it("shows the size in MiB with one decimal", () => {
-    expect(placeSubtitle(2.36, "/pictures/Camera/EXIF.JPG")).toBe(
-      "2.4 MB  •  /pictures/Camera/EXIF.JPG",
-    );
-    expect(placeSubtitle(0, "2026/12/18/a.jpg.aes")).toBe("0.0 MB  •  2026/12/18/a.jpg.aes");
+  it.each([
+    { sizeMb: 2.36, shown: "2.4 MB" },
+    { sizeMb: 36 / 1024, shown: "36.0 KB" },
+    { sizeMb: 0.9999, shown: "1023.9 KB" },
+    { sizeMb: 1500 / 1024 / 1024, shown: "1.5 KB" },
+    { sizeMb: 0, shown: "0 B" },
+  ])("shows $sizeMb MiB as $shown", ({ sizeMb, shown }) => {
+    expect(placeSubtitle(sizeMb, "2026/12/18/a.jpg.aes")).toBe(`${shown}  •  2026/12/18/a.jpg.aes`);
   });
 });
 
