@@ -166,7 +166,10 @@ export class CatalogState extends Observable {
     return false;
   }
 
-  /** Reloads the drive listing; `fullRefresh` empties the synced ids first and detects after. */
+  /**
+   * Reloads the drive listing. With `fullRefresh`, a listing read to its end empties the synced
+   * ids and detects after; one that fails leaves them, as detection would ask the same drive.
+   */
   async refreshRemote(fullRefresh: boolean): Promise<void> {
     const { appLog, syncState } = this.context;
     appLog.add("refresh remote");
@@ -177,14 +180,17 @@ export class CatalogState extends Observable {
     }
     if (syncState.refreshingUnsynced) this.changedDuringCheck = true;
     this.moreRemote = true;
-    if (fullRefresh) syncState.setSyncedIds([]);
     this.notify();
     this.remoteLoading = undefined;
     this.cancelRemote = false;
     const loaded = await this.#loadRemote();
-    if (loaded && fullRefresh) await refreshUnsynced(this.context);
+    if (loaded && fullRefresh) {
+      syncState.setSyncedIds([]);
+      await refreshUnsynced(this.context);
+    }
   }
 
+  /** True when this load read the listing to its end. */
   async #loadRemote(): Promise<boolean> {
     const { appLog, server, eventBus } = this.context;
     try {
@@ -248,7 +254,7 @@ export class CatalogState extends Observable {
         eventBus.fire(new RemoteListLoadedEvent());
       }
       this.cancelRemote = false;
-      return true;
+      return !this.moreRemote;
     } finally {
       this.remoteLoading = undefined;
       loading.complete(true);

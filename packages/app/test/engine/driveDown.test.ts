@@ -55,11 +55,17 @@ describe("the Cloud list while the sync server is down", { timeout: 60_000 }, ()
 
     await fx.server.stop();
     const events = listedEvents(context);
+    // A full refresh (as after a background sync) must not drop the sync marks either.
+    link.sync.setSyncedIds(["local-1"]);
     await context.catalog.refreshRemote(true);
     expect(context.catalog.remoteAssets).toBe(shown);
     expect(context.catalog.remoteFailure).toMatch(/ECONNREFUSED|unavailable/i);
     expect(context.catalog.remoteLoading).toBeUndefined();
     expect(events).toEqual([]);
+    expect(link.sync.syncedIds).toEqual(["local-1"]);
+    expect(link.log.lines().some((line) => line.includes("refresh unsynchronized photos"))).toBe(
+      false,
+    );
 
     await putOnDrive(driveDir, "2024/05/03/c.jpg");
     restarted = await startTestSyncServer({ driveDir, token: fx.server.token });
