@@ -70,7 +70,7 @@ export async function uploadSelected(
     await disableWakeLock(context);
   }
   ui.showNotice(
-    `${ui.localize("Successfully upload", "成功上传")} ${succeeded} ${ui.localize("photos", "照片")}`,
+    `${ui.localize("Successfully uploaded", "成功上传")} ${succeeded} ${ui.localize("photos", "照片")}`,
   );
   context.eventBus.fire(new RefreshRemoteEvent(false));
   leaveSelection();

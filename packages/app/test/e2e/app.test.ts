@@ -97,7 +97,7 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await second.click();
     await screenshot(page, "05-cloud-selected");
     await page.getByRole("button", { name: "Delete", exact: true }).click();
-    await page.getByText("Delete this photos?").waitFor();
+    await page.getByText("Delete these photos?").waitFor();
     await page.getByRole("button", { name: "Yes", exact: true }).click();
     await expect.poll(() => page.getByTestId("notice").textContent()).toBe("Delete 2 photos.");
     const gone = (id: string | null) => page.locator(`[data-identity="${id}"]`).count();

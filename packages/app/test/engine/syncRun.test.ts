@@ -157,7 +157,7 @@ describe("interactive uploads", { timeout: 60_000 }, () => {
     );
     expect(fx.notices).toEqual([
       "Upload failed: Exception: asset thumbnail is null",
-      "Successfully upload 2 photos",
+      "Successfully uploaded 2 photos",
     ]);
     expect(fx.link.sync.syncedIds).toEqual(["c", "a"]);
     expect(left).toBe(1);

@@ -44,7 +44,7 @@ export function confirmDeleteSelection(): Promise<boolean> {
   return dialogLayer
     .open<boolean>((close) => (
       <Dialog open onClose={() => close(false)}>
-        <DialogTitle>{t("Delete this photos?", "删除选中的照片?")}</DialogTitle>
+        <DialogTitle>{t("Delete these photos?", "删除选中的照片?")}</DialogTitle>
         <DialogContent>
           <DialogContentText>
             {t("This action can't be undone", "该操作无法撤销")}

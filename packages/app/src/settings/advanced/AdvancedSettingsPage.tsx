@@ -82,7 +82,7 @@ export function AdvancedSettingsPage({
   const rows: Row[] = [
     {
       icon: <SpeedIcon />,
-      title: t("Paralle upload count", "并行上传数"),
+      title: t("Parallel upload count", "并行上传数"),
       subtitle: t(
         "The number of photos concurrently uploaded, can speed up syncing",
         "同步照片时并行上传的数量,可以加快同步速度",

@@ -30,7 +30,7 @@ const NOTICES: readonly (readonly [string, string])[] = [
     '1. 打开加密储存会在上传前加密你的照片，并在下载前解密，加密后的文件会增加".aes"后缀',
   ],
   [
-    "2. You can view your encrypted photos in this app,on conditon that you have set the correct password.",
+    "2. You can view your encrypted photos in this app,on condition that you have set the correct password.",
     "2. 你可以在这个app内浏览你加密后的照片,前提是配置了正确的密码",
   ],
   [
@@ -38,7 +38,7 @@ const NOTICES: readonly (readonly [string, string])[] = [
     "3. 你可以在你的网络储存中找到你加密后的照片，你也可以使用正确的解密方式和密码来解密你的照片",
   ],
   [
-    "4. Please wirte your password down and keep it safe,if you forget it,you can never decrypt your photos.",
+    "4. Please write your password down and keep it safe,if you forget it,you can never decrypt your photos.",
     "4. 请认真记下你的加密密码，如果你忘记了密码,你将无法解密你的照片",
   ],
 ];

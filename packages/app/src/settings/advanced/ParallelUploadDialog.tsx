@@ -38,7 +38,7 @@ export function ParallelUploadDialog({
   return (
     <Dialog open onClose={close} aria-labelledby="parallel-upload-title">
       <DialogTitle id="parallel-upload-title">
-        {t("Paralle upload count", "并行上传数")}
+        {t("Parallel upload count", "并行上传数")}
       </DialogTitle>
       <DialogContent>
         <RadioGroup value={marked} onChange={(event) => choose(Number(event.target.value))}>
