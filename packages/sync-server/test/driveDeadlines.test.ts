@@ -18,12 +18,19 @@ import { SmbDrive } from "../src/drives/smb/SmbDrive";
 import { WebdavDrive } from "../src/drives/WebdavDrive";
 import { BaiduStandIn } from "./fixtures/baiduStandIn";
 import {
+  nfsUnavailableReason,
+  removeNfsServer,
+  startNfsServer,
+  type NfsServer,
+} from "./fixtures/nfsServer";
+import {
   removeSmbServer,
   smbUnavailableReason,
   startSmbServer,
   type SmbServer,
 } from "./fixtures/smbServer";
 import { failureOf } from "./support/driveTestFiles";
+import { startTestServer, type TestServer } from "./support/testServer";
 import { startTcpProxy, type ServerBytesFilter, type TcpProxy } from "./support/tcpProxy";
 import { startWebdavServer, type WebdavFixture } from "./support/webdavServerFixture";
 
@@ -339,6 +346,61 @@ describe("a WebDAV server stopped mid-transfer, behind a loopback proxy", () => 
   });
 });
 
+describe("the sync server's media port over a WebDAV drive that stops", () => {
+  let dav: WebdavFixture;
+  let proxy: TcpProxy;
+  let server: TestServer;
+  const before = process.env.QUILLA_DRIVE_IDLE_MS;
+  beforeAll(async () => {
+    // The drive RPCs take the idle time from the environment, as the host passes it on.
+    process.env.QUILLA_DRIVE_IDLE_MS = String(IDLE);
+    dav = await startWebdavServer();
+    proxy = await startTcpProxy(Number(new URL(dav.url).port));
+    server = await startTestServer({ localDrive: false });
+    const set = await server.rpc.setDriveWebdav({
+      addr: `http://127.0.0.1:${proxy.port}`,
+      root: "",
+      username: dav.username,
+      password: dav.password,
+    });
+    expect(set.success, set.message).toBe(true);
+  });
+  afterAll(async () => {
+    if (before === undefined) delete process.env.QUILLA_DRIVE_IDLE_MS;
+    else process.env.QUILLA_DRIVE_IDLE_MS = before;
+    await server?.close();
+    await proxy?.close();
+    await dav?.close();
+  });
+
+  it("a download and an upload fail with the drive's message instead of hanging", async () => {
+    const video = randomBytes(24 * 1024 * 1024);
+    await writeFile(join(dav.dir, "VID_1.mov"), video);
+    const started = Date.now();
+    const download = await server.http("/VID_1.mov");
+    expect(download.status).toBe(200);
+    const reader = download.body!.getReader();
+    await reader.read();
+    proxy.freeze();
+    const drained = (async () => {
+      for (;;) if ((await reader.read()).done) return "ended";
+    })().catch(() => "failed");
+    // The server cannot change its 200 any more; it cuts the body off instead of ending it.
+    expect(await drained).toBe("failed");
+    expect(Date.now() - started).toBeLessThan(IDLE + SLACK);
+
+    const uploadStarted = Date.now();
+    const upload = await server.http("/IMG_2.jpg", {
+      method: "POST",
+      body: randomBytes(100_000),
+      headers: { "Image-Date": "2024:01:01 10:00:00", "Image-Is-Live-Photo": "false" },
+    });
+    expect(upload.status).toBeGreaterThanOrEqual(500);
+    expect(await upload.text()).toMatch(SILENT);
+    expect(Date.now() - uploadStarted).toBeLessThan(IDLE * 4 + SLACK);
+  });
+});
+
 const smbUnavailable = smbUnavailableReason();
 
 describe.skipIf(smbUnavailable !== null)("an SMB server stopped mid-transfer", () => {
@@ -389,5 +451,56 @@ describe.skipIf(smbUnavailable !== null)("an SMB server stopped mid-transfer", (
 if (smbUnavailable) {
   describe("an SMB server stopped mid-transfer", () => {
     it.skip(`skipped: ${smbUnavailable}`, () => undefined);
+  });
+}
+
+const nfsUnavailable = nfsUnavailableReason();
+
+describe.skipIf(nfsUnavailable !== null)("an NFS server stopped mid-transfer", () => {
+  let server: NfsServer;
+  let proxy: TcpProxy;
+  let drive: NfsDrive;
+  beforeAll(async () => {
+    server = await startNfsServer();
+    // Only the NFS connection goes through the proxy; mounting talks to the server itself.
+    proxy = await startTcpProxy(server.nfsPort);
+    drive = await NfsDrive.connect(
+      {
+        addr: `nfs://127.0.0.1${server.exportDir}?nfsport=${proxy.port}&mountport=${server.mountPort}`,
+        root: "",
+      },
+      { idleMs: IDLE },
+    );
+  });
+  afterAll(async () => {
+    await drive?.close();
+    await proxy?.close();
+    if (server) await removeNfsServer(server);
+  });
+
+  it("an upload fails when the server stops; a slow one that keeps moving completes", async () => {
+    const [ms, error] = await timedFailure(() =>
+      drive.write(
+        "cut.jpg",
+        slowSource(200, 256 * 1024, 5, (i) => {
+          if (i === 4) proxy.freeze();
+        }),
+        200 * 256 * 1024,
+      ),
+    );
+    expect(error.message).toMatch(SILENT);
+    expect(ms).toBeLessThan(IDLE + SLACK + 200 * 5);
+    proxy.thaw();
+
+    const started = Date.now();
+    await drive.write("slow.jpg", slowSource(8, 64 * 1024, 150), 8 * 64 * 1024);
+    expect(Date.now() - started).toBeGreaterThan(IDLE * 2);
+    expect((await drive.stat("slow.jpg"))?.size).toBe(8 * 64 * 1024);
+  });
+});
+
+if (nfsUnavailable) {
+  describe("an NFS server stopped mid-transfer", () => {
+    it.skip(`skipped: ${nfsUnavailable}`, () => undefined);
   });
 }
