@@ -60,6 +60,8 @@ export class CatalogState extends Observable {
   #plainNames: { list: Asset[]; length: number; byName: Map<string, string> } | undefined;
   /** Drive paths deleted while a listing runs: pages read before the delete still hold them. */
   #deletedWhileListing = new Set<string>();
+  /** A full refresh asked for whose listing has not yet read the drive. */
+  #fullRefreshOwed = false;
 
   constructor(private readonly context: EngineContext) {
     super();
@@ -168,11 +170,13 @@ export class CatalogState extends Observable {
 
   /**
    * Reloads the drive listing. With `fullRefresh`, a listing read to its end empties the synced
-   * ids and detects after; one that fails leaves them, as detection would ask the same drive.
+   * ids and detects after. One that fails leaves them, as detection would ask the same drive,
+   * and the next listing that reads the drive does it instead (the drive may have changed).
    */
   async refreshRemote(fullRefresh: boolean): Promise<void> {
     const { appLog, syncState } = this.context;
     appLog.add("refresh remote");
+    if (fullRefresh) this.#fullRefreshOwed = true;
     if (this.remoteLoading) {
       if (this.cancelRemote) return;
       this.cancelRemote = true;
@@ -184,7 +188,8 @@ export class CatalogState extends Observable {
     this.remoteLoading = undefined;
     this.cancelRemote = false;
     const loaded = await this.#loadRemote();
-    if (loaded && fullRefresh) {
+    if (loaded && this.#fullRefreshOwed) {
+      this.#fullRefreshOwed = false;
       syncState.setSyncedIds([]);
       await refreshUnsynced(this.context);
     }

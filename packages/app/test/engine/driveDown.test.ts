@@ -78,6 +78,11 @@ describe("the Cloud list while the sync server is down", { timeout: 60_000 }, ()
     ]);
     expect(context.catalog.remoteFailure).toBeUndefined();
     expect(events).toEqual(["RemoteListLoadedEvent"]);
+    // The detection the full refresh owed runs now that the drive answers (no local photos).
+    expect(link.log.lines().some((line) => line.includes("refresh unsynchronized photos"))).toBe(
+      true,
+    );
+    expect(link.sync.syncedIds).toEqual([]);
   });
 });
 
