@@ -1,6 +1,7 @@
 // Gallery benchmark: with N synthesized local assets, the time from opening the page to the
-// first thumbnail shown, and the longest frame while scrolling to the bottom, read from a
-// Chromium trace. 1,000 assets are measured in the same run as the baseline.
+// first thumbnail shown, and the frames while scrolling to the bottom, read from a Chromium
+// trace, at 1,000, 100,000 and 1,000,000 assets in one run. The library is synthesized in the
+// page, so these are the grid's own figures; runRealStackBench.ts measures the product.
 
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -11,20 +12,16 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { findChromium, sandboxArgs } from "../test/support/browserHarness";
+import { skipWithoutChromium } from "./support/realStack";
+import { scrollFrames } from "./support/scrollFrames";
 
 const appRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
 const GOAL_FIRST_MS = 1000;
 const GOAL_FRAME_MS = 50;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { message?: string } };
-}
+const GOAL_P95_MS = 20;
+const SIZES = [100_000, 1_000_000];
+/** Bounds the run: a million entries may take their time, but not forever. */
+const loadTimeoutMs = (count: number) => (count >= 1_000_000 ? 180_000 : 60_000);
 
 function chromiumPath(): string {
   const found = findChromium();
@@ -68,70 +65,42 @@ function serve(dir: string): Promise<{ server: Server; origin: string }> {
   });
 }
 
-/** Longest renderer main-thread task between the two console stamps, in ms. */
-function longestTask(events: TraceEvent[]): number {
-  const main = events.find(
-    (event) => event.name === "thread_name" && event.args?.name === "CrRendererMain",
-  );
-  if (!main) throw new Error("The trace has no renderer main thread.");
-  const stamp = (message: string) =>
-    events.find((event) => event.name === "TimeStamp" && event.args?.data?.message === message)?.ts;
-  const start = stamp("bench-scroll-start");
-  const end = stamp("bench-scroll-end");
-  if (start === undefined || end === undefined)
-    throw new Error("The trace lacks the scroll stamps.");
-  let longest = 0;
-  for (const event of events) {
-    if (event.pid !== main.pid || event.tid !== main.tid || event.ph !== "X") continue;
-    if (event.name !== "RunTask" && event.name !== "ThreadControllerImpl::RunTask") continue;
-    if (event.ts < start || event.ts > end) continue;
-    longest = Math.max(longest, (event.dur ?? 0) / 1000);
-  }
-  return longest;
-}
+type Figures = Awaited<ReturnType<typeof measure>>;
 
 async function measure(browser: Browser, origin: string, count: number) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(`${origin}/bench/gallery/index.html?count=${count}`);
-  await page.waitForFunction(() => window.quillaBench.firstThumbnailMs !== undefined, null, {
-    timeout: 60_000,
-  });
-  const firstMs = await page.evaluate(() => window.quillaBench.firstThumbnailMs!);
-  const startMs = await page.evaluate(() => window.quillaBench.scriptStartMs!);
-  await page.waitForFunction(() => window.quillaBench.loadedMs !== undefined, null, {
-    timeout: 120_000,
-  });
-  await page.waitForTimeout(500);
-  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
-  const rafMax = await page.evaluate(async () => {
-    const scroller = document.querySelector<HTMLElement>(
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/bench/gallery/index.html?count=${count}`);
+    await page.waitForFunction(() => window.quillaBench.firstThumbnailMs !== undefined, null, {
+      timeout: 60_000,
+    });
+    const firstMs = await page.evaluate(() => window.quillaBench.firstThumbnailMs!);
+    const startMs = await page.evaluate(() => window.quillaBench.scriptStartMs!);
+    const loaded = await page
+      .waitForFunction(() => window.quillaBench.loadedMs !== undefined, null, {
+        timeout: loadTimeoutMs(count),
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    // The first screen still counts; scrolling a list that is still loading would not.
+    if (!loaded) return { firstMs, startMs, loadedMs: undefined, frames: undefined };
+    const loadedMs = await page.evaluate(() => window.quillaBench.loadedMs!);
+    await page.waitForTimeout(500);
+    const frames = await scrollFrames(
+      browser,
+      page,
       "[data-testid=gallery-local] [data-testid=gallery-scroll]",
-    )!;
-    console.timeStamp("bench-scroll-start");
-    const frames = 300;
-    const step = (scroller.scrollHeight - scroller.clientHeight) / frames;
-    let last = performance.now();
-    let longest = 0;
-    for (let i = 1; i <= frames; i += 1) {
-      await new Promise(requestAnimationFrame);
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-      scroller.scrollTop = step * i;
-    }
-    await new Promise(requestAnimationFrame);
-    console.timeStamp("bench-scroll-end");
-    return longest;
-  });
-  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
-    traceEvents: TraceEvent[];
-  };
-  const frameMs = longestTask(trace.traceEvents);
-  await context.close();
-  return { firstMs, frameMs, rafMax, startMs };
+    );
+    return { firstMs, startMs, loadedMs, frames };
+  } finally {
+    await context.close();
+  }
 }
 
+skipWithoutChromium("The gallery grid benchmark");
 const outDir = await mkdtemp(path.join(tmpdir(), "quilla-gallery-bench-"));
 try {
   await build({
@@ -151,33 +120,74 @@ try {
   try {
     // The first page pays the browser's cold start (compiling the bundle, the worker, fonts).
     await measure(browser, origin, 1_000);
-    const baseline = await measure(browser, origin, 1_000);
-    const full = await measure(browser, origin, 100_000);
-    const row = (label: string, value: number, base: number, goal: string) =>
-      console.log(
-        `${label.padEnd(48)} ${value.toFixed(1).padStart(8)} ms   baseline (1,000 assets) ${base
-          .toFixed(1)
-          .padStart(7)} ms   goal ${goal}`,
+    const measured = new Map<number, Figures | string>();
+    for (const count of [1_000, ...SIZES]) {
+      measured.set(
+        count,
+        await measure(browser, origin, count).catch((error: unknown) => (error as Error).message),
       );
-    console.log("Gallery grid, 100,000 synthesized local assets, Chromium 412 × 860");
+    }
+    const columns = [1_000, ...SIZES];
+    console.log(
+      "Component figures: the gallery grid over synthesized local assets (no device host, bridge or thumbnails of its own), Chromium 412 × 860",
+    );
+    console.log(
+      `${"".padEnd(48)}${columns.map((n) => n.toLocaleString("en-US").padStart(12)).join("")}   goal`,
+    );
+    const row = (
+      label: string,
+      pick: (f: Figures) => number | undefined,
+      goal: string,
+      limit?: number,
+    ) => {
+      let verdict = limit === undefined ? "" : "meets";
+      const cells = columns.map((count) => {
+        const figures = measured.get(count)!;
+        const value = typeof figures === "string" ? undefined : pick(figures);
+        if (value === undefined) {
+          if (limit !== undefined) verdict = "MISSES";
+          return "n/a".padStart(12);
+        }
+        if (limit !== undefined && value >= limit) verdict = "MISSES";
+        return `${value.toFixed(1)} ms`.padStart(12);
+      });
+      console.log(`${label.padEnd(48)}${cells.join("")}   ${goal} ${verdict}`);
+    };
     row(
       "opening to first thumbnail shown",
-      full.firstMs,
-      baseline.firstMs,
+      (f) => f.firstMs,
       `< ${GOAL_FIRST_MS} ms`,
+      GOAL_FIRST_MS,
     );
-    row("  of it, until the app's code runs", full.startMs, baseline.startMs, "(a part)");
+    row("  of it, until the app's code runs", (f) => f.startMs, "(a part)");
+    row("opening to the whole list loaded", (f) => f.loadedMs, "< 15000 ms at 1M", 15_000);
     row(
-      "longest frame scrolling to the bottom (trace)",
-      full.frameMs,
-      baseline.frameMs,
+      "longest task scrolling to the bottom (trace)",
+      (f) => f.frames?.longestTaskMs,
       `< ${GOAL_FRAME_MS} ms`,
+      GOAL_FRAME_MS,
     );
     row(
       "longest rAF interval scrolling to the bottom",
-      full.rafMax,
-      baseline.rafMax,
+      (f) => f.frames?.rafMaxMs,
       `< ${GOAL_FRAME_MS} ms`,
+      GOAL_FRAME_MS,
+    );
+    row(
+      "p95 rAF interval scrolling to the bottom",
+      (f) => f.frames?.rafP95Ms,
+      `< ${GOAL_P95_MS} ms`,
+      GOAL_P95_MS,
+    );
+    for (const [count, figures] of measured) {
+      if (typeof figures === "string") console.log(`  ${count} assets failed: ${figures}`);
+      else if (figures.loadedMs === undefined)
+        console.log(
+          `  ${count} assets: the list was not loaded within ${loadTimeoutMs(count) / 1000} s, so it was not scrolled`,
+        );
+    }
+    console.log(
+      "The same grid through the real host, bridge and thumbnails: bench/runRealStackBench.ts.",
     );
   } finally {
     await browser.close();

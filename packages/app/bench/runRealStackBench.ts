@@ -8,7 +8,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { generateLibrary, type GeneratedLibrary } from "../../device/bench/generatedLibrary";
 import { scrollFrames } from "./support/scrollFrames";
-import { buildApp, startRealStack, waitUntil } from "./support/realStack";
+import { buildApp, skipWithoutChromium, startRealStack, waitUntil } from "./support/realStack";
 
 const COUNTS = (process.env.QUILLA_BENCH_REAL_COUNTS ?? "1000,100000")
   .split(",")
@@ -186,6 +186,7 @@ function print(): void {
   }
 }
 
+skipWithoutChromium("The real-stack gallery and detection benchmark");
 const app = await buildApp();
 try {
   for (const count of COUNTS) {

@@ -1,7 +1,8 @@
-// How the browser's media client uploads a large device file: time, throughput, progress
-// events and memory, for 2 GiB against a 64 MiB baseline in the same run; then the same
-// 2 GiB in a private (in-memory) profile. The device file is generated on the fly by the
-// harness; the receiving server only counts bytes.
+// Component figures: how the browser's media client alone uploads a large device file (time,
+// throughput, progress events and memory, for 2 GiB against a 64 MiB baseline in the same
+// run; then the same 2 GiB in a private, in-memory profile). The device file is generated on
+// the fly by the harness and the receiving server only counts bytes: no device host, sync
+// server or drive. The product figure, a backup through all of them, is syncUpload.ts.
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -156,7 +157,10 @@ async function measure(
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) {
-    throw new Error("chromium is not on PATH; install the Debian package chromium.");
+    console.log(
+      "The device-file upload benchmark skipped: Debian's chromium is not on PATH (apt-get install chromium).",
+    );
+    return;
   }
   const [baseline, large] = await measure(executablePath, true, [64 * MiB, 2048 * MiB]);
   if (typeof baseline !== "object" || typeof large !== "object") {
@@ -166,7 +170,9 @@ async function main() {
     console.log(
       `${name.padEnd(36)} 2 GiB: ${big.toFixed(1).padStart(8)} ${unit.padEnd(6)} baseline 64 MiB: ${base.toFixed(1).padStart(8)} ${unit}`,
     );
-  console.log("Upload of a device file from chromium through WebHttpClient (XHR, Blob body)");
+  console.log(
+    "Component figures: a device file uploaded from chromium by WebHttpClient (XHR, Blob body) to a byte-counting server (no device host, sync server or drive)",
+  );
   row("time", large.seconds, baseline.seconds, "s");
   row("throughput", large.mibPerSecond, baseline.mibPerSecond, "MiB/s");
   row("progress events", large.events, baseline.events, "");

@@ -1,4 +1,5 @@
-// Speed figures of the sync server, each beside a baseline measured in the same run.
+// Component speed figures of the sync server alone, each beside a baseline measured in the
+// same run. The backup through the whole product is measured by the app's syncUpload.ts.
 // Run: npm run bench -w packages/sync-server
 import { spawn } from "node:child_process";
 import { createReadStream, createWriteStream } from "node:fs";
@@ -163,7 +164,9 @@ try {
   await rm(work, { recursive: true, force: true });
 }
 
-console.log(`\n${results.join("\n")}`);
+console.log(
+  `\nComponent figures: the sync server alone, driven over gRPC and HTTP by this script (no device host or app)\n${results.join("\n")}`,
+);
 
 async function benchLocalUploads(sources: string, names: string[]) {
   // 1. Plain copy versus HTTP uploads to a LocalFolderDrive, plain and AES. The machine is

@@ -1,5 +1,6 @@
-// Engine figures against the real sync server and the device's own library index:
-// a local catalog load of 100k entries and a not-uploaded detection of those 100k.
+// Component figures: the engine in Node against the real sync server and the device's own
+// library index (no browser, bridge or relay): a local catalog load of 100k entries and a
+// not-uploaded detection of those 100k. runRealStackBench.ts measures the same in the product.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -156,7 +157,9 @@ async function main(): Promise<void> {
     }
     await context.catalog.saveTitleCache();
 
-    console.log(`Engine benchmarks (${ENTRIES} library entries, ${ON_DRIVE} of them on the drive)`);
+    console.log(
+      `Component figures: the engine in Node, no browser, bridge or relay (${ENTRIES} library entries, ${ON_DRIVE} of them on the drive)`,
+    );
     console.log(
       line("local catalog load: first notification", firstShown ?? Infinity, FIRST_NOTIFY_GOAL_MS),
     );

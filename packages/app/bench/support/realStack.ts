@@ -19,6 +19,16 @@ declare global {
   }
 }
 
+/**
+ * Ends the benchmark `name` with its reason when Debian's chromium is missing: a benchmark
+ * that cannot run here is skipped, not failed.
+ */
+export function skipWithoutChromium(name: string): void {
+  if (findChromium()) return;
+  console.log(`${name} skipped: Debian's chromium is not on PATH (apt-get install chromium).`);
+  process.exit(0);
+}
+
 export function chromiumOrExplain(): string {
   const found = findChromium();
   if (!found)
