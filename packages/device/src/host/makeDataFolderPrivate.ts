@@ -51,11 +51,19 @@ export async function makeDataFolderPrivate(
   skip: readonly string[] = [],
 ): Promise<void> {
   const skipped = new Set(skip);
-  await restrict(dataDir, true);
-  for (const entry of await readdir(dataDir, { withFileTypes: true })) {
-    const full = path.join(dataDir, entry.name);
-    if (skipped.has(full)) continue;
-    if (entry.isFile() && OWN_FILE.test(entry.name)) await restrict(full, false);
-    else if (entry.isDirectory() && OWN_FOLDERS.has(entry.name)) await restrictTree(full, skipped);
+  try {
+    await restrict(dataDir, true);
+    for (const entry of await readdir(dataDir, { withFileTypes: true })) {
+      const full = path.join(dataDir, entry.name);
+      if (skipped.has(full)) continue;
+      if (entry.isFile() && OWN_FILE.test(entry.name)) await restrict(full, false);
+      else if (entry.isDirectory() && OWN_FOLDERS.has(entry.name))
+        await restrictTree(full, skipped);
+    }
+  } catch (error) {
+    throw new Error(
+      `The data folder ${dataDir} could not be made private (${(error as Error).message}); make sure it and everything in it belong to you, or pass another --data.`,
+      { cause: error },
+    );
   }
 }
