@@ -119,7 +119,8 @@ await cp(appDist, path.join(stage, "app"), {
 await mkdir(path.join(stage, "bin"), { recursive: true });
 await writeFile(
   path.join(stage, "bin", "quilla.mjs"),
-  '#!/usr/bin/env node\nimport "../lib/node/quilla.js";\n',
+  // Stack traces in bug reports then point at the TypeScript sources.
+  '#!/usr/bin/env node\nprocess.setSourceMapsEnabled(true);\nawait import("../lib/node/quilla.js");\n',
   { mode: 0o755 },
 );
 await cp(path.join(root, ".prebuild-installrc"), path.join(stage, ".prebuild-installrc"));

@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { startDeviceHost, type DeviceHost } from "../../host/startDeviceHost";
+import { ffmpegTool, ffprobeTool, type MediaTool } from "../../media/ffmpegBinaries";
 import { generateSampleLibrary } from "../../sample/generateSampleLibrary";
 import { openInBrowser } from "../../system/openInBrowser";
 import { packageInfo } from "../../system/packageInfo";
@@ -27,6 +28,10 @@ export async function runHost(argv: string[], commandList: string): Promise<numb
   }
   const log = createLogger(options.logLevel);
   const layout = installLayout();
+  const describeTool = (tool: MediaTool) =>
+    tool.source === "system" ? `${tool.path} (system, ${tool.version})` : `${tool.path} (npm)`;
+  log.debug(`ffmpeg: ${describeTool(ffmpegTool)}; ffprobe: ${describeTool(ffprobeTool)}`);
+  log.debug(`${layout.packaged ? "Installed package" : "Sources"}: app in ${layout.appDir}`);
 
   // Signals count from the first moment: a Ctrl-C while indexing must not be lost. Before the
   // host is up there is nothing to close; its children leave when their parent does.
