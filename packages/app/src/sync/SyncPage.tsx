@@ -98,6 +98,7 @@ function RowStatus({
     return (
       <ButtonBase
         data-testid="upload-failure"
+        title={failure}
         onClick={() => showUploadFailure(name, failure)}
         sx={{ flex: "0 1 auto", maxWidth: "55%", justifyContent: "flex-end", textAlign: "right" }}
       >
