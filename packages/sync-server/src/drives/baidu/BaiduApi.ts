@@ -214,12 +214,12 @@ export class BaiduApi {
     };
     let token = await this.tokens.accessToken();
     let response = await send(token);
-    if (await refusesToken(response)) {
+    if (await this.refusesToken(response)) {
       token = (await this.tokens.renew(token)).accessToken;
       response = await send(token);
     }
     if (response.ok || (range && response.status === 416)) return response;
-    const body = await response.json().catch(() => null);
+    const body = await this.bodyJson("the download", response);
     const errno = readErrno(body);
     if (errno !== null) throw errnoError("the download", errno);
     throw new DriveError(
@@ -341,6 +341,22 @@ export class BaiduApi {
     return Buffer.concat(chunks).toString("utf8");
   }
 
+  /** A download's error answer as JSON, null when it is none (or stalls). */
+  private bodyJson(call: string, response: Response): Promise<unknown> {
+    return this.bodyText(call, response)
+      .then((text) => JSON.parse(text) as unknown)
+      .catch(() => null);
+  }
+
+  private async refusesToken(response: Response): Promise<boolean> {
+    if (response.status === 401) return true;
+    if (response.ok) return false;
+    const type = response.headers.get("content-type") ?? "";
+    if (!type.includes("json")) return false;
+    const errno = readErrno(await this.bodyJson("the download", response.clone()));
+    return errno !== null && isTokenErrno(errno);
+  }
+
   /** The error a body that stopped moving fails with. */
   silentError(call: string): DriveError {
     return new DriveError(
@@ -364,20 +380,6 @@ function detailOf(body: Body): string | undefined {
     if (typeof value === "string" && value) return value;
   }
   return undefined;
-}
-
-async function refusesToken(response: Response): Promise<boolean> {
-  if (response.status === 401) return true;
-  if (response.ok) return false;
-  const type = response.headers.get("content-type") ?? "";
-  if (!type.includes("json")) return false;
-  const errno = readErrno(
-    await response
-      .clone()
-      .json()
-      .catch(() => null),
-  );
-  return errno !== null && isTokenErrno(errno);
 }
 
 // The access token is appended to download links, so only Baidu-style https links (or a
