@@ -72,7 +72,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const sampleLibrary = path.join(dataDir, "sample-library");
   const userLibraryInside =
     libraryRoot.startsWith(dataDir + path.sep) && libraryRoot !== sampleLibrary;
-  await makeDataFolderPrivate(dataDir, userLibraryInside ? [libraryRoot] : []);
+  const notPrivate = await makeDataFolderPrivate(dataDir, userLibraryInside ? [libraryRoot] : []);
+  if (notPrivate.length > 0) {
+    log(
+      `${notPrivate.length} entries of the data folder could not be made private, though only you can open the folder: ${notPrivate.slice(0, 3).join(", ")}${notPrivate.length > 3 ? ", ..." : ""}`,
+    );
+  }
   const temporaryDirectory = path.join(dataDir, "tmp");
   const externalStorageDirectory = path.join(dataDir, "external");
   for (const folder of ["cacheimage", "motion"])
