@@ -68,7 +68,7 @@ export class MetadataPool {
 
   private spawn(): Worker {
     const child = fork(WORKER_ENTRY, [], {
-      execArgv: tsxExecArgv(),
+      execArgv: [...tsxExecArgv(), "--max-semi-space-size=2"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       serialization: "advanced",
     });

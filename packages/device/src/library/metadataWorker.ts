@@ -1,7 +1,13 @@
 // Child process that reads media metadata, so decoding and parsing never block the host
 // and a crashing decoder takes down only this process.
+import sharp from "sharp";
 import { readMediaMetadata } from "./readMediaMetadata";
 import type { WorkerReply, WorkerRequest } from "./MetadataPool";
+
+// A reader only asks sharp for headers, one file at a time: libvips' cache of decoded images
+// and its thread pool (one thread per core, in each of the readers) would only hold memory.
+sharp.cache(false);
+sharp.concurrency(1);
 
 process.on("message", (message: WorkerRequest) => {
   readMediaMetadata(message.file).then(

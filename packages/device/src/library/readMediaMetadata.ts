@@ -3,7 +3,6 @@ import exifr from "exifr";
 import sharp from "sharp";
 import type { MediaKindNumber } from "@quilla/protocol";
 import { probeVideo } from "../media/probeVideo";
-import { decodeHeif } from "../media/decodeHeif";
 import { findEmbeddedVideo, motionMarkersOf } from "./motionPhoto";
 import { kindOfFormat, sniffFormat, type ContainerFormat } from "./mediaType";
 
@@ -121,6 +120,9 @@ async function imageSize(file: string, format: ContainerFormat) {
     if (format !== "heif") throw error;
   }
   if (format === "heif") {
+    // Loaded only for the HEIF files sharp cannot read: the decoder adds about 16 MB to each
+    // reader process.
+    const { decodeHeif } = await import("../media/decodeHeif");
     const image = await decodeHeif(file, { pixels: false });
     return { width: image.width, height: image.height };
   }
