@@ -22,9 +22,21 @@ export interface ScanResult {
   failed: number;
 }
 
+/** Only the numbers a scan needs: a walk keeps one of these per file until it ends. */
 interface FoundFile {
   relPath: string;
-  stats: Stats;
+  size: number;
+  mtimeMs: number;
+  birthtimeMs: number;
+}
+
+function foundFile(relPath: string, stats: Stats): FoundFile {
+  return {
+    relPath,
+    size: stats.size,
+    mtimeMs: stats.mtimeMs,
+    birthtimeMs: stats.birthtimeMs,
+  };
 }
 
 /** Brings the index in line with the files under the library root. */
@@ -58,11 +70,7 @@ export class LibraryScanner {
     for (const file of found) {
       present.add(file.relPath);
       const state = known.get(file.relPath);
-      if (
-        !state ||
-        state.size !== file.stats.size ||
-        state.mtimeMs !== Math.floor(file.stats.mtimeMs)
-      ) {
+      if (!state || state.size !== file.size || state.mtimeMs !== Math.floor(file.mtimeMs)) {
         changed.push(file);
       }
     }
@@ -112,7 +120,7 @@ export class LibraryScanner {
       throw error;
     }
     if (!stats.isFile()) return;
-    this.index.upsert([await this.readRecord({ relPath, stats })]);
+    this.index.upsert([await this.readRecord(foundFile(relPath, stats))]);
   }
 
   removeFile(absolute: string): void {
@@ -128,14 +136,14 @@ export class LibraryScanner {
   private async readRecord(file: FoundFile): Promise<FileRecord> {
     const absolute = path.join(this.root, ...file.relPath.split("/"));
     const meta = await this.pool.read(absolute);
-    const mtimeMs = Math.floor(file.stats.mtimeMs);
-    const birth = file.stats.birthtimeMs > 0 ? Math.min(file.stats.birthtimeMs, mtimeMs) : mtimeMs;
+    const mtimeMs = Math.floor(file.mtimeMs);
+    const birth = file.birthtimeMs > 0 ? Math.min(file.birthtimeMs, mtimeMs) : mtimeMs;
     const slash = file.relPath.lastIndexOf("/");
     return {
       relPath: file.relPath,
       folder: slash < 0 ? "" : file.relPath.slice(0, slash),
       name: slash < 0 ? file.relPath : file.relPath.slice(slash + 1),
-      size: file.stats.size,
+      size: file.size,
       mtimeMs,
       kind: meta.kind,
       width: meta.width,
@@ -176,7 +184,7 @@ export class LibraryScanner {
       files.forEach((absolute, i) => {
         const s = stats[i];
         const relPath = this.relativePath(absolute);
-        if (s && relPath) found.push({ relPath, stats: s });
+        if (s && relPath) found.push(foundFile(relPath, s));
       });
       await Promise.all(dirs.map(visit));
     };
