@@ -242,7 +242,9 @@ describe("the crash suite", () => {
         found.set(plain, (found.get(plain) ?? 0) + 1);
       }
       const once = [...found.values()].filter((count) => count === 1).length;
-      const thumbnails = files.filter((path) => path.startsWith(".thumbnail/")).length;
+      const thumbnails = files.filter(
+        (path) => path.startsWith(".thumbnail/") && !TEMPORARY.test(path),
+      ).length;
       print(
         `crash suite${encrypted ? " (encrypted)" : ""}: ${PHOTOS} photos, ${kills} kills, ` +
           `${s.server.starts} starts, ${runs} sync runs, ${once} on drive once, ` +
