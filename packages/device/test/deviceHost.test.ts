@@ -40,6 +40,9 @@ describe("the device host", () => {
     const { mkdir, writeFile } = await import("node:fs/promises");
     await mkdir(appDir);
     await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>Quilla</title>");
+    await writeFile(path.join(appDir, "manifest.webmanifest"), '{"name":"Quilla"}');
+    await mkdir(path.join(appDir, "icons"));
+    await writeFile(path.join(appDir, "icons", "icon-192.png"), "png");
     for (let i = 0; i < 3; i++) {
       await writePhoto(path.join(library, "Camera", `IMG_${i}.jpg`), {
         taken: new Date(Date.UTC(2024, 1, 1 + i)),
@@ -74,6 +77,23 @@ describe("the device host", () => {
     ])("an HTTP request with %s", async (_name, headers) => {
       const response = await fetch(`${host.origin}/`, { headers });
       expect(response.status).toBe(401);
+    });
+
+    it("serves the manifest and its icons without the session, and nothing else", async () => {
+      const cases: [string, number][] = [
+        ["/manifest.webmanifest", 200],
+        ["/icons/icon-192.png", 200],
+        ["/icons/../index.html", 401],
+        ["/icons/other.png", 401],
+        ["/index.html", 401],
+      ];
+      for (const [pathname, status] of cases) {
+        const response = await fetch(`${host.origin}${pathname}`);
+        expect([pathname, response.status]).toEqual([pathname, status]);
+      }
+      const manifest = await fetch(`${host.origin}/manifest.webmanifest`);
+      expect(manifest.headers.get("content-type")).toMatch(/^application\/manifest\+json/);
+      expect(await manifest.json()).toEqual({ name: "Quilla" });
     });
 
     it("a used start token, and a wrong one", async () => {

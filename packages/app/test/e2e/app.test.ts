@@ -48,6 +48,28 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     expect(await page.getByRole("button", { name: "Local", exact: true }).isVisible()).toBe(true);
   }, 60_000);
 
+  it("has a tab icon and a manifest that makes it installable", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send("Page.getAppManifest")) as {
+      errors: unknown[];
+      data?: string;
+    };
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data!)).toMatchObject({ name: "Quilla", display: "standalone" });
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // Playwright's contexts are incognito windows, where Chromium installs nothing.
+    expect(installabilityErrors.map((error) => error.errorId)).toEqual(["in-incognito"]);
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>("link[rel=icon]")!;
+      const response = await fetch(link.href);
+      return [response.status, response.headers.get("content-type")];
+    });
+    expect(icon).toEqual([200, "image/png"]);
+    await cdp.detach();
+  });
+
   it("a tap opens the viewer over the grid and the browser's back returns to it", async () => {
     await tiles(page, "local").first().click();
     await page.getByTestId("pushed-page").waitFor();

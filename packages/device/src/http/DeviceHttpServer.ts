@@ -30,6 +30,9 @@ export interface DeviceHttpServerOptions {
 const NOT_SIGNED_IN =
   "This Quilla page needs the start address that the quilla command printed (it carries a one-time token). Open that address, or restart quilla for a new one.";
 
+/** The app's files that carry no data: its manifest and icons. */
+const PUBLIC_APP_FILES = /^\/(?:manifest\.webmanifest|icons\/icon-\d+\.png)$/;
+
 /** The device host's one listener on 127.0.0.1: the app, the bridge and the byte routes. */
 export class DeviceHttpServer {
   private readonly server: http.Server;
@@ -115,6 +118,10 @@ export class DeviceHttpServer {
         return;
       }
       return text(response, 401, "This start token is wrong or was already used. " + NOT_SIGNED_IN);
+    }
+    // The browser fetches the manifest's icons without the session; they hold nothing private.
+    if (reading && PUBLIC_APP_FILES.test(url.pathname)) {
+      return serveStatic(this.options.appDir, request, response, url.pathname);
     }
     if (!gate.hasSession(request)) return text(response, 401, NOT_SIGNED_IN);
 
