@@ -1,4 +1,4 @@
-import { connect, constants, type ClientHttp2Session } from "node:http2";
+import { connect, type ClientHttp2Session } from "node:http2";
 
 export const SERVICE = "/quilla_bridge.QuillaBridge";
 
@@ -70,6 +70,8 @@ export function rawCall(session: ClientHttp2Session, call: RawCall): Promise<Raw
       if (headers["grpc-status"] !== undefined) {
         answer.grpcStatus = Number(headers["grpc-status"]);
         answer.grpcMessage = decodeURIComponent(String(headers["grpc-message"] ?? ""));
+        // Answered: a client still blocked on writing the rest gives up on it.
+        setTimeout(() => stream.destroy(), 1000).unref();
       }
     };
     stream.on("response", (headers) => {
@@ -81,10 +83,10 @@ export function rawCall(session: ClientHttp2Session, call: RawCall): Promise<Raw
       answer.bodyBytes += chunk.length;
       call.onData?.(chunk);
     });
-    const timer = setTimeout(
-      () => stream.close(constants.NGHTTP2_CANCEL),
-      call.timeoutMs ?? 10_000,
-    );
+    const timer = setTimeout(() => {
+      answer.ended = "no answer in time";
+      stream.destroy();
+    }, call.timeoutMs ?? 10_000);
     let settled = false;
     const settle = () => {
       if (settled) return;
@@ -103,7 +105,7 @@ export function rawCall(session: ClientHttp2Session, call: RawCall): Promise<Raw
       const body = call.body;
       if (typeof body === "function") {
         for await (const chunk of body()) {
-          if (stream.destroyed || stream.closed) return;
+          if (stream.destroyed || stream.closed || answer.grpcStatus !== null) return;
           await send(chunk);
         }
       } else if (body && body.length > 0) {
