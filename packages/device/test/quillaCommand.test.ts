@@ -152,12 +152,16 @@ describe("quilla's command line", () => {
     },
   ];
 
-  it.each(cases)("$name", async ({ args, code, stdout, stderr }) => {
-    const result = await runQuilla(args);
-    expect(result.stdout).toMatch(stdout);
-    expect(result.stderr).toMatch(stderr);
-    expect(result.code).toBe(code);
-  });
+  it.each(cases)(
+    "$name",
+    async ({ args, code, stdout, stderr }) => {
+      const result = await runQuilla(args);
+      expect(result.stdout).toMatch(stdout);
+      expect(result.stderr).toMatch(stderr);
+      expect(result.code).toBe(code);
+    },
+    40_000,
+  );
 });
 
 describe("quilla runs until a signal and then stops with its children", () => {

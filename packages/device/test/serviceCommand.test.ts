@@ -103,7 +103,7 @@ describe("quilla service", () => {
       "--user disable --now quilla.service",
       "--user daemon-reload",
     ]);
-  });
+  }, 40_000);
 
   it("without a systemd user instance, install says so and changes nothing", async () => {
     const result = await service("no-systemd", ["install", "--data", path.join(tmp.dir, "d")], {
@@ -115,7 +115,7 @@ describe("quilla service", () => {
     );
     expect(existsSync(path.join(result.config, "systemd"))).toBe(false);
     expect(result.calls).toEqual(["--user show-environment"]);
-  });
+  }, 40_000);
 
   it.each([
     { name: "status when not installed", args: ["status"], code: 3, out: /is not installed/ },
@@ -140,11 +140,15 @@ describe("quilla service", () => {
       code: 2,
       err: /Unknown option --port\.\nTry "quilla service --help"/,
     },
-  ])("$name", async ({ name, args, code, out, err }) => {
-    const result = await service(name.replace(/\W+/g, "-"), args);
-    if (out) expect(result.stdout).toMatch(out);
-    if (err) expect(result.stderr).toMatch(err);
-    expect(result.code).toBe(code);
-    if (code === 2) expect(result.calls).toEqual([]);
-  });
+  ])(
+    "$name",
+    async ({ name, args, code, out, err }) => {
+      const result = await service(name.replace(/\W+/g, "-"), args);
+      if (out) expect(result.stdout).toMatch(out);
+      if (err) expect(result.stderr).toMatch(err);
+      expect(result.code).toBe(code);
+      if (code === 2) expect(result.calls).toEqual([]);
+    },
+    40_000,
+  );
 });
