@@ -181,6 +181,48 @@ describe.skipIf(unavailable !== null)("SMB answers forged on the way from smbd",
   });
 });
 
+describe.skipIf(unavailable !== null)("a login whose completing answer lost its signature", () => {
+  const SESSION_SETUP = 1;
+  it.each([
+    { dialect: "SMB 3.1.1", global: ["server signing = mandatory"] },
+    { dialect: "SMB 3.0", global: ["server max protocol = SMB3_00"] },
+    {
+      dialect: "SMB 2.1 with signing required",
+      global: ["server signing = mandatory", "server max protocol = SMB2_10"],
+    },
+  ])("is refused on $dialect", async ({ global }) => {
+    const server = await startSmbServer({ global });
+    const proxy = await startTcpProxy(server.port, () =>
+      forgeOnce((m) => {
+        const completes =
+          m.readUInt32BE(0) === 0xfe534d42 &&
+          m.readUInt16LE(12) === SESSION_SETUP &&
+          m.readUInt32LE(8) === 0;
+        if (!completes) return null;
+        const stripped = Buffer.from(m);
+        stripped.writeUInt32LE(m.readUInt32LE(16) & ~FLAG_SIGNED, 16);
+        stripped.fill(0, 48, 64);
+        return [stripped];
+      }),
+    );
+    try {
+      const error = await failureOf(
+        SmbDrive.connect({
+          addr: `127.0.0.1:${proxy.port}`,
+          username: server.user,
+          password: server.password,
+          share: server.share,
+          root: "",
+        }),
+      );
+      expect(error.message).toMatch(/unsigned answer to the login/);
+    } finally {
+      await proxy.close();
+      await removeSmbServer(server);
+    }
+  });
+});
+
 if (unavailable) {
   describe("SMB answers forged on the way from smbd", () => {
     it.skip(`skipped: ${unavailable}`, () => undefined);

@@ -553,8 +553,11 @@ export class Smb2Client {
     this.pending.delete(messageId);
     const forged = sealed ? null : this.unauthenticated(message, flags);
     if (forged) {
-      pending.reject(new SmbConnectionError(forged, "EFORGED"));
-      this.destroy();
+      // Every request in flight fails for this reason: the connection cannot be trusted.
+      const error = new SmbConnectionError(forged, "EFORGED");
+      pending.reject(error);
+      this.fail(error);
+      this.socket.destroy();
       return;
     }
     this.grantCredits(message.readUInt16LE(14));
