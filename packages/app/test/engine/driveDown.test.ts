@@ -110,6 +110,8 @@ describe("a refresh whose first page fails", { timeout: 30_000 }, () => {
     name: string;
     listing?: Listing;
     ensureAlive?: () => Promise<void>;
+    /** The client's wait for a listing; short only where the case is the wait running out. */
+    timeLimitMs?: number;
     reason: RegExp;
   }>([
     {
@@ -125,6 +127,7 @@ describe("a refresh whose first page fails", { timeout: 30_000 }, () => {
       name: "the server does not answer in time",
       listing: () =>
         new Promise((resolve) => (releaseHeld = () => resolve({ ...twoFiles, infos: [] }))),
+      timeLimitMs: 1500,
       reason: /list images timed out/,
     },
     {
@@ -138,7 +141,7 @@ describe("a refresh whose first page fails", { timeout: 30_000 }, () => {
     const client = new ServerClient(
       nodeRpcTransport(() => undefined).create(router.port),
       router.port,
-      300,
+      fault.timeLimitMs,
     );
     let ensureAlive: () => Promise<void> = async () => undefined;
     const { context } = await bareContext(Date.now, {
