@@ -286,6 +286,33 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await page.keyboard.press("Escape");
   }, 60_000);
 
+  it("the theme mode chosen in the advanced settings is in force at once and stored", async () => {
+    const bodyBrightness = async () => {
+      const colour = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      return colour
+        .match(/\d+/g)!
+        .slice(0, 3)
+        .map(Number)
+        .reduce((sum, part) => sum + part, 0);
+    };
+    const storedMode = async () =>
+      JSON.parse(String((await stack.host.preferences.load()).theme_mode_preferences)).theme_mode;
+    await openTab(page, "Sync");
+    await page.getByRole("button", { name: "Advanced", exact: true }).click();
+    await page.getByRole("button", { name: /^Theme mode/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Theme mode" });
+    await dialog.getByRole("radio", { name: "Dark" }).click();
+    await expect.poll(bodyBrightness).toBeLessThan(150);
+    await expect.poll(storedMode).toBe(1);
+    await screenshot(page, "10-theme-mode-dark");
+    await dialog.getByRole("radio", { name: "Light" }).click();
+    await expect.poll(bodyBrightness).toBeGreaterThan(600);
+    await expect.poll(storedMode).toBe(0);
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Back", exact: true }).last().click();
+  }, 60_000);
+
   it("in system mode follows a dark desktop, with the dark navigation icon colour", async () => {
     await stack.host.preferences.set(
       "theme_mode_preferences",

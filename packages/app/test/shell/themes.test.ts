@@ -95,6 +95,24 @@ describe("theme-mode store", () => {
     expect(parseThemeModes(text)).toEqual({ mode, defaultMode });
   });
 
+  it("a chosen mode is in force at once and stored, keeping the default mode", async () => {
+    const { backend, store } = await storeWith({
+      [THEME_MODE_KEY]: '{"theme_mode":0,"default_theme_mode":2}',
+    });
+    const modes = new ThemeModeStore();
+    await modes.load(store);
+    const heard: string[] = [];
+    modes.subscribe(() => heard.push(modes.mode));
+    await modes.choose(store, "dark");
+    expect(heard).toEqual(["dark"]);
+    expect(JSON.parse(String(backend.data.get(THEME_MODE_KEY)))).toEqual({
+      theme_mode: 1,
+      default_theme_mode: 2,
+    });
+    await modes.load(store);
+    expect([modes.mode, modes.defaultMode]).toEqual(["dark", "system"]);
+  });
+
   it.each([["not json"], [""], [7]])("treats %j like an absent key", async (value) => {
     const { backend, store } = await storeWith({ [THEME_MODE_KEY]: value });
     const modes = new ThemeModeStore();

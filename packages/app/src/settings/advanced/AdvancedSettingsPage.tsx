@@ -1,5 +1,6 @@
 import AccountTreeIcon from "@mui/icons-material/AccountTree";
 import CleaningServicesIcon from "@mui/icons-material/CleaningServices";
+import DarkModeIcon from "@mui/icons-material/DarkMode";
 import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
 import FilterAltIcon from "@mui/icons-material/FilterAlt";
 import InfoIcon from "@mui/icons-material/Info";
@@ -23,6 +24,7 @@ import { ClearCacheDialog } from "./ClearCacheDialog";
 import { openDirectoryStructurePage } from "./DirectoryStructurePage";
 import { openEncryptedStoragePage } from "./EncryptedStoragePage";
 import { ParallelUploadDialog } from "./ParallelUploadDialog";
+import { ThemeModeDialog } from "./ThemeModeDialog";
 import { openSyncFilterPage } from "./SyncFilterPage";
 import { openThemeColorPage } from "./ThemeColorPage";
 import { storedConcurrency } from "./uploadConcurrency";
@@ -64,6 +66,12 @@ export function AdvancedSettingsPage({
         onShown={setShownConcurrency}
         close={() => close()}
       />
+    ));
+  };
+
+  const openThemeModeDialog = () => {
+    void homeContext()?.openDialog<void>((close) => (
+      <ThemeModeDialog services={services} close={() => close()} />
     ));
   };
 
@@ -118,6 +126,12 @@ export function AdvancedSettingsPage({
       title: t("Theme Color", "主题颜色"),
       subtitle: t("Change to your preferred theme color", "修改为你喜欢的主题颜色"),
       action: open(openThemeColorPage),
+    },
+    {
+      icon: <DarkModeIcon />,
+      title: t("Theme mode", "主题模式"),
+      subtitle: t("Light, dark, or as the system is set", "浅色、深色或跟随系统"),
+      action: openThemeModeDialog,
     },
     {
       icon: <DeleteSweepIcon />,

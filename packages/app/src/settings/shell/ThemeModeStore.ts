@@ -56,6 +56,19 @@ export class ThemeModeStore extends Observable {
     }
     this.notify();
   }
+
+  /** Puts `mode` in force at once and stores it; the default mode stays as stored. */
+  async choose(store: PreferencesStore, mode: ThemeMode): Promise<void> {
+    this.mode = mode;
+    this.notify();
+    await store.setString(
+      THEME_MODE_KEY,
+      JSON.stringify({
+        theme_mode: MODES.indexOf(mode),
+        default_theme_mode: MODES.indexOf(this.defaultMode),
+      }),
+    );
+  }
 }
 
 /** The process-wide theme-mode store. */
