@@ -152,7 +152,8 @@ describe("quilla's command line", () => {
     },
   ];
 
-  it.each(cases)(
+  // Each case is its own process; they run side by side.
+  it.concurrent.each(cases)(
     "$name",
     async ({ args, code, stdout, stderr }) => {
       const result = await runQuilla(args);

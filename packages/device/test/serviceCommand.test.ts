@@ -117,7 +117,7 @@ describe("quilla service", () => {
     expect(result.calls).toEqual(["--user show-environment"]);
   }, 40_000);
 
-  it.each([
+  it.concurrent.each([
     { name: "status when not installed", args: ["status"], code: 3, out: /is not installed/ },
     {
       name: "uninstall when not installed",
