@@ -1,4 +1,4 @@
-import { mkdir, symlink } from "node:fs/promises";
+import { mkdir, stat, symlink } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ConfinedFiles } from "../src/files/ConfinedFiles";
@@ -47,4 +47,28 @@ it.each([
   await expect(files.createWritable(path.join(tmp.dir, relative))).resolves.toHaveProperty(
     "uploadUrl",
   );
+});
+
+it("keeps written data private and library photos readable, under the host's private umask", async () => {
+  const before = process.umask(0o077);
+  try {
+    await files.createWritable(path.join(tmp.dir, "data/tmp/private/export.jpg"));
+    await files.createWritable(path.join(tmp.dir, "library/Restored/2024/photo.jpg"));
+  } finally {
+    process.umask(before);
+  }
+  const mode = async (relative: string) => (await stat(path.join(tmp.dir, relative))).mode & 0o777;
+  expect({
+    privateFolder: await mode("data/tmp/private"),
+    privateFile: await mode("data/tmp/private/export.jpg"),
+    libraryFolders: [await mode("library/Restored"), await mode("library/Restored/2024")],
+    libraryFile: await mode("library/Restored/2024/photo.jpg"),
+    libraryRoot: await mode("library"),
+  }).toEqual({
+    privateFolder: 0o700,
+    privateFile: 0o600,
+    libraryFolders: [0o755, 0o755],
+    libraryFile: 0o644,
+    libraryRoot: 0o755,
+  });
 });

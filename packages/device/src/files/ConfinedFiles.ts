@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, open, realpath, rm, stat, utimes } from "node:fs/promises";
+import { chmod, mkdir, open, realpath, rm, stat, utimes } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -88,9 +88,14 @@ export class ConfinedFiles implements FilesService {
       if (target.startsWith((await resolveThroughLinks(path.resolve(root))) + path.sep))
         keep = true;
     }
-    await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+    // The data folder is the user's alone; the library keeps the modes photos usually have.
+    const modes = keep ? LIBRARY_MODES : PRIVATE_MODES;
+    const folder = path.dirname(target);
+    const made = await mkdir(folder, { recursive: true, mode: modes.folder });
+    // The host's umask keeps new entries private, so library ones get their modes explicitly.
+    if (keep && made !== undefined) await chmodCreated(made, folder, modes.folder);
     // Exported files in the data folder are replaced; a photo of the library never is.
-    const handle = await open(target, keep ? "wx" : "w", 0o600).catch((error: unknown) => {
+    const handle = await open(target, keep ? "wx" : "w", modes.file).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") {
         throw new Error(
           `${requested} already exists; Quilla never overwrites a file of the library.`,
@@ -101,6 +106,7 @@ export class ConfinedFiles implements FilesService {
       }
       throw error;
     });
+    if (keep) await handle.chmod(modes.file);
     await handle.close();
     this.prune();
     const id = randomBytes(18).toString("base64url");
@@ -124,6 +130,19 @@ export class ConfinedFiles implements FilesService {
     for (const [id, upload] of this.uploads) {
       if (now - upload.createdAt > UPLOAD_LIFETIME_MS) this.uploads.delete(id);
     }
+  }
+}
+
+const PRIVATE_MODES = { folder: 0o700, file: 0o600 };
+const LIBRARY_MODES = { folder: 0o755, file: 0o644 };
+
+/** Gives `mode` to each folder from `first` (the first one mkdir made) down to `last`. */
+async function chmodCreated(first: string, last: string, mode: number): Promise<void> {
+  let folder = last;
+  for (;;) {
+    await chmod(folder, mode);
+    if (folder === first || path.dirname(folder) === folder) return;
+    folder = path.dirname(folder);
   }
 }
 
