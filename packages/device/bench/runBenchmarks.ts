@@ -1,4 +1,5 @@
-// Speed figures of the device host, each printed beside its goal.
+// Speed figures of the device host, each printed beside its goal: its parts alone
+// ("component") and the real `quilla` command started as a user starts it ("product").
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -45,7 +46,7 @@ async function benchIndex(work: string) {
   const firstSeconds = (performance.now() - t0) / 1000;
   const rate = first.indexed / firstSeconds;
   report(
-    `first index of ${PHOTOS} photos`,
+    `component: the scanner's first index of ${PHOTOS} photos`,
     `${rate.toFixed(0)} files/s (${firstSeconds.toFixed(2)} s, ${pool.size} readers)`,
     "at least 500 files/s",
     rate >= 500 && first.failed === 0,
@@ -83,7 +84,7 @@ async function benchIndex(work: string) {
   const median = times[Math.floor(times.length / 2)]!;
   const worst = times[times.length - 1]!;
   report(
-    "list range of 500 entries",
+    "component: list range of 500 entries",
     `median ${median.toFixed(2)} ms, worst ${worst.toFixed(2)} ms`,
     "under 20 ms",
     worst < 20,
@@ -182,7 +183,7 @@ async function benchThumbnail(work: string) {
   const oursMs = ((await timeOf(ours)) + (await timeOf(ours))) / 2;
   const ratio = bareMs / oursMs;
   report(
-    "200x200 thumbnail of a 12 MP JPEG",
+    "component: 200x200 thumbnail of a 12 MP JPEG",
     `${oursMs.toFixed(1)} ms each, ${ratio.toFixed(2)}x the bare sharp loop (${bareMs.toFixed(1)} ms)`,
     "at least 0.8x the bare sharp loop",
     ratio >= 0.8,
