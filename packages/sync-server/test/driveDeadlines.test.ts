@@ -234,11 +234,18 @@ describe("a drive server that answers headers, then stalls", () => {
   });
 });
 
-/** Passes the server's bytes on in slices of `slice` bytes, one every `everyMs`. */
-function throttle(slice: number, everyMs: number): ServerBytesFilter {
+/**
+ * While `on()` holds, passes the server's bytes on in slices of `slice` bytes, one every
+ * `everyMs`; otherwise as they come (after what is still queued).
+ */
+function throttle(on: () => boolean, slice: number, everyMs: number): ServerBytesFilter {
   const queue: Buffer[] = [];
   let timer: NodeJS.Timeout | null = null;
   return (chunk, push) => {
+    if (!on() && queue.length === 0) {
+      push(chunk);
+      return;
+    }
     for (let at = 0; at < chunk.length; at += slice) queue.push(chunk.subarray(at, at + slice));
     timer ??= setInterval(() => {
       const next = queue.shift();
@@ -275,7 +282,8 @@ describe("a WebDAV server stopped mid-transfer, behind a loopback proxy", () => 
   beforeAll(async () => {
     dav = await startWebdavServer();
     const port = Number(new URL(dav.url).port);
-    proxy = await startTcpProxy(port, () => (throttled ? throttle(32 * 1024, 40) : null));
+    // Pooled connections outlive a test: each one checks the switch as bytes pass.
+    proxy = await startTcpProxy(port, () => throttle(() => throttled, 32 * 1024, 40));
     drive = await WebdavDrive.connect(
       {
         addr: `http://127.0.0.1:${proxy.port}`,
@@ -321,6 +329,19 @@ describe("a WebDAV server stopped mid-transfer, behind a loopback proxy", () => 
     expect((await buffer(await drive.read("small.jpg"))).equals(small)).toBe(true);
     // 32 slices 40 ms apart: well past the idle time in all.
     expect(Date.now() - slowStart).toBeGreaterThan(IDLE * 2);
+  });
+
+  it("a reader that holds back longer than the idle time still gets the whole file", async () => {
+    const big = randomBytes(32 * 1024 * 1024);
+    await writeFile(join(dav.dir, "held.mov"), big);
+    const stream = await drive.read("held.mov");
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) {
+      chunks.push(chunk as Buffer);
+      // Backpressure fills the buffers and stops the socket: that silence is the reader's.
+      if (chunks.length === 1) await new Promise((r) => setTimeout(r, IDLE * 3));
+    }
+    expect(Buffer.concat(chunks).equals(big)).toBe(true);
   });
 
   it("an upload that stops moving fails; a slow one that keeps moving completes", async () => {
