@@ -42,6 +42,8 @@ export async function refreshUnsynced(context: EngineContext): Promise<void> {
   if (syncState.refreshingUnsynced) return;
   appLog.add("refresh unsynchronized photos");
   syncState.setRefreshingUnsynced(true);
+  // A detection that fails midway knows less than the list it replaced; that list comes back.
+  const before = [...syncState.syncedIds];
   syncState.setSyncedIds([]);
   syncState.setLastUnsyncedRefresh(undefined);
   try {
@@ -59,6 +61,7 @@ export async function refreshUnsynced(context: EngineContext): Promise<void> {
       syncState.setLastUnsyncedRefresh(new Date(context.now()));
     }
   } catch (error) {
+    syncState.setSyncedIds([...new Set([...before, ...syncState.syncedIds])]);
     appLog.add(`refresh unsynchronized photos failed: ${errorMessage(error)}`);
   } finally {
     catalog.changedDuringCheck = false;

@@ -98,6 +98,21 @@ describe("not-uploaded detection against the sync server", { timeout: 60_000 }, 
     expect(recording.batches.length).toBe(2);
   });
 
+  it("a detection cut off by a lost server keeps the synced list it had", async () => {
+    fx = await engineFixture();
+    await loadAlbum(fx, 3);
+    fx.link.sync.setSyncedIds(["id0", "id2"]);
+    await fx.server.stop();
+    await refreshUnsynced(fx.context);
+    expect(fx.link.sync.syncedIds).toEqual(["id0", "id2"]);
+    expect(fx.link.sync.refreshingUnsynced).toBe(false);
+    expect(
+      logMessages(fx.link.log).some((line) =>
+        line.startsWith("refresh unsynchronized photos failed"),
+      ),
+    ).toBe(true);
+  });
+
   it("without a ready drive empties the list and makes no call", async () => {
     fx = await engineFixture({ driveReady: false });
     fx.link.sync.setSyncedIds(["a"]);
