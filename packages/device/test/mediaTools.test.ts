@@ -47,7 +47,7 @@ describe("which ffmpeg and ffprobe run", () => {
       system: false,
     },
     { name: "one that fails to answer", body: "echo broken >&2; exit 1", system: false },
-    { name: "one that hangs", body: "sleep 30", system: false },
+    { name: "one that hangs", body: "exec sleep 30", system: false },
     {
       name: "a file that is not executable",
       body: 'echo "TOOL version 6.0"',
@@ -82,7 +82,7 @@ describe("a media tool run is bounded", () => {
   it.each([
     {
       name: "past its timeout it is stopped",
-      body: "sleep 30",
+      body: "exec sleep 30",
       options: { timeoutMs: 300 },
       error: /^sh did not finish within 300 ms; it was stopped\.$/,
     },
