@@ -1,4 +1,4 @@
-// The gallery and the not-uploaded detection as a user meets them: `quilla`'s host over a
+// The gallery and the not-uploaded detection as a user meets them: the `quilla` command over a
 // library of real JPEGs on disk, half of them already on its embedded WebDAV drive, the built
 // app in Debian's chromium at 412 × 860, every call through the bridge and the relay. Each row
 // is printed at every library size side by side, in one run.
@@ -8,7 +8,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { generateLibrary, type GeneratedLibrary } from "../../device/bench/generatedLibrary";
 import { scrollFrames } from "./support/scrollFrames";
-import { buildApp, skipWithoutChromium, startRealStack, waitUntil } from "./support/realStack";
+import { skipWithoutChromium, startQuillaStack, waitUntil } from "./support/realStack";
 
 const COUNTS = (process.env.QUILLA_BENCH_REAL_COUNTS ?? "1000,100000")
   .split(",")
@@ -33,8 +33,8 @@ function row(label: string, unit: string, goal: string, meets?: Row["meets"]): R
   return made;
 }
 
-const hostStart = row("host start: first index, to serving", "s", "(a part)");
-const firstTile = row("first tile after opening", "ms", "< 500 ms at 100k", (v, n) =>
+const hostStart = row("`quilla` first start, to its printed address", "s", "(a part)");
+const firstTile = row("first tile, opened in a fresh browser", "ms", "< 500 ms at 100k", (v, n) =>
   n === 100_000 ? v < 500 : undefined,
 );
 const listDone = row(
@@ -78,7 +78,7 @@ async function placeOnDrive(driveDir: string, layout: GeneratedLibrary, count: n
   return Math.ceil(count / 2);
 }
 
-async function measure(appDir: string, count: number): Promise<void> {
+async function measure(count: number): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "quilla-bench-real-"));
   try {
     const libraryRoot = path.join(work, "library");
@@ -86,9 +86,8 @@ async function measure(appDir: string, count: number): Promise<void> {
     console.log(`Generating ${count} photos, half of them on the drive ...`);
     const layout = await generateLibrary(libraryRoot, count);
     const onDrive = await placeOnDrive(path.join(dataDir, "drive"), layout, count);
-    const started = performance.now();
-    const stack = await startRealStack({ appDir, libraryRoot, dataDir });
-    hostStart.cells.set(count, (performance.now() - started) / 1000);
+    const stack = await startQuillaStack({ libraryRoot, dataDir });
+    hostStart.cells.set(count, stack.hostStartMs / 1000);
     const { page } = stack;
     try {
       const opened = performance.now();
@@ -187,11 +186,10 @@ function print(): void {
 }
 
 skipWithoutChromium("The real-stack gallery and detection benchmark");
-const app = await buildApp();
 try {
   for (const count of COUNTS) {
     try {
-      await measure(app.dir, count);
+      await measure(count);
     } catch (error) {
       // One size failing leaves the others' figures standing.
       console.log(`The real stack at ${count} photos failed: ${(error as Error).message}`);
@@ -199,6 +197,5 @@ try {
     }
   }
 } finally {
-  await app.remove();
+  print();
 }
-print();

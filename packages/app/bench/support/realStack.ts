@@ -1,12 +1,16 @@
 // The stack a user runs, for benchmarks: the app built for production, the device host over a
 // library on disk with its embedded WebDAV drive and sync server child, and Debian's chromium.
+// The host runs as the `quilla` command, or inside this process where a benchmark needs it.
+import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
 import { startDeviceHost, type DeviceHost } from "@quilla/device";
+import { startQuilla } from "../../../device/bench/quillaProcess";
 import { findChromium, sandboxArgs } from "../../test/support/browserHarness";
 
 const appRoot = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -74,7 +78,8 @@ function watchGrid(): void {
 }
 
 export interface RealStack {
-  host: DeviceHost;
+  /** Milliseconds from starting the host to its start address. */
+  hostStartMs: number;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -83,15 +88,79 @@ export interface RealStack {
   close(): Promise<void>;
 }
 
+async function withBrowser(
+  startAddress: string,
+  hostStartMs: number,
+  stopHost: () => Promise<void>,
+): Promise<RealStack> {
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumOrExplain(), args: sandboxArgs() });
+    const context = await browser.newContext({
+      locale: "en-US",
+      viewport: { width: 412, height: 860 },
+    });
+    const page = await context.newPage();
+    await page.addInitScript(watchGrid);
+    const opened = browser;
+    return {
+      hostStartMs,
+      browser,
+      context,
+      page,
+      async open() {
+        await page.goto(startAddress, { timeout: 120_000 });
+      },
+      async close() {
+        await opened.close();
+        await stopHost();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await stopHost();
+    throw error;
+  }
+}
+
+/**
+ * The real `quilla` command in its own process, serving packages/app/dist (built here first,
+ * so that the figures are of the current code).
+ */
+export async function startQuillaStack(options: {
+  libraryRoot: string;
+  dataDir: string;
+}): Promise<RealStack> {
+  const vite = path.join(repoRoot, "node_modules", "vite", "bin", "vite.js");
+  for (let attempt = 0; ; attempt += 1) {
+    const built = spawnSync(process.execPath, [vite, "build", "--logLevel", "error"], {
+      cwd: appRoot,
+      encoding: "utf8",
+    });
+    if (built.status === 0) break;
+    // Vite refuses to build while another build of this project runs; try again shortly.
+    const busy = /another Vite build process/.test(`${built.stdout}${built.stderr}`);
+    if (!busy || attempt >= 20) throw new Error(`Building the app failed:\n${built.stderr}`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  const quilla = await startQuilla(options.libraryRoot, options.dataDir);
+  return withBrowser(quilla.startAddress, quilla.addressMs, () => quilla.stop());
+}
+
+/**
+ * The device host inside this process, for benchmarks that reach into it (stored settings,
+ * the embedded drive's password).
+ */
 export async function startRealStack(options: {
   appDir: string;
   libraryRoot: string;
   dataDir: string;
   /** Runs once the host is up, before the page opens (stored settings, for example). */
   beforeOpen?: (host: DeviceHost) => Promise<void>;
-}): Promise<RealStack> {
+}): Promise<RealStack & { host: DeviceHost }> {
   const trashDir = path.join(options.dataDir, "..", "trash");
   await mkdir(trashDir, { recursive: true });
+  const started = performance.now();
   const host = await startDeviceHost({
     libraryRoot: options.libraryRoot,
     dataDir: options.dataDir,
@@ -105,35 +174,14 @@ export async function startRealStack(options: {
       for (const file of paths) await rename(file, path.join(trashDir, path.basename(file)));
     },
   });
-  let browser: Browser | undefined;
+  const hostStartMs = performance.now() - started;
   try {
     await options.beforeOpen?.(host);
-    browser = await chromium.launch({ executablePath: chromiumOrExplain(), args: sandboxArgs() });
-    const context = await browser.newContext({
-      locale: "en-US",
-      viewport: { width: 412, height: 860 },
-    });
-    const page = await context.newPage();
-    await page.addInitScript(watchGrid);
-    const opened = browser;
-    return {
-      host,
-      browser,
-      context,
-      page,
-      async open() {
-        await page.goto(host.startAddress, { timeout: 120_000 });
-      },
-      async close() {
-        await opened.close();
-        await host.close();
-      },
-    };
   } catch (error) {
-    await browser?.close();
     await host.close();
     throw error;
   }
+  return { host, ...(await withBrowser(host.startAddress, hostStartMs, () => host.close())) };
 }
 
 /** Waits for `check` to hold, polling; false when `timeoutMs` passed first. */
