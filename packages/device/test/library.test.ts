@@ -317,6 +317,27 @@ describe("the index across restarts and changes", () => {
     }
   }, 30_000);
 
+  it("drops the folders removed while it was stopped, nested ones too, and keeps the rest", async () => {
+    tmp = await tempDir();
+    const root = path.join(tmp.dir, "lib");
+    const data = path.join(tmp.dir, "data");
+    for (const file of ["keep.jpg", "A/a.jpg", "A/B/b.jpg", "A/B/C/c.jpg", "D/d.jpg"])
+      await writePhoto(path.join(root, file));
+    let opened = open(root, data);
+    expect((await opened.scanner.rescan()).indexed).toBe(5);
+    opened.index.close();
+
+    await rm(path.join(root, "A", "B"), { recursive: true });
+    await rm(path.join(root, "D", "d.jpg"));
+    opened = open(root, data);
+    expect(await opened.scanner.rescan()).toMatchObject({ seen: 2, indexed: 0, removed: 3 });
+    const titles = (await opened.library.listRange(RECENTS_ALBUM_ID, 0, 10, ALL)).map(
+      (e) => e.title,
+    );
+    expect(titles.sort()).toEqual(["a.jpg", "keep.jpg"]);
+    opened.index.close();
+  });
+
   it("rescans a changed file when only its size or time moved", async () => {
     tmp = await tempDir();
     const root = path.join(tmp.dir, "lib");

@@ -106,10 +106,19 @@ export class LibraryIndex {
     this.db.close();
   }
 
-  /** Path → id, size and modification time of everything indexed, for a rescan. */
-  fileStates(): Map<string, { id: number; size: number; mtimeMs: number }> {
-    const rows = this.db.prepare("SELECT id, rel_path, size, mtime_ms FROM entries").all() as Row[];
-    return new Map(rows.map((r) => [r.rel_path, { id: r.id, size: r.size, mtimeMs: r.mtime_ms }]));
+  /** Every folder that holds indexed files, for a rescan. */
+  indexedFolders(): string[] {
+    return this.db.prepare("SELECT DISTINCT folder FROM entries").pluck().all() as string[];
+  }
+
+  /** Path → size and modification time of the files indexed directly in one folder. */
+  statesIn(folder: string): Map<string, { size: number; mtimeMs: number }> {
+    const states = new Map<string, { size: number; mtimeMs: number }>();
+    const rows = this.db
+      .prepare("SELECT rel_path, size, mtime_ms FROM entries WHERE folder = ?")
+      .all(folder) as Pick<Row, "rel_path" | "size" | "mtime_ms">[];
+    for (const row of rows) states.set(row.rel_path, { size: row.size, mtimeMs: row.mtime_ms });
+    return states;
   }
 
   /** Inserts or updates files by path (ids of known paths are kept) and re-pairs live photos. */

@@ -3,11 +3,9 @@ import path from "node:path";
 import type { Stats } from "node:fs";
 import type { FileRecord, LibraryIndex } from "./LibraryIndex";
 import type { MetadataPool } from "./MetadataPool";
-import { limitConcurrency } from "./limitConcurrency";
 import { isMediaCandidate } from "./mediaType";
 
-// At most WALK_CALLS × LSTAT_BATCH file system calls of a walk are queued at any time.
-const WALK_CALLS = 4;
+const WALK_FOLDERS = 4;
 const LSTAT_BATCH = 16;
 
 export interface ScanProgress {
@@ -58,24 +56,40 @@ export class LibraryScanner {
   /**
    * Walks the whole tree; unchanged files (same size and time) are not read again. An aborted
    * `signal` stops reading further files (the host is closing).
+   *
+   * Folders are compared with the index one at a time, so that a re-check keeps only the
+   * changed files in memory, never the whole library.
    */
   async rescan(
     onProgress?: (progress: ScanProgress) => void,
     signal?: AbortSignal,
   ): Promise<ScanResult> {
-    const found = await this.walk();
-    const known = this.index.fileStates();
+    const unvisited = new Set(this.index.indexedFolders());
     const changed: FoundFile[] = [];
-    const present = new Set<string>();
-    for (const file of found) {
-      present.add(file.relPath);
-      const state = known.get(file.relPath);
-      if (!state || state.size !== file.size || state.mtimeMs !== Math.floor(file.mtimeMs)) {
-        changed.push(file);
+    let seen = 0;
+    let removed = 0;
+    await this.walk((folder, files) => {
+      unvisited.delete(folder);
+      seen += files.length;
+      const known = this.index.statesIn(folder);
+      for (const file of files) {
+        const state = known.get(file.relPath);
+        known.delete(file.relPath);
+        if (!state || state.size !== file.size || state.mtimeMs !== Math.floor(file.mtimeMs)) {
+          changed.push(file);
+        }
       }
+      if (known.size > 0) {
+        this.index.removePaths([...known.keys()]);
+        removed += known.size;
+      }
+    });
+    // Folders gone since the last scan (or now unreadable, or left out).
+    for (const folder of unvisited) {
+      const gone = [...this.index.statesIn(folder).keys()];
+      this.index.removePaths(gone);
+      removed += gone.length;
     }
-    const gone = [...known.keys()].filter((relPath) => !present.has(relPath));
-    if (gone.length > 0) this.index.removePaths(gone);
 
     let failed = 0;
     let done = 0;
@@ -83,9 +97,9 @@ export class LibraryScanner {
     const flush = () => {
       if (batch.length > 0) this.index.upsert(batch.splice(0));
     };
-    const queue = changed.slice();
+    let next = 0;
     const worker = async () => {
-      for (let file = queue.shift(); file && !signal?.aborted; file = queue.shift()) {
+      for (let file = changed[next++]; file && !signal?.aborted; file = changed[next++]) {
         const record = await this.readRecord(file).catch((error: unknown) => {
           failed++;
           this.log(
@@ -101,7 +115,7 @@ export class LibraryScanner {
     };
     await Promise.all(Array.from({ length: 32 }, worker));
     flush();
-    return { seen: found.length, indexed: done - failed, removed: gone.length, failed };
+    return { seen, indexed: done - failed, removed, failed };
   }
 
   /** Indexes or re-reads one file now (the watcher, and files written by the app). */
@@ -155,18 +169,18 @@ export class LibraryScanner {
     };
   }
 
-  private async walk(): Promise<FoundFile[]> {
-    const found: FoundFile[] = [];
+  /** Calls `onFolder` with the media files of each folder it can read ("" is the root). */
+  private async walk(onFolder: (folder: string, files: FoundFile[]) => void): Promise<void> {
     const excluded = new Set(this.excluded.map((p) => path.resolve(p)));
-    const io = limitConcurrency(WALK_CALLS);
-    const visit = async (dir: string): Promise<void> => {
+    /** Reads one folder and answers its sub-folders. */
+    const visit = async (dir: string): Promise<string[]> => {
       let entries;
       try {
-        entries = await io(() => readdir(dir, { withFileTypes: true }));
+        entries = await readdir(dir, { withFileTypes: true });
       } catch (error) {
         if (dir === this.root) throw error;
         this.log(`Could not read the folder ${dir}: ${(error as Error).message}`);
-        return;
+        return [];
       }
       const files: string[] = [];
       const dirs: string[] = [];
@@ -176,19 +190,36 @@ export class LibraryScanner {
         if (entry.isDirectory() && !excluded.has(absolute)) dirs.push(absolute);
         else if (entry.isFile() && isMediaCandidate(entry.name)) files.push(absolute);
       }
-      const stats: (Stats | null)[] = [];
+      const found: FoundFile[] = [];
       for (let i = 0; i < files.length; i += LSTAT_BATCH) {
         const batch = files.slice(i, i + LSTAT_BATCH);
-        stats.push(...(await io(() => Promise.all(batch.map((f) => lstat(f).catch(() => null))))));
+        const stats = await Promise.all(batch.map((f) => lstat(f).catch(() => null)));
+        batch.forEach((absolute, j) => {
+          const relPath = this.relativePath(absolute);
+          if (stats[j] && relPath) found.push(foundFile(relPath, stats[j]));
+        });
       }
-      files.forEach((absolute, i) => {
-        const s = stats[i];
-        const relPath = this.relativePath(absolute);
-        if (s && relPath) found.push(foundFile(relPath, s));
-      });
-      await Promise.all(dirs.map(visit));
+      onFolder(this.relativePath(dir) ?? "", found);
+      return dirs;
     };
-    await visit(this.root);
-    return found;
+    // A few folders at a time, deepest first: the walk then holds a few folders' entries,
+    // never the whole tree's, and never queues more than WALK_FOLDERS × LSTAT_BATCH calls on
+    // Node's I/O threads, which also serve the app's files.
+    const pending = [this.root];
+    let active = 0;
+    await new Promise<void>((resolve, reject) => {
+      const pump = () => {
+        if (pending.length === 0 && active === 0) return resolve();
+        while (active < WALK_FOLDERS && pending.length > 0) {
+          active++;
+          visit(pending.pop()!).then((dirs) => {
+            active--;
+            pending.push(...dirs);
+            pump();
+          }, reject);
+        }
+      };
+      pump();
+    });
   }
 }
