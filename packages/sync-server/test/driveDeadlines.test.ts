@@ -18,18 +18,13 @@ import { SmbDrive } from "../src/drives/smb/SmbDrive";
 import { WebdavDrive } from "../src/drives/WebdavDrive";
 import { BaiduStandIn } from "./fixtures/baiduStandIn";
 import {
-  nfsUnavailableReason,
-  removeNfsServer,
-  startNfsServer,
-  type NfsServer,
-} from "./fixtures/nfsServer";
-import {
   removeSmbServer,
   smbUnavailableReason,
   startSmbServer,
   type SmbServer,
 } from "./fixtures/smbServer";
 import { failureOf } from "./support/driveTestFiles";
+import { slowSource } from "./support/slowSource";
 import { startTestServer, type TestServer } from "./support/testServer";
 import { startTcpProxy, type ServerBytesFilter, type TcpProxy } from "./support/tcpProxy";
 import { startWebdavServer, type WebdavFixture } from "./support/webdavServerFixture";
@@ -258,22 +253,6 @@ function throttle(on: () => boolean, slice: number, everyMs: number): ServerByte
   };
 }
 
-/** `count` chunks of `size` bytes, `everyMs` apart; `onChunk` runs before each. */
-function slowSource(count: number, size: number, everyMs: number, onChunk = (_i: number) => {}) {
-  let i = 0;
-  return new Readable({
-    read() {
-      if (i === count) {
-        this.push(null);
-        return;
-      }
-      onChunk(i);
-      const chunk = Buffer.alloc(size, i++ & 0xff);
-      setTimeout(() => this.push(chunk), everyMs);
-    },
-  });
-}
-
 describe("a WebDAV server stopped mid-transfer, behind a loopback proxy", () => {
   let dav: WebdavFixture;
   let proxy: TcpProxy;
@@ -472,56 +451,5 @@ describe.skipIf(smbUnavailable !== null)("an SMB server stopped mid-transfer", (
 if (smbUnavailable) {
   describe("an SMB server stopped mid-transfer", () => {
     it.skip(`skipped: ${smbUnavailable}`, () => undefined);
-  });
-}
-
-const nfsUnavailable = nfsUnavailableReason();
-
-describe.skipIf(nfsUnavailable !== null)("an NFS server stopped mid-transfer", () => {
-  let server: NfsServer;
-  let proxy: TcpProxy;
-  let drive: NfsDrive;
-  beforeAll(async () => {
-    server = await startNfsServer();
-    // Only the NFS connection goes through the proxy; mounting talks to the server itself.
-    proxy = await startTcpProxy(server.nfsPort);
-    drive = await NfsDrive.connect(
-      {
-        addr: `nfs://127.0.0.1${server.exportDir}?nfsport=${proxy.port}&mountport=${server.mountPort}`,
-        root: "",
-      },
-      { idleMs: IDLE },
-    );
-  });
-  afterAll(async () => {
-    await drive?.close();
-    await proxy?.close();
-    if (server) await removeNfsServer(server);
-  });
-
-  it("an upload fails when the server stops; a slow one that keeps moving completes", async () => {
-    const [ms, error] = await timedFailure(() =>
-      drive.write(
-        "cut.jpg",
-        slowSource(200, 256 * 1024, 5, (i) => {
-          if (i === 4) proxy.freeze();
-        }),
-        200 * 256 * 1024,
-      ),
-    );
-    expect(error.message).toMatch(SILENT);
-    expect(ms).toBeLessThan(IDLE + SLACK + 200 * 5);
-    proxy.thaw();
-
-    const started = Date.now();
-    await drive.write("slow.jpg", slowSource(8, 64 * 1024, 150), 8 * 64 * 1024);
-    expect(Date.now() - started).toBeGreaterThan(IDLE * 2);
-    expect((await drive.stat("slow.jpg"))?.size).toBe(8 * 64 * 1024);
-  });
-});
-
-if (nfsUnavailable) {
-  describe("an NFS server stopped mid-transfer", () => {
-    it.skip(`skipped: ${nfsUnavailable}`, () => undefined);
   });
 }

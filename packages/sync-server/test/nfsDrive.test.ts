@@ -17,6 +17,8 @@ import {
 } from "./fixtures/nfsServer";
 import { freePort } from "./fixtures/smbServer";
 import { failureOf, trickle } from "./support/driveTestFiles";
+import { slowSource } from "./support/slowSource";
+import { startTcpProxy } from "./support/tcpProxy";
 
 const run = promisify(execFile);
 const unavailable = nfsUnavailableReason();
@@ -200,6 +202,42 @@ describe.skipIf(unavailable !== null)("NFS drive against nfs-ganesha", () => {
     );
     expect(error.kind).toBe("unreachable");
     expect(error.message).toMatch(/cannot be reached \(ECONNREFUSED\)/);
+  });
+
+  it("an upload fails once a frozen server is silent for the idle time; a slow one that keeps moving completes", async () => {
+    // Only the NFS connection goes through the proxy; mounting talks to the server itself.
+    const proxy = await startTcpProxy(server.nfsPort);
+    const idle = 400;
+    const frozen = await NfsDrive.connect(
+      {
+        addr: `nfs://127.0.0.1${server.exportDir}?nfsport=${proxy.port}&mountport=${server.mountPort}`,
+        root: "",
+      },
+      { idleMs: idle },
+    );
+    try {
+      const started = Date.now();
+      const error = await failureOf(
+        frozen.write(
+          "frozen.jpg",
+          slowSource(200, 256 * 1024, 5, (i) => {
+            if (i === 4) proxy.freeze();
+          }),
+          200 * 256 * 1024,
+        ),
+      );
+      expect(error.message).toMatch(/stopped answering: nothing came for 0\.4 s/);
+      expect(Date.now() - started).toBeLessThan(idle + 3000 + 200 * 5);
+      proxy.thaw();
+
+      const slowStart = Date.now();
+      await frozen.write("slow.jpg", slowSource(8, 64 * 1024, 150), 8 * 64 * 1024);
+      expect(Date.now() - slowStart).toBeGreaterThan(idle * 2);
+      expect((await frozen.stat("slow.jpg"))?.size).toBe(8 * 64 * 1024);
+    } finally {
+      await frozen.close();
+      await proxy.close();
+    }
   });
 
   it("an upload cut off by the server stopping fails, and the drive reconnects afterwards", async () => {
