@@ -108,7 +108,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     options.watch === false ? null : new LibraryWatcher(libraryRoot, scanner, excluded, log);
   // A first run indexes before serving, so the app opens on the whole library. A restart
   // serves the index it kept at once; the watcher re-checks the files once it is watching.
-  if (!watcher || index.count(null) === 0) logScan(await scanner.rescan(options.onScanProgress));
+  if (!watcher || index.isEmpty()) logScan(await scanner.rescan(options.onScanProgress));
 
   const gate = new SessionGate();
   const transports = new GrpcTransports();

@@ -106,6 +106,11 @@ export class LibraryIndex {
     this.db.close();
   }
 
+  /** True before the first scan (and after a change of library). */
+  isEmpty(): boolean {
+    return this.db.prepare("SELECT 1 FROM entries LIMIT 1").get() === undefined;
+  }
+
   /** Every folder that holds indexed files, for a rescan. */
   indexedFolders(): string[] {
     return this.db.prepare("SELECT DISTINCT folder FROM entries").pluck().all() as string[];
