@@ -1,0 +1,254 @@
+// The real `quilla` command over a large generated library: memory after the first index,
+// and a restart over the unchanged library, each figure printed beside its goal.
+//
+//   QUILLA_BENCH_SCALE_PHOTOS=1000000 npm run bench -w packages/device
+//
+// Product figures: they run bin/quilla.mjs as a user does and read memory from /proc.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { exifDateText } from "../src/media/exifDate";
+import { BridgeClient, signIn } from "../test/helpers/BridgeClient";
+
+const PHOTOS = Number(process.env.QUILLA_BENCH_SCALE_PHOTOS ?? 100_000);
+const PER_FOLDER = 100;
+const GiB = 1024 ** 3;
+const QUILLA = fileURLToPath(new URL("../bin/quilla.mjs", import.meta.url));
+const APP_BUILT = fileURLToPath(new URL("../../app/dist/index.html", import.meta.url));
+const FILTER = { newestFirst: true, withTitles: true };
+
+const results: { met: boolean }[] = [];
+function report(name: string, value: string, goal: string, met: boolean) {
+  results.push({ met });
+  console.log(`${met ? "ok  " : "MISS"}  ${name}: ${value}  (goal: ${goal})`);
+}
+
+/** A small camera-like JPEG; each copy gets its own EXIF date written into the same bytes. */
+async function generateLibrary(root: string) {
+  const marker = new Date(Date.UTC(2015, 0, 1));
+  const base = await sharp({ create: { width: 160, height: 120, channels: 3, background: "#6a8" } })
+    .jpeg({ quality: 70 })
+    .withExif({ IFD0: { Make: "Bench" }, IFD2: { DateTimeOriginal: exifDateText(marker) } })
+    .toBuffer();
+  const at = base.indexOf(exifDateText(marker), 0, "latin1");
+  if (at < 0) throw new Error("The generated JPEG holds no EXIF date to vary.");
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < PHOTOS; i = next++) {
+      const dir = path.join(root, `folder-${String(Math.floor(i / PER_FOLDER)).padStart(5, "0")}`);
+      if (i % PER_FOLDER === 0) await mkdir(dir, { recursive: true });
+      else if (!existsSync(dir)) await mkdir(dir, { recursive: true });
+      const bytes = Buffer.from(base);
+      bytes.write(exifDateText(new Date(marker.getTime() + i * 60_000)), at, "latin1");
+      await writeFile(path.join(dir, `IMG_${String(i).padStart(7, "0")}.jpg`), bytes);
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+  return base;
+}
+
+interface Running {
+  child: ChildProcess;
+  address: Promise<string>;
+  stderr: string[];
+  exited: Promise<number | null>;
+}
+
+function startQuilla(library: string, data: string): Running {
+  const child = spawn(
+    process.execPath,
+    [QUILLA, "--library", library, "--data", data, "--port", "0", "--no-open"],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const stderr: string[] = [];
+  createInterface({ input: child.stderr! }).on("line", (line) => stderr.push(line));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const address = new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(line);
+      if (match) resolve(match[1]!);
+    });
+    void exited.then((code) =>
+      reject(
+        new Error(`quilla exited (${code}) before printing its address:\n${stderr.join("\n")}`),
+      ),
+    );
+  });
+  address.catch(() => undefined);
+  return { child, address, stderr, exited };
+}
+
+async function stopQuilla(running: Running) {
+  running.child.kill("SIGINT");
+  const code = await running.exited;
+  if (code !== 0) throw new Error(`quilla stopped with ${code}:\n${running.stderr.join("\n")}`);
+}
+
+const KINDS: [RegExp, string][] = [
+  [/metadataWorker/, "readers"],
+  [/webdavDriveChild/, "embedded drive"],
+  [/sync-server/, "sync server"],
+  [/esbuild/, "tsx's esbuild"],
+];
+
+interface TreeMemory {
+  bytes: number;
+  processes: number;
+  /** "host 0.35, readers 6x 0.56, ..." in GiB. */
+  parts: string;
+}
+
+/** Resident memory of a process and everything below it, from /proc. */
+async function treeRss(pid: number): Promise<TreeMemory> {
+  const parents = new Map<number, number[]>();
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    // The command name may hold spaces; the fields after its closing ")" are fixed.
+    const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (!parents.has(ppid)) parents.set(ppid, []);
+    parents.get(ppid)!.push(Number(name));
+  }
+  const byKind = new Map<string, { bytes: number; count: number }>();
+  let bytes = 0;
+  let processes = 0;
+  const visit = async (id: number) => {
+    const status = await readFile(`/proc/${id}/status`, "utf8").catch(() => "");
+    const kb = /VmRSS:\s+(\d+) kB/.exec(status);
+    if (kb) {
+      const rss = Number(kb[1]) * 1024;
+      const command = await readFile(`/proc/${id}/cmdline`, "utf8").catch(() => "");
+      const kind = id === pid ? "host" : (KINDS.find(([re]) => re.test(command))?.[1] ?? "other");
+      const part = byKind.get(kind) ?? { bytes: 0, count: 0 };
+      byKind.set(kind, { bytes: part.bytes + rss, count: part.count + 1 });
+      bytes += rss;
+      processes++;
+    }
+    for (const child of parents.get(id) ?? []) await visit(child);
+  };
+  await visit(pid);
+  const parts = [...byKind]
+    .map(([kind, p]) => `${kind} ${p.count > 1 ? `${p.count}x ` : ""}${(p.bytes / GiB).toFixed(2)}`)
+    .join(", ");
+  return { bytes, processes, parts };
+}
+
+async function waitFor<T>(what: string, check: () => Promise<T | null>, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`${what} did not happen in ${timeoutMs} ms.`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function bench(work: string) {
+  const library = path.join(work, "library");
+  const data = path.join(work, "data");
+  let t0 = performance.now();
+  const photo = await generateLibrary(library);
+  console.log(`Generated ${PHOTOS} photos in ${((performance.now() - t0) / 1000).toFixed(1)} s.`);
+
+  // First start: quilla indexes everything before it prints its address.
+  t0 = performance.now();
+  let running = startQuilla(library, data);
+  let peak = 0;
+  const sampler = setInterval(() => {
+    void treeRss(running.child.pid!).then((m) => (peak = Math.max(peak, m.bytes)));
+  }, 1000);
+  await running.address;
+  clearInterval(sampler);
+  const firstSeconds = (performance.now() - t0) / 1000;
+  console.log(
+    `First start indexed ${PHOTOS} photos and printed its address in ${firstSeconds.toFixed(1)} s` +
+      ` (${(PHOTOS / firstSeconds).toFixed(0)} files/s).`,
+  );
+  const indexed = await treeRss(running.child.pid!);
+  const memoryGoal = PHOTOS >= 1_000_000 ? 1.5 : 1;
+  report(
+    `resident memory of quilla and its children right after indexing ${PHOTOS} photos`,
+    `${(indexed.bytes / GiB).toFixed(2)} GiB in ${indexed.processes} processes` +
+      ` (${indexed.parts}; peak while indexing ${(peak / GiB).toFixed(2)} GiB)`,
+    `under ${memoryGoal} GiB`,
+    indexed.bytes < memoryGoal * GiB,
+  );
+  // The metadata readers leave after 10 s without work.
+  await new Promise((r) => setTimeout(r, 15_000));
+  const rest = await treeRss(running.child.pid!);
+  report(
+    `the same at rest, 15 s later`,
+    `${(rest.bytes / GiB).toFixed(2)} GiB in ${rest.processes} processes (${rest.parts})`,
+    `under ${memoryGoal} GiB`,
+    rest.bytes < memoryGoal * GiB,
+  );
+  await stopQuilla(running);
+
+  // Restart over the unchanged library; two photos land while it starts.
+  const addedFolder = path.join(library, "added-during-start");
+  await mkdir(addedFolder, { recursive: true });
+  t0 = performance.now();
+  running = startQuilla(library, data);
+  await writeFile(path.join(addedFolder, "BEFORE_ADDRESS.jpg"), photo);
+  const address = await running.address;
+  const restartMs = performance.now() - t0;
+  await writeFile(path.join(addedFolder, "AFTER_ADDRESS.jpg"), photo);
+  report(
+    `quilla restart over the unchanged ${PHOTOS} photos`,
+    `address after ${restartMs.toFixed(0)} ms`,
+    "under 2000 ms",
+    restartMs < 2000,
+  );
+
+  const origin = new URL(address).origin;
+  const { cookie } = await signIn(address);
+  const bridge = await BridgeClient.connect(origin, cookie);
+  try {
+    const seen = await waitFor(
+      "The photos added during the start showing up",
+      async () => {
+        const entries = await bridge.call<{ title: string | null }[]>(
+          "photoLibrary",
+          "listRange",
+          "folder:added-during-start",
+          0,
+          10,
+          FILTER,
+        );
+        return entries.length === 2 ? performance.now() - t0 : null;
+      },
+      120_000,
+    );
+    const total = await bridge.call<number>("photoLibrary", "albumAssetCount", "recents", FILTER);
+    report(
+      "photos added while quilla restarts",
+      `both listed ${((seen - restartMs) / 1000).toFixed(1)} s after the address; ${total} in Recents`,
+      `listed, and ${PHOTOS + 2} in Recents`,
+      total === PHOTOS + 2,
+    );
+  } finally {
+    bridge.close();
+    await stopQuilla(running);
+  }
+}
+
+if (process.platform !== "linux") {
+  console.log("skip  host at scale: it reads memory from /proc, which only Linux has.");
+} else if (!existsSync(APP_BUILT)) {
+  console.log("skip  host at scale: the app is not built (npm run build -w packages/app).");
+} else {
+  const work = await mkdtemp(path.join(os.tmpdir(), "quilla-bench-scale-"));
+  try {
+    await bench(work);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+  const missed = results.filter((r) => !r.met).length;
+  console.log(missed === 0 ? "\nEvery goal met." : `\n${missed} goal(s) missed.`);
+}
