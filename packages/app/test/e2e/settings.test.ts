@@ -1,5 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { access, mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
+import {
+  access,
+  chmod,
+  mkdir,
+  readdir,
+  readFile,
+  truncate,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
@@ -95,8 +104,13 @@ describe.skipIf(!executablePath)("settings pages in Chromium", () => {
       smbMissing ? undefined : startSmbServer(),
       nfsMissing ? undefined : startNfsServer(),
     ]);
-    if (smb) await mkdir(path.join(smb.dir, "photos", "2023"), { recursive: true });
-    if (nfs) await mkdir(path.join(nfs.exportDir, "photos", "2023"), { recursive: true });
+    // The host started in this process keeps its files private (umask 077); the drive
+    // servers run as other users, so their folders are opened up by hand.
+    for (const root of [smb?.dir, nfs?.exportDir]) {
+      if (!root) continue;
+      await mkdir(path.join(root, "photos", "2023"), { recursive: true });
+      for (const folder of ["photos", "photos/2023"]) await chmod(path.join(root, folder), 0o777);
+    }
     page = stack.page;
     // Forget the drive the host set up on its first run, so that it is entered by hand.
     const prefs = stack.host.preferences;
@@ -350,27 +364,52 @@ describe.skipIf(!executablePath)("settings pages in Chromium", () => {
     150_000,
   );
 
-  it("release storage deletes the synced local copies after the drive confirms them", async () => {
+  it("release storage asks first, then deletes only the local copies the drive verifiably holds", async () => {
+    // One drive copy is cut to nothing behind the app's back; its photo must stay.
+    const driveRoot = path.join(stack.host.dataDir, "drive");
+    const damaged = (await filesUnder(driveRoot)).find(
+      (file) => path.basename(file) === `${PHOTOS[0]}.aes` && !file.includes(`${path.sep}.`),
+    );
+    await truncate(damaged!, 0);
+
     await page.getByRole("button", { name: "Advanced", exact: true }).click();
     await page.getByRole("button", { name: /^Release storage/ }).click();
     const count = page.getByTestId("release-count");
     await expect.poll(() => count.textContent(), { timeout: 10_000 }).toBe(" 4 ");
     await screenshot(page, "settings-05-release-storage");
-    await page.getByRole("button", { name: "Delete synced photos", exact: true }).click();
-    await expect.poll(() => count.textContent(), { timeout: 30_000 }).toBe(" 0 ");
-    expect(
-      await page.getByRole("button", { name: "Delete synced photos", exact: true }).isDisabled(),
-    ).toBe(true);
-    const left = await readdir(path.join(stack.host.libraryRoot, "Camera"));
-    expect(left).toEqual([]);
+    const deleteSynced = page.getByRole("button", { name: "Delete synced photos", exact: true });
+
+    await deleteSynced.click();
+    const ask = page.getByRole("dialog", {
+      name: /^Delete 4 photos or videos \(\d+(\.\d)? [KM]B\)\?$/,
+    });
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await ask.waitFor({ state: "detached" });
+    expect((await readdir(path.join(stack.host.libraryRoot, "Camera"))).sort()).toHaveLength(4);
+
+    await deleteSynced.click();
+    await ask.getByRole("button", { name: "Delete", exact: true }).click();
+    const outcome = page.getByTestId("release-outcome");
+    await expect
+      .poll(() => outcome.textContent(), { timeout: 30_000 })
+      .toMatch(
+        new RegExp(
+          `^3 photos or videos went to the trash; 1 kept \\(${PHOTOS[0]}: the drive's copy .* holds 0 bytes`,
+        ),
+      );
+    await screenshot(page, "settings-05b-release-storage-outcome");
+    // The kept photo leaves the synced list, so nothing is left to release.
+    await expect.poll(() => count.textContent(), { timeout: 10_000 }).toBe(" 0 ");
+    expect(await deleteSynced.isDisabled()).toBe(true);
+    expect(await readdir(path.join(stack.host.libraryRoot, "Camera"))).toEqual([PHOTOS[0]]);
     await back(page);
     await back(page);
   }, 60_000);
 
   it("parallel uploads, clear cache and the background-sync page write what they show", async () => {
     await page.getByRole("button", { name: "Advanced", exact: true }).click();
-    await page.getByRole("button", { name: /^Paralle upload count/ }).click();
-    const dialog = page.getByRole("dialog", { name: "Paralle upload count" });
+    await page.getByRole("button", { name: /^Parallel upload count/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Parallel upload count" });
     expect(await dialog.getByRole("radio", { name: "1", exact: true }).isChecked()).toBe(true);
     // The mark follows once the choice is written, so it is awaited rather than checked at once.
     const eight = dialog.getByRole("radio", { name: "8", exact: true });
@@ -380,7 +419,7 @@ describe.skipIf(!executablePath)("settings pages in Chromium", () => {
     // Leaving without "Save" keeps the choice.
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    await page.getByRole("button", { name: /^Paralle upload count/ }).click();
+    await page.getByRole("button", { name: /^Parallel upload count/ }).click();
     expect(await dialog.getByRole("radio", { name: "8", exact: true }).isChecked()).toBe(true);
     await dialog.getByRole("button", { name: "Save" }).click();
 
