@@ -33,10 +33,11 @@ import { startWebdavServer, type WebdavFixture } from "./support/webdavServerFix
 // silent, one that answers headers and stalls, one frozen mid-transfer. Transfers that keep
 // moving run as long as they need. A short idle time keeps these tests quick.
 
-const IDLE = 400;
+// Long enough that a real server under load answers a moving transfer well inside it.
+const IDLE = 1000;
 /** How late past the idle time a failure may come on a busy machine. */
 const SLACK = 3000;
-const SILENT = /stopped (answering|sending).*nothing came for 0\.4 s/;
+const SILENT = /stopped (answering|sending).*nothing came for 1 s/;
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 150_000 });
 
@@ -108,7 +109,7 @@ describe("the idle deadline", () => {
   });
 
   it("watches a stream only while its reader waits for bytes", async () => {
-    // Chunks 150 ms apart pass an idle time of 400 ms however long the stream runs.
+    // Chunks 150 ms apart pass an idle time of 1 s however long the stream runs.
     const slow = Readable.from(
       (async function* () {
         for (let i = 0; i < 6; i++) {
@@ -118,7 +119,7 @@ describe("the idle deadline", () => {
       })(),
     );
     const guard = (source: Readable) =>
-      idleGuard(source, IDLE, () => new DriveError("stopped sending: nothing came for 0.4 s"));
+      idleGuard(source, IDLE, () => new DriveError("stopped sending: nothing came for 1 s"));
     expect([...(await buffer(guard(slow)))]).toEqual([0, 1, 2, 3, 4, 5]);
 
     // A reader that holds back for longer is not the source's silence.
@@ -129,7 +130,7 @@ describe("the idle deadline", () => {
     const stalled = new Readable({ read() {} });
     stalled.push("first");
     const started = Date.now();
-    await expect(buffer(guard(stalled))).rejects.toThrow(/nothing came for 0\.4 s/);
+    await expect(buffer(guard(stalled))).rejects.toThrow(/nothing came for 1 s/);
     expect(Date.now() - started).toBeLessThan(IDLE + SLACK);
   });
 });
@@ -184,7 +185,7 @@ describe("a drive server that accepts and never answers", () => {
     );
     const drive = new BaiduNetdiskDrive(new BaiduApi(settings, keeper, IDLE), settings.appFolder);
     const [ms, error] = await timedFailure(() => drive.list(""));
-    expect(error.message).toMatch(/could not be reached .*no answer within 0\.4 s/);
+    expect(error.message).toMatch(/could not be reached .*no answer within 1 s/);
     expect(ms).toBeLessThan(IDLE + SLACK);
   });
 });
@@ -262,7 +263,7 @@ describe("a WebDAV server stopped mid-transfer, behind a loopback proxy", () => 
     dav = await startWebdavServer();
     const port = Number(new URL(dav.url).port);
     // Pooled connections outlive a test: each one checks the switch as bytes pass.
-    proxy = await startTcpProxy(port, () => throttle(() => throttled, 32 * 1024, 40));
+    proxy = await startTcpProxy(port, () => throttle(() => throttled, 32 * 1024, 80));
     drive = await WebdavDrive.connect(
       {
         addr: `http://127.0.0.1:${proxy.port}`,
@@ -306,7 +307,7 @@ describe("a WebDAV server stopped mid-transfer, behind a loopback proxy", () => 
     throttled = true;
     const slowStart = Date.now();
     expect((await buffer(await drive.read("small.jpg"))).equals(small)).toBe(true);
-    // 32 slices 40 ms apart: well past the idle time in all.
+    // 32 slices 80 ms apart: well past the idle time in all.
     expect(Date.now() - slowStart).toBeGreaterThan(IDLE * 2);
   });
 
@@ -338,9 +339,9 @@ describe("a WebDAV server stopped mid-transfer, behind a loopback proxy", () => 
 
     proxy.thaw();
     const started = Date.now();
-    // 64 KiB every 150 ms: the drive gathers these into bigger pieces, so its socket has
+    // 64 KiB every 300 ms: the drive gathers these into bigger pieces, so its socket has
     // nothing to send for longer than the idle time; that wait is ours, not the server's.
-    await drive.write("slow.jpg", slowSource(8, 64 * 1024, 150), 8 * 64 * 1024);
+    await drive.write("slow.jpg", slowSource(8, 64 * 1024, 300), 8 * 64 * 1024);
     expect(Date.now() - started).toBeGreaterThan(IDLE * 2);
     expect((await drive.stat("slow.jpg"))?.size).toBe(8 * 64 * 1024);
   });
@@ -442,7 +443,7 @@ describe.skipIf(smbUnavailable !== null)("an SMB server stopped mid-transfer", (
     proxy.thaw();
 
     const started = Date.now();
-    await drive.write("slow.jpg", slowSource(8, 64 * 1024, 150), 8 * 64 * 1024);
+    await drive.write("slow.jpg", slowSource(8, 64 * 1024, 300), 8 * 64 * 1024);
     expect(Date.now() - started).toBeGreaterThan(IDLE * 2);
     expect((await drive.stat("slow.jpg"))?.size).toBe(8 * 64 * 1024);
   });

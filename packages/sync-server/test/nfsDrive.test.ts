@@ -207,7 +207,7 @@ describe.skipIf(unavailable !== null)("NFS drive against nfs-ganesha", () => {
   it("an upload fails once a frozen server is silent for the idle time; a slow one that keeps moving completes", async () => {
     // Only the NFS connection goes through the proxy; mounting talks to the server itself.
     const proxy = await startTcpProxy(server.nfsPort);
-    const idle = 400;
+    const idle = 1000;
     const frozen = await NfsDrive.connect(
       {
         addr: `nfs://127.0.0.1${server.exportDir}?nfsport=${proxy.port}&mountport=${server.mountPort}`,
@@ -226,12 +226,12 @@ describe.skipIf(unavailable !== null)("NFS drive against nfs-ganesha", () => {
           200 * 256 * 1024,
         ),
       );
-      expect(error.message).toMatch(/stopped answering: nothing came for 0\.4 s/);
+      expect(error.message).toMatch(/stopped answering: nothing came for 1 s/);
       expect(Date.now() - started).toBeLessThan(idle + 3000 + 200 * 5);
       proxy.thaw();
 
       const slowStart = Date.now();
-      await frozen.write("slow.jpg", slowSource(8, 64 * 1024, 150), 8 * 64 * 1024);
+      await frozen.write("slow.jpg", slowSource(8, 64 * 1024, 300), 8 * 64 * 1024);
       expect(Date.now() - slowStart).toBeGreaterThan(idle * 2);
       expect((await frozen.stat("slow.jpg"))?.size).toBe(8 * 64 * 1024);
     } finally {

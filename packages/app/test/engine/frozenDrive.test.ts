@@ -11,7 +11,7 @@ import { engineFixture, waitFor, type EngineFixture } from "./support/engineFixt
 import { entry } from "./support/MemoryLibrary";
 
 // The figure: a WebDAV drive stopped (SIGSTOP) for 30 s in the middle of a sync run. The
-// sync server's drive requests give up after their idle time (1 s here, through
+// sync server's drive requests give up after their idle time (1.5 s here, through
 // QUILLA_DRIVE_IDLE_MS; 30 s by default), so the run stops at the failure limit instead of
 // hanging, and the run after the drive is back stores everything.
 
@@ -19,7 +19,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, "../../../..");
 const PHOTOS = 60;
 const FROZEN_MS = 30_000;
-const IDLE_MS = 1000;
+const IDLE_MS = 1500;
 const BASE = new Date(2024, 6, 1, 9, 0, 0).getTime() / 1000;
 
 interface DavChild {
@@ -93,7 +93,7 @@ describe("a drive stopped for 30 s in the middle of a run", { timeout: 120_000 }
     await fx.context.catalog.refreshLocal(false);
     await settle();
     await waitFor(() => !fx!.link.sync.refreshingUnsynced);
-    fx.link.settings.setUploadConcurrency(2);
+    fx.link.settings.setUploadConcurrency(4);
 
     // Freeze the drive once a few photos are stored, and let it go 30 s later.
     const pid = dav.process.pid!;
