@@ -122,13 +122,8 @@ function u32s(...values: number[]): Uint8Array {
   return b;
 }
 
-async function portOf(
-  host: string,
-  prog: number,
-  vers: number,
-  timeoutMs: number,
-): Promise<number> {
-  const rpc = await OncRpcClient.connect(host, 111, null, timeoutMs);
+async function portOf(host: string, prog: number, vers: number, idleMs: number): Promise<number> {
+  const rpc = await OncRpcClient.connect(host, 111, null, idleMs);
   try {
     const r = await rpc.call(
       PORTMAP.prog,
@@ -187,11 +182,11 @@ export class Nfs3Client {
   }
 
   static async connect(o: NfsConnectOptions): Promise<Nfs3Client> {
-    const timeoutMs = o.idleMs ?? DEFAULT_DRIVE_IDLE_MS;
-    const mountPort = o.mountPort ?? (await portOf(o.host, MOUNT.prog, MOUNT.vers, timeoutMs));
-    const root = await mount(o.host, mountPort, o.exportPath, o.auth, timeoutMs);
-    const nfsPort = o.nfsPort ?? (await portOf(o.host, NFS.prog, NFS.vers, timeoutMs));
-    const rpc = await OncRpcClient.connect(o.host, nfsPort, o.auth, timeoutMs);
+    const idleMs = o.idleMs ?? DEFAULT_DRIVE_IDLE_MS;
+    const mountPort = o.mountPort ?? (await portOf(o.host, MOUNT.prog, MOUNT.vers, idleMs));
+    const root = await mount(o.host, mountPort, o.exportPath, o.auth, idleMs);
+    const nfsPort = o.nfsPort ?? (await portOf(o.host, NFS.prog, NFS.vers, idleMs));
+    const rpc = await OncRpcClient.connect(o.host, nfsPort, o.auth, idleMs);
     const client = new Nfs3Client(rpc, root);
     try {
       const info = (await client.call(
@@ -401,9 +396,9 @@ async function mount(
   port: number,
   exportPath: string,
   auth: AuthSys,
-  timeoutMs: number,
+  idleMs: number,
 ): Promise<FileHandle> {
-  const rpc = await OncRpcClient.connect(host, port, auth, timeoutMs);
+  const rpc = await OncRpcClient.connect(host, port, auth, idleMs);
   try {
     const args = new MountEncoder().encodeMessage(
       new mnt.MountMntRequest(exportPath),
