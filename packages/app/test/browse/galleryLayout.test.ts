@@ -9,7 +9,12 @@ import {
 } from "../../src/browse/gallery/galleryLayout";
 import { handleTrack, monthAtHandle } from "../../src/browse/gallery/DateHandle";
 import { isTileLoadable } from "../../src/browse/gallery/isTileLoadable";
-import { dayHeaderText, durationText, monthText } from "../../src/browse/gallery/galleryDates";
+import {
+  dayHeaderText,
+  durationText,
+  monthText,
+  tileLabel,
+} from "../../src/browse/gallery/galleryDates";
 
 const day = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h);
 
@@ -121,6 +126,13 @@ describe("gallery texts", () => {
     [day(2024, 1, 3), true, "2024 一月 3日  三"],
   ])("day header of %s (Chinese: %s)", (date, chinese, text) => {
     expect(dayHeaderText(date, chinese)).toBe(text);
+  });
+
+  it.each([
+    [false, "IMG_0001.JPG, 9 March 2024"],
+    [true, "IMG_0001.JPG，2024年3月9日"],
+  ])("a tile's name (Chinese: %s) is %s", (chinese, text) => {
+    expect(tileLabel("IMG_0001.JPG", day(2024, 3, 9), chinese)).toBe(text);
   });
 
   it.each([

@@ -80,6 +80,42 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await tiles(page, "local").first().waitFor();
   }, 30_000);
 
+  it("the keyboard reaches every tile by name: arrows move, Space selects, Escape ends, Enter opens", async () => {
+    const local = tiles(page, "local");
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        return element?.dataset.testid === "tile" ? Number(element.dataset.position) : null;
+      });
+    await local.first().focus();
+    expect(await focused()).toBe(0);
+    expect(await local.first().getAttribute("aria-label")).toMatch(
+      /^IMG_\d+\.JPG, \d{1,2} [A-Z][a-z]+ \d{4}$/,
+    );
+    await page.keyboard.press("ArrowRight");
+    expect(await focused()).toBe(1);
+    await page.keyboard.press("ArrowDown");
+    const below = await focused();
+    expect(below).toBeGreaterThan(1);
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe(1);
+    await page.keyboard.press("ArrowLeft");
+    expect(await focused()).toBe(0);
+
+    await page.keyboard.press(" ");
+    await expect.poll(() => local.first().getAttribute("aria-pressed")).toBe("true");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press(" ");
+    await expect.poll(() => local.nth(1).getAttribute("aria-pressed")).toBe("true");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => local.first().getAttribute("aria-pressed")).toBeNull();
+
+    await page.keyboard.press("Enter");
+    await page.getByTestId("pushed-page").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("pushed-page").count()).toBe(0);
+  }, 30_000);
+
   it("syncs everything and the Cloud tab fills with the uploads", async () => {
     const expected = await localCount(stack);
     await openTab(page, "Sync");

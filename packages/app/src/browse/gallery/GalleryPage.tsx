@@ -4,6 +4,7 @@ import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import { Box, CircularProgress, Fab, LinearProgress, Typography, useTheme } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
+import { withoutAes, withoutTimestampPrefix } from "../../catalog/assetNames";
 import { catalogState } from "../../catalog/engine";
 import { appSettings } from "../../core/AppSettings";
 import { openPreferences } from "../../core/PreferencesStore";
@@ -15,7 +16,7 @@ import { ActionSheet } from "./ActionSheet";
 import { animateScroll } from "./animateScroll";
 import { DateHandle, handleTrack } from "./DateHandle";
 import { DriveUnreachableNotice } from "./DriveUnreachableNotice";
-import { dayHeaderText, monthText } from "./galleryDates";
+import { dayHeaderText, monthText, tileLabel } from "./galleryDates";
 import { confirmDeleteSelection, openJumpTo, showEncryptedPhotoDialog } from "./galleryDialogs";
 import {
   itemAt,
@@ -167,6 +168,16 @@ export function GalleryPage({
     syncState.setSelectionMode(false);
     redraw();
   }, [redraw]);
+  // Escape ends a selection, unless a dialog above the grid takes it.
+  useEffect(() => {
+    if (!selectionMode) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || document.querySelector("[role=dialog]")) return;
+      leaveSelection();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [selectionMode, leaveSelection]);
   const toggle = useCallback(
     (position: number) => {
       selection.current.set(position, !(selection.current.get(position) ?? false));
@@ -409,6 +420,7 @@ export function GalleryPage({
               mark={markOf(asset)}
               selectionMode={selectionMode}
               selected={selection.current.get(p) ?? false}
+              label={tileLabel(shownName(asset), asset.date, chinese)}
               thumbnailTick={asset.thumbnailBytes ? 1 : 0}
               onTap={onTap}
               onLongPress={onLongPress}
@@ -555,4 +567,12 @@ export function GalleryPage({
       )}
     </Box>
   );
+}
+
+/** The file name a tile stands for, as the viewer shows it. */
+function shownName(asset: Asset): string {
+  const title = asset.local?.title;
+  if (title) return title;
+  if (asset.remote) return withoutAes(withoutTimestampPrefix(asset.remote.fileName));
+  return asset.isVideo ? t("Video", "视频") : t("Photo", "照片");
 }

@@ -31,6 +31,8 @@ export interface GalleryTileProps {
   mark: TileMark;
   selectionMode: boolean;
   selected: boolean;
+  /** The name screen readers say: file name and day. */
+  label: string;
   /** Changes whenever a thumbnail arrives, so that the memo lets the tile redraw. */
   thumbnailTick: number;
   onTap: (position: number) => void;
@@ -118,6 +120,39 @@ function Mark({ mark }: { mark: TileMark }) {
   }
 }
 
+/**
+ * Moves focus from a tile to its neighbour for an arrow key: the next or previous tile, or
+ * the tile above or below that is nearest in the row before or after (rows break at days).
+ */
+function moveFocus(tile: HTMLElement, key: string): boolean {
+  const grid = tile.closest("[data-testid^=gallery-]") ?? document;
+  const tiles = [...grid.querySelectorAll<HTMLElement>("[data-testid=tile]")];
+  const here = tile.getBoundingClientRect();
+  let target: HTMLElement | undefined;
+  if (key === "ArrowLeft" || key === "ArrowRight") {
+    const position = Number(tile.dataset.position) + (key === "ArrowRight" ? 1 : -1);
+    target = tiles.find((other) => Number(other.dataset.position) === position);
+  } else if (key === "ArrowUp" || key === "ArrowDown") {
+    const down = key === "ArrowDown";
+    let best = Infinity;
+    for (const other of tiles) {
+      const box = other.getBoundingClientRect();
+      const rows = down ? box.top - here.bottom : here.top - box.bottom;
+      if (rows < 0) continue;
+      const distance = rows * 1000 + Math.abs(box.left - here.left);
+      if (distance < best) {
+        best = distance;
+        target = other;
+      }
+    }
+  } else return false;
+  if (target) {
+    target.focus();
+    target.scrollIntoView({ block: "nearest" });
+  }
+  return true;
+}
+
 function sameMark(a: TileMark, b: TileMark): boolean {
   if (a.kind !== b.kind) return false;
   return a.kind !== "progress" || (b.kind === "progress" && a.value === b.value);
@@ -132,6 +167,7 @@ function sameProps(a: GalleryTileProps, b: GalleryTileProps): boolean {
     sameMark(a.mark, b.mark) &&
     a.selectionMode === b.selectionMode &&
     a.selected === b.selected &&
+    a.label === b.label &&
     a.thumbnailTick === b.thumbnailTick &&
     a.onTap === b.onTap &&
     a.onLongPress === b.onLongPress &&
@@ -153,6 +189,18 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
       data-testid="tile"
       data-position={position}
       data-identity={asset.identityKey}
+      role="button"
+      tabIndex={0}
+      aria-label={props.label}
+      aria-pressed={selectionMode ? selected : undefined}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") props.onTap(position);
+        else if (event.key === " ") {
+          if (selectionMode) props.onToggle(position);
+          else props.onLongPress(position);
+        } else if (!moveFocus(event.currentTarget, event.key)) return;
+        event.preventDefault();
+      }}
       {...press}
       style={{
         position: "relative",
@@ -210,6 +258,7 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
           <div
             role="checkbox"
             aria-checked={selected}
+            aria-label={props.label}
             data-testid="tile-check"
             onPointerDown={(event) => event.stopPropagation()}
             onPointerUp={(event) => {

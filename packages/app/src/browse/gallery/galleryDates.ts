@@ -30,3 +30,11 @@ export function durationText(seconds: number): string {
   const whole = Math.floor(seconds);
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
+
+/** A tile's accessible name: its file name and day, "IMG_0001.JPG, 9 March 2024". */
+export function tileLabel(name: string, date: Date, chinese: boolean): string {
+  const day = chinese
+    ? format(date, "yyyy年M月d日", { locale: zhCN })
+    : format(date, "d MMMM yyyy", { locale: enUS });
+  return `${name}${chinese ? "，" : ", "}${day}`;
+}
