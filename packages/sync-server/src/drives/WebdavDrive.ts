@@ -168,9 +168,10 @@ export class WebdavDrive implements Drive {
       })) as unknown as { status: number; body: Readable | null };
       if (range && response.status !== 206) {
         response.body?.destroy();
-        throw Object.assign(new Error("the server ignored the byte range asked for"), {
-          status: response.status,
-        });
+        throw new DriveError(
+          `the WebDAV server ${this.host} ignored the byte range asked for ${path} (${response.status})`,
+          "protocol",
+        );
       }
       body = response.body ?? PassThrough.from([]);
     } catch (error) {
