@@ -6,6 +6,7 @@ import {
   inLoadingWindow,
   layoutGallery,
   monthMarks,
+  shownColumnCount,
 } from "../../src/browse/gallery/galleryLayout";
 import { handleTrack, monthAtHandle } from "../../src/browse/gallery/DateHandle";
 import { isTileLoadable } from "../../src/browse/gallery/isTileLoadable";
@@ -83,6 +84,27 @@ describe("gallery layout", () => {
     const layout = layoutGallery([day(2024, 1, 3), day(2023, 12, 28)], 402, 4);
     expect(layout.items[itemAt(layout.items, 0)]!.kind).toBe("month");
     expect(layout.items[itemAt(layout.items, 130)]!.kind).toBe("day");
+  });
+});
+
+describe("columns shown", () => {
+  it.each([
+    { width: 412, stored: 4, columns: 4 },
+    { width: 412, stored: 7, columns: 7 },
+    { width: 600, stored: 3, columns: 3 },
+    { width: 601, stored: 4, columns: 3 },
+    { width: 1024, stored: 4, columns: 5 },
+    { width: 1440, stored: 4, columns: 7 },
+    { width: 1440, stored: 2, columns: 7 },
+    { width: 3840, stored: 4, columns: 18 },
+  ])("$width px with $stored stored: $columns", ({ width, stored, columns }) => {
+    const shown = shownColumnCount(width, stored);
+    expect(shown).toBe(columns);
+    if (width > 600) {
+      const side = (width - 2 * shown) / shown;
+      expect(side).toBeGreaterThanOrEqual(160);
+      expect(side).toBeLessThanOrEqual(260);
+    }
   });
 });
 

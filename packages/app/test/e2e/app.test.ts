@@ -349,6 +349,23 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await page.getByRole("button", { name: "Back", exact: true }).last().click();
   }, 60_000);
 
+  it("a 1440-px window shows as many columns as keep tiles near 200 px", async () => {
+    await openTab(page, "Local");
+    await page.setViewportSize({ width: 1440, height: 900 });
+    try {
+      const local = tiles(page, "local");
+      await expect
+        .poll(async () => (await local.first().boundingBox())?.width ?? 0)
+        .toBeLessThan(260);
+      // Four columns would make 358-px tiles of 200-px thumbnails.
+      const side = (await local.first().boundingBox())!.width;
+      expect(side).toBeGreaterThan(160);
+      await screenshot(page, "12-wide-window");
+    } finally {
+      await page.setViewportSize({ width: 412, height: 860 });
+    }
+  }, 30_000);
+
   it("in system mode follows a dark desktop, with the dark navigation icon colour", async () => {
     await stack.host.preferences.set(
       "theme_mode_preferences",

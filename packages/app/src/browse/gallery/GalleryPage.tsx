@@ -24,6 +24,7 @@ import {
   jumpTarget,
   layoutGallery,
   monthMarks,
+  shownColumnCount,
   type JumpGranularity,
   type LayoutItem,
 } from "./galleryLayout";
@@ -138,7 +139,12 @@ export function GalleryPage({
   }, []);
 
   const layout = useMemo(
-    () => layoutGallery(list.map(dateOf), Math.max(width, 0), columnCount),
+    () =>
+      layoutGallery(
+        list.map(dateOf),
+        Math.max(width, 0),
+        shownColumnCount(Math.max(width, 0), columnCount),
+      ),
     // The list grows in place while it loads; the throttled version follows it.
     [list, catalogVersion, width, columnCount],
   );

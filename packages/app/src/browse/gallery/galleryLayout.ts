@@ -55,6 +55,23 @@ function sameMonth(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
 }
 
+/** Up to this width the window is phone-sized and the stored column count holds. */
+export const PHONE_WIDTH = 600;
+const TILE_MIN = 160;
+const TILE_MAX = 260;
+const TILE_AIM = 210;
+
+/**
+ * The columns shown: the stored count (zoomed by the menu or a pinch) on phone-sized
+ * windows; on wider ones as many as keep tiles near 210 px, between 160 and 260.
+ */
+export function shownColumnCount(width: number, stored: number): number {
+  if (width <= PHONE_WIDTH) return stored;
+  const fewest = Math.ceil(width / (TILE_MAX + TILE_GAP));
+  const most = Math.max(fewest, Math.floor(width / (TILE_MIN + TILE_GAP)));
+  return Math.min(most, Math.max(fewest, Math.round(width / (TILE_AIM + TILE_GAP))));
+}
+
 /**
  * Groups the dates (in list order) by day under month headers and estimates every block's
  * position: the running height K loses 2 at each group (the last row of the previous group
