@@ -1,6 +1,6 @@
-import { idleGuard } from "../driveDeadline";
 import { Readable, Transform } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+import { idleGuard } from "../driveDeadline";
 import { DriveError } from "../Drive";
 import type { ByteRange, Drive, DriveEntry } from "../Drive";
 import type { BaiduApi, BaiduFileRecord } from "./BaiduApi";

@@ -1,6 +1,6 @@
-import { driveIdleMs } from "../driveDeadline";
 import { stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
+import { driveIdleMs } from "../driveDeadline";
 import type { ServerContext } from "../../ServerContext";
 import { BaiduApi } from "./BaiduApi";
 import { BaiduLogin, NO_LOGIN_ANSWER } from "./BaiduLogin";

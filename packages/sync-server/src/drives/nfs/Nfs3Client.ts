@@ -1,4 +1,3 @@
-import { DEFAULT_DRIVE_IDLE_MS } from "../driveDeadline";
 import type { Reader } from "@jsonjoy.com/buffers/lib/Reader";
 import { MountDecoder } from "@jsonjoy.com/json-pack/lib/nfs/v3/mount/MountDecoder";
 import { MountEncoder } from "@jsonjoy.com/json-pack/lib/nfs/v3/mount/MountEncoder";
@@ -7,6 +6,7 @@ import * as msg from "@jsonjoy.com/json-pack/lib/nfs/v3/messages";
 import { Nfsv3Decoder } from "@jsonjoy.com/json-pack/lib/nfs/v3/Nfsv3Decoder";
 import { Nfsv3Encoder } from "@jsonjoy.com/json-pack/lib/nfs/v3/Nfsv3Encoder";
 import * as st from "@jsonjoy.com/json-pack/lib/nfs/v3/structs";
+import { DEFAULT_DRIVE_IDLE_MS } from "../driveDeadline";
 import { OncRpcClient, RpcError, type AuthSys } from "./OncRpcClient";
 
 // A compact NFSv3 client (RFC 1813) over TCP on the codecs of @jsonjoy.com/json-pack:

@@ -1,4 +1,3 @@
-import { DEFAULT_DRIVE_IDLE_MS, idleText } from "../driveDeadline";
 import { Reader } from "@jsonjoy.com/buffers/lib/Reader";
 import { RmRecordDecoder } from "@jsonjoy.com/json-pack/lib/rm/RmRecordDecoder";
 import { RpcMessageDecoder } from "@jsonjoy.com/json-pack/lib/rpc/RpcMessageDecoder";
@@ -11,6 +10,7 @@ import {
 import { randomInt } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { hostname } from "node:os";
+import { DEFAULT_DRIVE_IDLE_MS, idleText } from "../driveDeadline";
 
 // ONC RPC (RFC 5531) calls over one TCP connection with record marking, many in flight,
 // answered by xid. AUTH_SYS credentials: NFSv3 servers grant access by uid and gid.

@@ -1,5 +1,5 @@
-import { DEFAULT_DRIVE_IDLE_MS, type DriveDeadlineOptions } from "../driveDeadline";
 import type { Readable } from "node:stream";
+import { DEFAULT_DRIVE_IDLE_MS, type DriveDeadlineOptions } from "../driveDeadline";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "../Drive";
 import { ensureRootFolder } from "../ensureRootFolder";
 import { pipelinedReadStream } from "../pipelinedReadStream";
