@@ -349,7 +349,7 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await page.getByRole("button", { name: "Back", exact: true }).last().click();
   }, 60_000);
 
-  it("a 1440-px window shows as many columns as keep tiles near 200 px", async () => {
+  it("a 1440-px window shows as many columns as keep tiles near 200 px, and viewer buttons", async () => {
     await openTab(page, "Local");
     await page.setViewportSize({ width: 1440, height: 900 });
     try {
@@ -361,6 +361,21 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
       const side = (await local.first().boundingBox())!.width;
       expect(side).toBeGreaterThan(160);
       await screenshot(page, "12-wide-window");
+
+      // The viewer of a wide window pages with buttons too.
+      await local.first().click();
+      const viewer = page.getByTestId("viewer");
+      await viewer.waitFor();
+      const previous = page.getByRole("button", { name: "Previous photo" });
+      const next = page.getByRole("button", { name: "Next photo" });
+      expect(await previous.count()).toBe(0);
+      await next.click();
+      await expect.poll(() => viewer.getAttribute("data-current")).toBe("1");
+      await screenshot(page, "13-wide-viewer");
+      await previous.click();
+      await expect.poll(() => viewer.getAttribute("data-current")).toBe("0");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => viewer.count()).toBe(0);
     } finally {
       await page.setViewportSize({ width: 412, height: 860 });
     }

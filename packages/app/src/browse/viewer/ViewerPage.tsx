@@ -1,4 +1,6 @@
-import { Box, Fade } from "@mui/material";
+import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import { Box, Fade, IconButton } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { catalogState, engine } from "../../catalog/engine";
@@ -12,6 +14,7 @@ import { dialogLayer, showNotice } from "../../settings/shell/homeContext";
 import { t } from "../../settings/shell/localization";
 import { navigation, popPage } from "../../settings/shell/navigation";
 import { useObservable } from "../../settings/shell/useObservable";
+import { PHONE_WIDTH } from "../gallery/galleryLayout";
 import { lightTap } from "../gallery/lightTap";
 import { InfoPanel } from "./InfoPanel";
 import { prepareLivePlayer, startPlaying, type LivePlayer } from "./livePlayer";
@@ -288,6 +291,22 @@ export function ViewerPage({ list, position }: { list: readonly Asset[]; positio
           </Box>
         </Box>
         {showBars && <ViewerTopBar asset={asset} syncState={syncState} actions={actions} />}
+        {showBars && page.width > PHONE_WIDTH && (
+          <>
+            <PageButton
+              side="left"
+              label={t("Previous photo", "上一张")}
+              hidden={current === 0}
+              onClick={() => goTo(current - 1)}
+            />
+            <PageButton
+              side="right"
+              label={t("Next photo", "下一张")}
+              hidden={current === list.length - 1}
+              onClick={() => goTo(current + 1)}
+            />
+          </>
+        )}
         <InfoPanel
           asset={panelAsset}
           onClose={() => {
@@ -297,5 +316,36 @@ export function ViewerPage({ list, position }: { list: readonly Asset[]; positio
         />
       </Box>
     </Fade>
+  );
+}
+
+/** A previous or next button at the side of a wide viewer. */
+function PageButton(props: {
+  side: "left" | "right";
+  label: string;
+  hidden: boolean;
+  onClick: () => void;
+}) {
+  if (props.hidden) return null;
+  return (
+    <IconButton
+      aria-label={props.label}
+      onClick={props.onClick}
+      sx={{
+        position: "absolute",
+        top: "50%",
+        transform: "translateY(-50%)",
+        [props.side]: 16,
+        color: "#fff",
+        bgcolor: "rgba(0,0,0,0.35)",
+        "&:hover": { bgcolor: "rgba(0,0,0,0.55)" },
+      }}
+    >
+      {props.side === "left" ? (
+        <ChevronLeftIcon fontSize="large" />
+      ) : (
+        <ChevronRightIcon fontSize="large" />
+      )}
+    </IconButton>
   );
 }
