@@ -12,6 +12,7 @@ import {
   unlink,
   type FileHandle,
 } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -21,6 +22,11 @@ const WRITE_BUFFER = 2 * 1024 * 1024;
 /** Creates or truncates, and never writes through a link at the file's own name. */
 const WRITE_FLAGS =
   constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+
+interface Resolved {
+  full: string;
+  info: Stats | null;
+}
 
 /**
  * A folder on this machine as a drive: for development, tests and benchmarks.
@@ -54,15 +60,45 @@ export class LocalFolderDrive implements Drive {
   }
 
   /**
-   * The full path of `path` once it is known to pass through no symbolic link below the root:
-   * its deepest existing part, resolved, is where its plain name says. Missing parts below
-   * that are created later as plain folders.
+   * The full path of `path` and what is there (null: nothing), once it is known that no part
+   * of it below the root is a symbolic link.
    */
-  private async resolved(path: string): Promise<string> {
+  private async resolved(path: string): Promise<Resolved> {
+    return (await this.resolvedAll([path]))[0]!;
+  }
+
+  /**
+   * Resolves several paths at once: each name must not be a link, and each folder, resolved,
+   * must be where its plain name says. A folder shared by the paths (a temporary file and
+   * its final name) is checked once.
+   */
+  private async resolvedAll(paths: string[]): Promise<Resolved[]> {
+    const fulls = paths.map((path) => this.full(path));
+    const folders = new Map<string, string>();
+    for (const [i, full] of fulls.entries()) {
+      if (full !== this.root && !folders.has(dirname(full))) folders.set(dirname(full), paths[i]!);
+    }
+    const [infos] = await Promise.all([
+      Promise.all(
+        // The root alone may be reached through links.
+        fulls.map((full) => (full === this.root ? stat(full) : lstat(full)).catch(nullWhenMissing)),
+      ),
+      ...[...folders].map(([folder, path]) => this.checkFolder(folder, path)),
+    ]).catch((error: unknown) => {
+      throw fsError(error, paths.join(", "));
+    });
+    return fulls.map((full, i) => {
+      const info = infos[i] ?? null;
+      if (info?.isSymbolicLink()) throw linkRefusal(paths[i]!);
+      return { full, info };
+    });
+  }
+
+  /** Refuses `path` when its folder, or the deepest part of it that exists, is behind a link. */
+  private async checkFolder(folder: string, path: string): Promise<void> {
     const realRoot = this.realRoot;
     if (realRoot === null) throw new DriveError("the local folder drive was used before open()");
-    const full = this.full(path);
-    for (let probe = full; ; probe = dirname(probe)) {
+    for (let probe = folder; ; probe = dirname(probe)) {
       let real: string;
       try {
         real = await realpath(probe);
@@ -76,7 +112,7 @@ export class LocalFolderDrive implements Drive {
         continue;
       }
       if (real !== join(realRoot, relative(this.root, probe))) throw linkRefusal(path);
-      return full;
+      return;
     }
   }
 
@@ -91,7 +127,8 @@ export class LocalFolderDrive implements Drive {
 
   async stat(path: string): Promise<DriveEntry | null> {
     try {
-      const info = await stat(await this.resolved(path));
+      const { info } = await this.resolved(path);
+      if (!info) return null;
       return {
         name: path.split("/").pop() ?? "",
         isDirectory: info.isDirectory(),
@@ -108,7 +145,9 @@ export class LocalFolderDrive implements Drive {
     let folder: string;
     let names: string[];
     try {
-      folder = await this.resolved(dir);
+      const resolved = await this.resolved(dir);
+      if (!resolved.info) return [];
+      folder = resolved.full;
       // Links are not served, so they are not listed either.
       names = (await readdir(folder, { withFileTypes: true }))
         .filter((entry) => !entry.isSymbolicLink())
@@ -138,10 +177,10 @@ export class LocalFolderDrive implements Drive {
   }
 
   async read(path: string, range?: ByteRange): Promise<Readable> {
-    const full = await this.resolved(path);
-    const info = await stat(full).catch((error: unknown) => {
+    const { full, info } = await this.resolved(path).catch((error: unknown) => {
       throw fsError(error, path);
     });
+    if (!info) throw new DriveError(`${path} does not exist on the drive`, "not-found");
     if (!info.isFile()) throw new DriveError(`${path} is not a file`, "not-found");
     return createReadStream(full, range ? { start: range.start, end: range.end } : {});
   }
@@ -152,12 +191,14 @@ export class LocalFolderDrive implements Drive {
     data.on("error", holdError);
     let handle: FileHandle;
     try {
-      const full = await this.resolved(path);
+      // The name itself is opened without following a link; only its folder needs a check.
+      const full = this.full(path);
+      await this.checkFolder(dirname(full), path);
       handle = await open(full, WRITE_FLAGS, 0o666).catch(async (error: unknown) => {
         // A folder removed behind our back since makeDirs remembered it.
         if ((error as NodeJS.ErrnoException | null)?.code !== "ENOENT") throw error;
         this.knownDirs.clear();
-        await mkdir(dirname(await this.resolved(path)), { recursive: true });
+        await mkdir(dirname(full), { recursive: true });
         return open(full, WRITE_FLAGS, 0o666);
       });
     } catch (error) {
@@ -175,8 +216,8 @@ export class LocalFolderDrive implements Drive {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const [source, target] = await Promise.all([this.resolved(from), this.resolved(to)]);
-    await rename(source, target).catch((error: unknown) => {
+    const [source, target] = (await this.resolvedAll([from, to])) as [Resolved, Resolved];
+    await rename(source.full, target.full).catch((error: unknown) => {
       // The target's folder may have been removed behind our back: probe again next time.
       if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") this.knownDirs.clear();
       throw fsError(error, from);
@@ -185,9 +226,10 @@ export class LocalFolderDrive implements Drive {
 
   async renameIfAbsent(from: string, to: string): Promise<boolean> {
     // link() refuses an existing name, which rename() would replace.
-    const [source, target] = await Promise.all([this.resolved(from), this.resolved(to)]);
+    const [source, target] = (await this.resolvedAll([from, to])) as [Resolved, Resolved];
+    if (target.info) return false;
     try {
-      await link(source, target);
+      await link(source.full, target.full);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException | null)?.code;
       if (code === "EEXIST") return false;
@@ -199,7 +241,7 @@ export class LocalFolderDrive implements Drive {
       }
       throw fsError(error, to);
     }
-    await unlink(source).catch((error: unknown) => {
+    await unlink(source.full).catch((error: unknown) => {
       throw fsError(error, from);
     });
     return true;
@@ -207,7 +249,7 @@ export class LocalFolderDrive implements Drive {
 
   async makeDirs(dir: string): Promise<void> {
     if (this.knownDirs.has(dir)) return;
-    const full = await this.resolved(dir);
+    const { full } = await this.resolved(dir);
     await mkdir(full, { recursive: true }).catch((error: unknown) => {
       throw fsError(error, dir);
     });
@@ -215,12 +257,12 @@ export class LocalFolderDrive implements Drive {
   }
 
   async delete(path: string): Promise<void> {
-    const full = await this.resolved(path).catch((error: unknown) => {
+    const { full, info } = await this.resolved(path).catch((error: unknown) => {
       // Not even the root is there: nothing to delete.
-      if (isNotFound(error)) return null;
-      throw error;
+      if (isNotFound(error)) return { full: "", info: null };
+      throw fsError(error, path);
     });
-    if (full === null) return;
+    if (!info) return;
     await rm(full, { force: true }).catch((error: unknown) => {
       throw fsError(error, path);
     });
@@ -240,6 +282,11 @@ function linkRefusal(path: string): DriveError {
     `${path} goes through a symbolic link, which the drive's folder does not follow`,
     "permission",
   );
+}
+
+function nullWhenMissing(error: unknown): null {
+  if (isNotFound(error)) return null;
+  throw error;
 }
 
 async function isLink(full: string): Promise<boolean> {
