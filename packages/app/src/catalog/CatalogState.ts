@@ -72,6 +72,7 @@ export class CatalogState extends Observable {
       this.refreshLocal(event.fullRefresh).catch(logFailure("refresh local"));
     });
     bus.subscribe("RefreshRemoteEvent", (event) => {
+      if (event.driveChanged) this.forgetRemoteList();
       this.refreshRemote(event.fullRefresh).catch(logFailure("refresh remote"));
     });
     bus.subscribe("LocalListLoadedEvent", () => needsUnsyncedRefresh(context));
@@ -195,6 +196,16 @@ export class CatalogState extends Observable {
     }
   }
 
+  /**
+   * Empties the Cloud list at once. Its paths belong to the drive that was replaced; kept on
+   * screen while the new one cannot be listed, a delete would reach the new drive's files.
+   */
+  forgetRemoteList(): void {
+    this.remoteAssets = [];
+    this.remoteFailure = undefined;
+    this.notify();
+  }
+
   /** True when this load read the listing to its end. */
   async #loadRemote(): Promise<boolean> {
     const { appLog, server, eventBus } = this.context;
@@ -231,6 +242,11 @@ export class CatalogState extends Observable {
           // The Cloud tab keeps what it has; the next refresh starts again from offset 0.
           this.#remoteFailed(error);
           break;
+        }
+        // A page that arrives after a cancel (another drive saved meanwhile) is not shown.
+        if (this.cancelRemote) {
+          this.cancelRemote = false;
+          return false;
         }
         offset += page.length;
         if (page.length < LIST_PAGE_SIZE) this.moreRemote = false;

@@ -7,7 +7,11 @@ export class RefreshLocalEvent {
 /** Reload the remote list from the drive; `fullRefresh` as for RefreshLocalEvent. */
 export class RefreshRemoteEvent {
   readonly type = "RefreshRemoteEvent";
-  constructor(readonly fullRefresh: boolean) {}
+  constructor(
+    readonly fullRefresh: boolean,
+    /** Another drive was saved: the photos shown are of the old one and must go at once. */
+    readonly driveChanged = false,
+  ) {}
 }
 
 /** A local list load has finished. */

@@ -10,7 +10,8 @@ import { nodeRpcTransport } from "../platform/nodeRpcTransport";
 import { startRouterServer, type RouterServer } from "../support/routerServer";
 import { startTestSyncServer, type RunningSyncServer } from "../support/syncServer";
 import { bareContext } from "./support/bareContext";
-import { engineFixture, type EngineFixture } from "./support/engineFixture";
+import { RefreshRemoteEvent } from "../../src/core/events";
+import { engineFixture, waitFor, type EngineFixture } from "./support/engineFixture";
 
 async function putOnDrive(driveDir: string, ...paths: string[]): Promise<void> {
   for (const path of paths) {
@@ -38,6 +39,23 @@ describe("the Cloud list while the sync server is down", { timeout: 60_000 }, ()
     await fx?.close();
     if (driveDir) await rm(driveDir, { recursive: true, force: true });
     fx = restarted = driveDir = undefined;
+  });
+
+  it("a newly saved drive empties the list at once, even when it cannot be listed", async () => {
+    fx = await engineFixture();
+    const { context } = fx;
+    fx.link.sync.setLastUnsyncedRefresh(new Date());
+    await putOnDrive(fx.server.driveDir, "2024/05/01/a.jpg");
+    await context.catalog.refreshRemote(false);
+    expect(shownPaths(context)).toEqual(["2024/05/01/a.jpg"]);
+
+    await fx.server.stop();
+    context.eventBus.fire(new RefreshRemoteEvent(true, true));
+    // Events are handled on the next microtask.
+    await Promise.resolve();
+    expect(context.catalog.remoteAssets).toEqual([]);
+    await waitFor(() => context.catalog.remoteFailure !== undefined);
+    expect(context.catalog.remoteAssets).toEqual([]);
   });
 
   it("keeps the photos it showed, says why, and a retry once it is back shows the drive as it is", async () => {

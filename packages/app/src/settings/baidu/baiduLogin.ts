@@ -92,5 +92,5 @@ export function saveBaiduLogin(
     });
   services.settings.setDriveReady(true);
   services.ensureCatalog();
-  services.eventBus.fire(new RefreshRemoteEvent(true));
+  services.eventBus.fire(new RefreshRemoteEvent(true, true));
 }

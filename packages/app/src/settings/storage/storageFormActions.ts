@@ -265,7 +265,7 @@ export function saveStorageForm(
     });
   services.settings.setDriveReady(true);
   services.ensureCatalog();
-  services.eventBus.fire(new RefreshRemoteEvent(true));
+  services.eventBus.fire(new RefreshRemoteEvent(true, true));
 }
 
 /** The drop-down choice: stored at once, before any test or save. */
