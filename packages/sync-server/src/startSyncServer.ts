@@ -66,8 +66,8 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
     grpc: true,
     grpcWeb: false,
     connect: false,
-    // The stream guard below refuses most calls before a byte of body is read; the
-    // interceptor stays as the check that every procedure is reached through.
+    // The stream guard below refuses calls without the token before their body is read;
+    // the interceptor checks again where every procedure is entered.
     interceptors: [authInterceptor(options.token)],
     readMaxBytes: GRPC_READ_MAX_BYTES,
     // Loopback only: compressing answers costs time and saves nothing.
