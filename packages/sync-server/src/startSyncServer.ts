@@ -26,7 +26,7 @@ export interface SyncServerOptions {
   indexRefreshMs?: number;
   /**
    * How long a connection may sit unused before it is closed: an HTTP/2 session without an
-   * open stream, an HTTP socket with no bytes moving either way.
+   * open stream (6 minutes unless set), an HTTP socket with no bytes moving either way (2).
    */
   idleTimeoutMs?: number;
 }
@@ -43,7 +43,9 @@ export interface SyncServer {
 }
 
 const HOST = "127.0.0.1";
-const DEFAULT_IDLE_MS = 2 * 60_000;
+/** Longer than the app's own 5-minute channel idle time, so that its client closes first. */
+const DEFAULT_SESSION_IDLE_MS = 6 * 60_000;
+const DEFAULT_SOCKET_IDLE_MS = 2 * 60_000;
 /** The largest gRPC message read; the biggest real one (a long Delete list) is far below. */
 const GRPC_READ_MAX_BYTES = 4 * 1024 * 1024;
 /** HTTP/2 buffering per session, in MB: past it new streams are refused. */
@@ -60,7 +62,8 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
     await context.setDrive(local);
   }
 
-  const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_MS;
+  const sessionIdleMs = options.idleTimeoutMs ?? DEFAULT_SESSION_IDLE_MS;
+  const idleMs = options.idleTimeoutMs ?? DEFAULT_SOCKET_IDLE_MS;
   const rpcHandler = connectNodeAdapter({
     routes: (router) => registerService(router, context),
     grpc: true,
@@ -80,7 +83,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
   const rpcSessions = new Set<Http2Session>();
   rpcServer.on("session", (session) => {
     rpcSessions.add(session);
-    closeWhenIdle(session, idleMs);
+    closeWhenIdle(session, sessionIdleMs);
     session.on("close", () => rpcSessions.delete(session));
   });
   const media: MediaHandler = createMediaHandler(context, {

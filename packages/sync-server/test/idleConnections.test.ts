@@ -88,6 +88,16 @@ describe("idle connections", () => {
     expect(notUploaded).toHaveLength(10);
   });
 
+  it("serves a client's next call after its idle session was closed", async () => {
+    const client = rpcClient(server.rpcPort, TOKEN);
+    for (let call = 0; call < 3; call++) {
+      await expect(client.listByDate({ offset: 0, maxReturn: 10 })).resolves.toMatchObject({
+        success: true,
+      });
+      await sleep(IDLE_MS * 2);
+    }
+  });
+
   it("closes idle HTTP sockets, before a request and between requests", async () => {
     const fresh = await Promise.all(Array.from({ length: 50 }, () => tcp(server.httpPort)));
     const afterRequest = await tcp(server.httpPort);
