@@ -55,6 +55,23 @@ describe.skipIf(!executablePath)("encrypted drive photos in the Cloud grid", () 
     await screenshot(page, "encrypted-01-with-password");
   }, 120_000);
 
+  it("with a wrong password they are plain grey with the lock, not broken pictures", async () => {
+    await stack.host.secureStore.write("encryption_password", "wrong horse");
+    const context = await stack.contextWithLocale("en-US");
+    const page = await context.newPage();
+    await page.goto(stack.host.origin);
+    await page.getByRole("button", { name: "Cloud", exact: true }).click();
+    await expect.poll(() => cloudTiles(page).count(), { timeout: 30_000 }).toBe(4);
+    await expect
+      .poll(() => page.locator("[data-testid=gallery-cloud] [data-testid=mark-lock]").count())
+      .toBe(4);
+    await page.waitForTimeout(1500);
+    expect(await cloudTiles(page).locator("img").count()).toBe(0);
+    await screenshot(page, "encrypted-03-wrong-password");
+    await context.close();
+    await stack.host.secureStore.write("encryption_password", "correct horse");
+  }, 60_000);
+
   it("with encryption off they stay grey and a tap explains why", async () => {
     await stack.host.preferences.set("enalble_encrypt", false);
     const context = await stack.contextWithLocale("en-US");

@@ -182,7 +182,9 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
     () => props.onTap(position),
     () => props.onLongPress(position),
   );
-  const url = inWindow ? thumbnailUrl(asset) : undefined;
+  // Bytes that do not decode (an encrypted thumbnail read with the wrong password) leave the
+  // plain grey square rather than the browser's broken-image glyph.
+  const url = inWindow && asset.thumbnailDecodable ? thumbnailUrl(asset) : undefined;
   const duration = asset.videoDuration;
   return (
     <div
