@@ -19,8 +19,6 @@ export interface RawCall {
   headers?: Record<string, string>;
   /** Written as given, in order; a function is called to produce the chunks lazily. */
   body?: Buffer | (() => AsyncIterable<Buffer> | Iterable<Buffer>);
-  /** Leave the request side open after the body (a stream that never ends). */
-  keepOpen?: boolean;
   /** Gives up on the answer after this long. */
   timeoutMs?: number;
   /** Receives the answer's body bytes as they come. */
@@ -111,7 +109,7 @@ export function rawCall(session: ClientHttp2Session, call: RawCall): Promise<Raw
       } else if (body && body.length > 0) {
         await send(body);
       }
-      if (!call.keepOpen && !stream.destroyed) stream.end();
+      if (!stream.destroyed) stream.end();
     }
     function send(chunk: Buffer) {
       return new Promise<void>((done) => {
