@@ -1,6 +1,6 @@
 import type { Asset } from "../catalog/Asset";
 import { extensionOf } from "../catalog/assetNames";
-import { errorMessage } from "../catalog/exceptionText";
+import { errorMessage } from "../catalog/errorMessage";
 import { platformService } from "../platform/Platform";
 import { applyExifTags } from "./exif/applyExifTags";
 import { sniffImageFormat } from "./sniffImageFormat";

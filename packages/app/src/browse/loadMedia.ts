@@ -1,6 +1,6 @@
 import type { Asset } from "../catalog/Asset";
 import { Deferred } from "../catalog/Deferred";
-import { errorMessage } from "../catalog/exceptionText";
+import { errorMessage } from "../catalog/errorMessage";
 import { MediaKind } from "../catalog/LocalEntry";
 import { platformService } from "../platform/Platform";
 

@@ -8,7 +8,7 @@ import { needsUnsyncedRefresh, refreshUnsynced } from "../sync/refreshUnsynced";
 import { Asset } from "./Asset";
 import { Deferred } from "./Deferred";
 import type { EngineContext } from "./EngineContext";
-import { errorMessage } from "./exceptionText";
+import { errorMessage } from "./errorMessage";
 import { isCameraShot } from "./isCameraShot";
 import { LOCAL_LISTING_FILTER } from "./localListingFilter";
 import { RemoteFile } from "./RemoteFile";

@@ -1,7 +1,7 @@
 import { openRemoteFile, remoteThumbnailChunks } from "../server/mediaRequests";
 import type { RemoteFileInfo, ServerClient } from "../server/ServerClient";
 import { collectBytes } from "./collectBytes";
-import { errorMessage } from "./exceptionText";
+import { errorMessage } from "./errorMessage";
 import type { EngineContext } from "./EngineContext";
 import { fileNameOf } from "./assetNames";
 

@@ -1,6 +1,6 @@
 import type { EngineContext } from "../catalog/EngineContext";
 import { dateFromSeconds } from "../catalog/assetDate";
-import { exceptionText } from "../catalog/exceptionText";
+import { errorMessage } from "../catalog/errorMessage";
 import { MediaKind, type LocalEntry } from "../catalog/LocalEntry";
 import { NEWEST_FIRST_FILTER } from "../catalog/localListingFilter";
 import { requestLibraryAccess } from "../catalog/requestLibraryAccess";
@@ -73,7 +73,7 @@ export async function runBackgroundSync(
     try {
       await uploadAsset(entry, context);
     } catch (error) {
-      printLine(exceptionText(error));
+      printLine(errorMessage(error));
     }
   }
   context.eventBus.fire(new RefreshRemoteEvent(true));

@@ -1,6 +1,6 @@
 import type { Asset } from "../catalog/Asset";
 import type { EngineContext } from "../catalog/EngineContext";
-import { exceptionText } from "../catalog/exceptionText";
+import { errorMessage } from "../catalog/errorMessage";
 import { platformService } from "../platform/Platform";
 import { selectedAssets } from "./selectedAssets";
 
@@ -50,7 +50,7 @@ export async function deleteFromViewer(asset: Asset, context: EngineContext): Pr
     const twin = await asset.matchingLocalId();
     if (twin !== undefined && forgetSyncedId(context, twin)) await syncState.saveSyncedIds();
   } catch (error) {
-    ui.showNotice(exceptionText(error));
+    ui.showNotice(errorMessage(error));
   }
 }
 
@@ -101,8 +101,8 @@ export function deleteSelected(
     );
     leaveSelection();
   } catch (error) {
-    ui.showNotice(exceptionText(error));
+    ui.showNotice(errorMessage(error));
     return Promise.resolve();
   }
-  return answered.catch((error: unknown) => ui.showNotice(exceptionText(error)));
+  return answered.catch((error: unknown) => ui.showNotice(errorMessage(error)));
 }

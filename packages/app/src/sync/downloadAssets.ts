@@ -1,7 +1,7 @@
 import type { Asset } from "../catalog/Asset";
 import { mimeTypeOfName } from "../catalog/assetNames";
 import type { EngineContext } from "../catalog/EngineContext";
-import { errorMessage, exceptionText } from "../catalog/exceptionText";
+import { errorMessage } from "../catalog/errorMessage";
 import { RefreshLocalEvent } from "../core/events";
 import { platformService } from "../platform/Platform";
 import { SERVER_CHANNEL } from "../platform/platformChannel";
@@ -22,7 +22,8 @@ async function writeDownload(asset: Asset, folder: string, context: EngineContex
   const bytes = await remote.loadFullBytes();
   const files = platformService("files");
   const target = `${folder}/${name}`;
-  if (await files.exists(target)) throw new Error(`${name} already exists, skip download.`);
+  if (await files.exists(target))
+    throw new Error(`${name} is already in your library, so it was not downloaded again.`);
   await files.writeFile(target, bytes);
   await files.setModifiedTime(target, Math.floor(asset.date.getTime() / 1000));
   await scanIntoMediaStore(target, context);
@@ -44,7 +45,7 @@ export async function downloadAsset(asset: Asset, context: EngineContext): Promi
     ui.showNotice(`${ui.localize("Download", "下载")} ${name} ${ui.localize("success", "成功")}`);
     context.eventBus.fire(new RefreshLocalEvent(false));
   } catch (error) {
-    ui.showNotice(exceptionText(error));
+    ui.showNotice(errorMessage(error));
   } finally {
     await disableWakeLock(context);
   }
@@ -73,7 +74,7 @@ export async function downloadSelected(
     }
     ui.showNotice(`${ui.localize("Download", "下载")} ${written} ${ui.localize("photos", "照片")}`);
   } catch (error) {
-    ui.showNotice(`${ui.localize("Download failed", "下载失败")}: ${exceptionText(error)}`);
+    ui.showNotice(`${ui.localize("Download failed", "下载失败")}: ${errorMessage(error)}`);
   } finally {
     await disableWakeLock(context);
     context.eventBus.fire(new RefreshLocalEvent(false));

@@ -6,7 +6,7 @@ import {
   type FilterNotUploadedRequestInfo,
 } from "@quilla/protocol";
 import type { EngineContext } from "../catalog/EngineContext";
-import { errorMessage } from "../catalog/exceptionText";
+import { errorMessage } from "../catalog/errorMessage";
 import { requestLibraryAccess } from "../catalog/requestLibraryAccess";
 import { DETECTION_THRESHOLD, entryDateText } from "./describeDate";
 

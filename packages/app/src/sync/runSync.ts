@@ -1,5 +1,5 @@
 import type { EngineContext } from "../catalog/EngineContext";
-import { errorMessage, exceptionText } from "../catalog/exceptionText";
+import { errorMessage } from "../catalog/errorMessage";
 import { RefreshRemoteEvent } from "../core/events";
 import { printLine } from "../core/printLine";
 import { passesFileType, passesKindAndDate } from "./isSyncEligible";
@@ -72,8 +72,8 @@ async function uploadAll(context: EngineContext): Promise<void> {
         (error: unknown) => {
           failureCount += 1;
           uploads.release();
-          printLine(`uploadAssetEntity failed: ${exceptionText(error)}`);
-          page.setFailure(local.id, exceptionText(error));
+          printLine(`uploadAssetEntity failed: ${errorMessage(error)}`);
+          page.setFailure(local.id, errorMessage(error));
         },
       );
     }

@@ -1,6 +1,6 @@
 import type { Asset } from "../catalog/Asset";
 import type { EngineContext } from "../catalog/EngineContext";
-import { exceptionText } from "../catalog/exceptionText";
+import { errorMessage } from "../catalog/errorMessage";
 import { platformService } from "../platform/Platform";
 import type { SharedFile } from "../platform/share";
 
@@ -39,6 +39,6 @@ export async function shareFromViewer(asset: Asset, context: EngineContext): Pro
   try {
     await shareAssets([asset]);
   } catch (error) {
-    context.ui.showNotice(`Share failed: ${exceptionText(error)}`);
+    context.ui.showNotice(`Share failed: ${errorMessage(error)}`);
   }
 }

@@ -1,5 +1,5 @@
 import type { EngineContext } from "../catalog/EngineContext";
-import { errorMessage } from "../catalog/exceptionText";
+import { errorMessage } from "../catalog/errorMessage";
 import { isLiveSubtype, MediaKind, type LocalEntry } from "../catalog/LocalEntry";
 import { platformService } from "../platform/Platform";
 import type { DeviceFile } from "../platform/photoLibrary";

@@ -1,6 +1,6 @@
 import type { Asset } from "../catalog/Asset";
 import type { EngineContext } from "../catalog/EngineContext";
-import { exceptionText } from "../catalog/exceptionText";
+import { errorMessage } from "../catalog/errorMessage";
 import { RefreshRemoteEvent } from "../core/events";
 import { selectedAssets } from "./selectedAssets";
 import { uploadAsset } from "./uploadAsset";
@@ -33,8 +33,8 @@ export async function uploadOne(
     }
     context.eventBus.fire(new RefreshRemoteEvent(false));
   } catch (error) {
-    context.appLog.add(exceptionText(error));
-    ui.showNotice(exceptionText(error));
+    context.appLog.add(errorMessage(error));
+    ui.showNotice(errorMessage(error));
   } finally {
     await disableWakeLock(context);
   }
@@ -63,7 +63,7 @@ export async function uploadSelected(
         await uploadAsset(asset.local, context);
         succeeded += 1;
       } catch (error) {
-        ui.showNotice(`${ui.localize("Upload failed", "上传失败")}: ${exceptionText(error)}`);
+        ui.showNotice(`${ui.localize("Upload failed", "上传失败")}: ${errorMessage(error)}`);
       }
     }
   } finally {

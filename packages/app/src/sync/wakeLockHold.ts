@@ -1,5 +1,5 @@
 import type { EngineContext } from "../catalog/EngineContext";
-import { errorMessage } from "../catalog/exceptionText";
+import { errorMessage } from "../catalog/errorMessage";
 import { platformService } from "../platform/Platform";
 
 /** Keeps the device awake; a lock the platform refuses is logged and the work goes on. */

@@ -489,7 +489,7 @@ describe.skipIf(!executablePath)("the viewer in Chromium", () => {
     // The album still holds the original, so the download refuses to overwrite it.
     await expect
       .poll(() => page.getByTestId("notice").allTextContents(), { timeout: 15_000 })
-      .toContain("Exception: VID_0001.MP4 already exists, skip download.");
+      .toContain("VID_0001.MP4 is already in your library, so it was not downloaded again.");
     await page.keyboard.press("Escape");
     await expect.poll(() => viewer().count()).toBe(0);
   }, 60_000);

@@ -70,7 +70,7 @@ describe("the sync run against the sync server", { timeout: 60_000 }, () => {
     expect(fx.notices).toEqual(["Failed too many times,stop syncing"]);
     expect(fx.context.syncPage.failureMessages.size).toBe(11);
     expect(fx.context.syncPage.failureMessages.get("id0")).toBe(
-      "Exception: upload failed: [500] drive offline",
+      "upload failed: [500] drive offline",
     );
     expect(fx.context.syncPage.syncing).toBe(false);
     expect(fx.wakeLock.held).toBe(false);
@@ -156,7 +156,7 @@ describe("interactive uploads", { timeout: 60_000 }, () => {
       () => (left += 1),
     );
     expect(fx.notices).toEqual([
-      "Upload failed: Exception: asset thumbnail is null",
+      "Upload failed: asset thumbnail is null",
       "Successfully uploaded 2 photos",
     ]);
     expect(fx.link.sync.syncedIds).toEqual(["c", "a"]);

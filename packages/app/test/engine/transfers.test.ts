@@ -86,7 +86,9 @@ describe("download, share and delete against the sync server", { timeout: 60_000
     const target = join(f.link.settings.localFolderPath!, "a.jpg");
     await writeFile(target, "mine");
     await downloadAsset(remoteNamed(f, "a.jpg"), f.context);
-    expect(f.notices).toEqual(["Exception: a.jpg already exists, skip download."]);
+    expect(f.notices).toEqual([
+      "a.jpg is already in your library, so it was not downloaded again.",
+    ]);
     expect(await readFile(target, "utf8")).toBe("mine");
     await writeFile(target, "");
     const { rm } = await import("node:fs/promises");
@@ -111,7 +113,7 @@ describe("download, share and delete against the sync server", { timeout: 60_000
     let left = 0;
     await downloadSelected(f.context, new Map(order.map((i) => [i, true])), () => (left += 1));
     expect(f.notices).toEqual([
-      "Download failed: Exception: two.jpg already exists, skip download.",
+      "Download failed: two.jpg is already in your library, so it was not downloaded again.",
     ]);
     const folder = f.link.settings.localFolderPath!;
     expect(await readFile(join(folder, "one.jpg"))).toEqual(await smallJpeg());
@@ -167,7 +169,7 @@ describe("download, share and delete against the sync server", { timeout: 60_000
       value: Object.assign(Object.create(y.remote!), { path: "../escape.jpg" }),
     });
     await deleteFromViewer(stale, f.context);
-    expect(f.notices[0]).toMatch(/^Exception: delete failed: /);
+    expect(f.notices[0]).toMatch(/^delete failed: /);
     expect(f.link.sync.syncedIds).toEqual(["y"]);
   });
 

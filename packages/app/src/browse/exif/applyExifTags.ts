@@ -1,5 +1,5 @@
 import type { Asset } from "../../catalog/Asset";
-import { errorMessage } from "../../catalog/exceptionText";
+import { errorMessage } from "../../catalog/errorMessage";
 
 type ExifFields = Pick<
   Asset,

@@ -7,7 +7,7 @@ import VideocamIcon from "@mui/icons-material/Videocam";
 import { Box, Drawer, List, ListItem, ListItemIcon, ListItemText } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import type { Asset } from "../../catalog/Asset";
-import { errorMessage } from "../../catalog/exceptionText";
+import { errorMessage } from "../../catalog/errorMessage";
 import { cameraSubtitle, cameraTitle, fileSubtitle, placeSubtitle } from "./infoPanelText";
 
 function Row({

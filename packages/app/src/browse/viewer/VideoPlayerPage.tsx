@@ -2,7 +2,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { Box, CircularProgress, IconButton } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
-import { errorMessage } from "../../catalog/exceptionText";
+import { errorMessage } from "../../catalog/errorMessage";
 import { dialogLayer, showNotice } from "../../settings/shell/homeContext";
 import { t } from "../../settings/shell/localization";
 import { navigation, popPage, pushPage } from "../../settings/shell/navigation";

@@ -4,7 +4,7 @@ import { Box, Fade, IconButton } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { catalogState, engine } from "../../catalog/engine";
-import { exceptionText } from "../../catalog/exceptionText";
+import { errorMessage } from "../../catalog/errorMessage";
 import { deleteFromViewer } from "../../sync/deleteAssets";
 import { downloadAsset } from "../../sync/downloadAssets";
 import { shareFromViewer } from "../../sync/shareAssets";
@@ -93,7 +93,7 @@ export function ViewerPage({ list, position }: { list: readonly Asset[]; positio
   }, []);
 
   useEffect(() => {
-    loadAround(list, current).catch((error: unknown) => engine.appLog.add(exceptionText(error)));
+    loadAround(list, current).catch((error: unknown) => engine.appLog.add(errorMessage(error)));
   }, [list, current]);
 
   const setZoom = useCallback((next: ZoomTransform, animate: boolean) => {
@@ -150,7 +150,7 @@ export function ViewerPage({ list, position }: { list: readonly Asset[]; positio
       liveRef.current = player;
       setLive(player);
     } catch (error) {
-      showNotice(`Play live photo failed: ${exceptionText(error)}`);
+      showNotice(`Play live photo failed: ${errorMessage(error)}`);
     }
   }, []);
 

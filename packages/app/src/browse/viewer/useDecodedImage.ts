@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
-import { errorMessage } from "../../catalog/exceptionText";
+import { errorMessage } from "../../catalog/errorMessage";
 import { decodeForViewer } from "../loadMedia";
 
 /** A decoded picture the page can show: its object URL and natural size. */
