@@ -2,24 +2,22 @@
 // each time on the same drive folder as the device host restarts it; the user then syncs to
 // the end. Every photo must be on the drive exactly once with its bytes, and the temporary
 // files the kills left must be gone soon after the next start.
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { readExifTags } from "../../src/browse/exif/readExifTags";
-import { createEngineContext, type EngineContext } from "../../src/catalog/EngineContext";
+import type { EngineContext } from "../../src/catalog/EngineContext";
 import { EncryptionType } from "../../src/core/settingsTypes";
 import { installPlatform, uninstallPlatform } from "../../src/platform/Platform";
 import { runSync } from "../../src/sync/runSync";
-import { SyncPageState } from "../../src/sync/SyncPageState";
 import { nodeFiles } from "../platform/nodeFiles";
 import { NodeHttpClient } from "../platform/nodeHttp";
 import { sharpImageCodec } from "../platform/sharpImageCodec";
 import { linkFixture, settle, type LinkFixture } from "../support/linkFixture";
+import { opensslEnc } from "../../../sync-server/test/support/openssl";
 import { startTestSyncServer, type RunningSyncServer } from "../support/syncServer";
-import { waitFor } from "./support/engineFixture";
+import { linkedEngineContext, waitFor } from "./support/engineFixture";
 import { entry, MemoryLibrary } from "./support/MemoryLibrary";
 
 const PHOTOS = 500;
@@ -33,23 +31,6 @@ async function allFiles(dir: string): Promise<string[]> {
   return entries
     .filter((d) => d.isFile())
     .map((d) => join(d.parentPath, d.name).slice(dir.length + 1));
-}
-
-function decrypt(path: string): Buffer {
-  return execFileSync("openssl", [
-    "enc",
-    "-d",
-    "-aes-128-cfb",
-    "-pbkdf2",
-    "-iter",
-    "10000",
-    "-md",
-    "sha256",
-    "-in",
-    path,
-    "-pass",
-    `pass:${PASSWORD}`,
-  ]);
 }
 
 /**
@@ -123,24 +104,7 @@ async function suite(): Promise<Suite> {
     connectivity: { current: async () => ["wifi"] },
     platformChannel: { invoke: async () => null },
   });
-  const context = createEngineContext({
-    settings: link.settings,
-    syncState: link.sync,
-    syncPage: new SyncPageState(),
-    eventBus: link.bus,
-    appLog: link.log,
-    openPreferences: () => Promise.resolve(link.store),
-    server: {
-      ensureAlive: () => link.link.ensureServerAlive(),
-      client: () => link.link.serverClient,
-      baseUrl: () => link.link.serverBaseUrl!,
-    },
-    ui: { showNotice: () => {}, localize: (english) => english, showPermissionDialog: () => {} },
-    placeholders: { broken: async () => new Uint8Array(1), gray: async () => new Uint8Array(1) },
-    exifTags: () => ({ readTags: readExifTags }),
-    now: () => Date.now(),
-    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  });
+  const context = linkedEngineContext(link);
   link.settings.setDriveReady(true);
   return { context, link, server, http, library, dir };
 }
@@ -237,7 +201,9 @@ describe("the crash suite", () => {
         const name = path.split("/").pop()!;
         expect(name.endsWith(`.jpg${suffix}`), path).toBe(true);
         const plain = name.slice(0, name.length - suffix.length);
-        const stored = encrypted ? decrypt(join(drive, path)) : await readFile(join(drive, path));
+        const stored = encrypted
+          ? opensslEnc("-d", join(drive, path), PASSWORD)
+          : await readFile(join(drive, path));
         expect(stored.equals(bodies.get(plain)!), `${path} holds other bytes`).toBe(true);
         found.set(plain, (found.get(plain) ?? 0) + 1);
       }

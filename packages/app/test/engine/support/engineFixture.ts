@@ -4,7 +4,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readExifTags } from "../../../src/browse/exif/readExifTags";
-import { createEngineContext, type EngineContext } from "../../../src/catalog/EngineContext";
+import {
+  createEngineContext,
+  type EngineContext,
+  type EngineParts,
+} from "../../../src/catalog/EngineContext";
 import { installPlatform, uninstallPlatform } from "../../../src/platform/Platform";
 import type { ConnectionKind } from "../../../src/platform/connectivity";
 import type { PreferenceValue } from "../../../src/platform/preferences";
@@ -92,13 +96,7 @@ export async function engineFixture(
   const dialogs = { count: 0 };
   const baseOverride: BaseUrlOverride = { url: undefined };
   const recording = recordingClient(server.rpcPort, server.token);
-  const context = createEngineContext({
-    settings: link.settings,
-    syncState: link.sync,
-    syncPage: new SyncPageState(),
-    eventBus: link.bus,
-    appLog: link.log,
-    openPreferences: () => Promise.resolve(link.store),
+  const context = linkedEngineContext(link, {
     server: {
       ensureAlive: () => link.link.ensureServerAlive(),
       client: () => recording.client,
@@ -110,9 +108,6 @@ export async function engineFixture(
       showPermissionDialog: () => (dialogs.count += 1),
     },
     placeholders: { broken: async () => BROKEN, gray: async () => GRAY },
-    exifTags: () => ({ readTags: readExifTags }),
-    now: () => Date.now(),
-    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
   if (options.driveReady ?? true) link.settings.setDriveReady(true);
   return {
@@ -143,6 +138,39 @@ export async function engineFixture(
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * An engine context over a link fixture's state objects and server link, with quiet screens;
+ * `parts` replaces any of its pieces.
+ */
+export function linkedEngineContext(
+  link: LinkFixture,
+  parts: Partial<EngineParts> = {},
+): EngineContext {
+  return createEngineContext({
+    settings: link.settings,
+    syncState: link.sync,
+    syncPage: new SyncPageState(),
+    eventBus: link.bus,
+    appLog: link.log,
+    openPreferences: () => Promise.resolve(link.store),
+    server: {
+      ensureAlive: () => link.link.ensureServerAlive(),
+      client: () => link.link.serverClient,
+      baseUrl: () => link.link.serverBaseUrl!,
+    },
+    ui: {
+      showNotice: () => undefined,
+      localize: (english) => english,
+      showPermissionDialog: undefined,
+    },
+    placeholders: { broken: async () => BROKEN, gray: async () => GRAY },
+    exifTags: () => ({ readTags: readExifTags }),
+    now: () => Date.now(),
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    ...parts,
+  });
 }
 
 /** Waits until `check` holds, polling; fails after `ms`. */
