@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
@@ -8,26 +7,12 @@ import { LibraryScanner } from "../src/library/LibraryScanner";
 import { MetadataPool } from "../src/library/MetadataPool";
 import { PhotoLibrary, RECENTS_ALBUM_ID } from "../src/library/PhotoLibrary";
 import { tempDir, writeVideo } from "./helpers/fixtures";
-
-// HEVC HEIC files come from libheif's encoder (Debian's libheif-examples).
-const heifEnc = (() => {
-  try {
-    execFileSync("heif-enc", ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-if (!heifEnc && process.env.CI) {
-  throw new Error(
-    "heif-enc is missing; CI installs it from .ci/debian-packages.txt (libheif-examples).",
-  );
-}
+import { hasHeifEnc, writeHeic } from "./helpers/heifEnc";
 
 const pool = new MetadataPool(1);
 afterAll(() => pool.close());
 
-it.skipIf(!heifEnc)(
+it.skipIf(!hasHeifEnc)(
   "reads the size of an HEVC HEIC, makes its thumbnail through the fallback decoder, and pairs it with its MOV",
   async () => {
     const tmp = await tempDir();
@@ -36,11 +21,7 @@ it.skipIf(!heifEnc)(
       const data = path.join(tmp.dir, "data");
       mkdirSync(path.join(root, "Camera"), { recursive: true });
       mkdirSync(data);
-      const png = path.join(tmp.dir, "still.png");
-      await sharp({ create: { width: 300, height: 200, channels: 3, background: "#c53" } })
-        .png()
-        .toFile(png);
-      execFileSync("heif-enc", ["-q", "60", "-o", path.join(root, "Camera", "IMG_7.HEIC"), png]);
+      await writeHeic(path.join(root, "Camera", "IMG_7.HEIC"), 300, 200, "#c53");
       await writeVideo(path.join(root, "Camera", "IMG_7.MOV"));
       const index = new LibraryIndex(path.join(data, "index.sqlite3"), root);
       await new LibraryScanner(root, index, pool, [], () => undefined).rescan();

@@ -1,41 +1,23 @@
-import { execFileSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasHeifEnc, writeHeic } from "../../../device/test/helpers/heifEnc";
 import { findChromium, screenshot, startStack, type Stack } from "./stack";
 
 const executablePath = findChromium();
 if (!executablePath && process.env.CI) {
   throw new Error("Debian's chromium is missing; install it (apt-get install chromium).");
 }
-// HEVC HEIC files, as phones write them, come from libheif's encoder (libheif-examples).
-const heifEnc = (() => {
-  try {
-    execFileSync("heif-enc", ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-if (!heifEnc && process.env.CI) {
-  throw new Error("heif-enc is missing; install it (apt-get install libheif-examples).");
-}
-
 const WIDTH = 1200;
 const HEIGHT = 900;
 
 async function heicLibrary(root: string): Promise<void> {
   const camera = path.join(root, "Camera");
   await mkdir(camera, { recursive: true });
-  const png = path.join(root, "still.png");
-  await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: "#c53" } })
-    .png()
-    .toFile(png);
-  execFileSync("heif-enc", ["-q", "70", "-o", path.join(camera, "IMG_0001.HEIC"), png]);
+  await writeHeic(path.join(camera, "IMG_0001.HEIC"), WIDTH, HEIGHT, "#c53");
 }
 
-describe.skipIf(!executablePath || !heifEnc)("an HEIC photo in the viewer", () => {
+describe.skipIf(!executablePath || !hasHeifEnc)("an HEIC photo in the viewer", () => {
   let stack: Stack;
 
   beforeAll(async () => {
