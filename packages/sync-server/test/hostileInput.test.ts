@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
@@ -12,6 +12,7 @@ import { grpcFrame, openSession, rawCall, SERVICE, type RawCall } from "./suppor
 import { rawHttp } from "./support/rawHttp";
 import { startServerProcess, type ServerProcess } from "./support/serverProcess";
 import { rpcClient, TOKEN } from "./support/testServer";
+import { snapshotFiles } from "./support/snapshotFiles";
 
 // Every input below is something a hostile local process could send. Each must be refused
 // (a 4xx answer, a gRPC error status, or an RPC answer with success false) without reading,
@@ -30,16 +31,6 @@ let base: string;
 let root: string;
 let outside: string;
 let server: ServerProcess;
-
-async function snapshot(dir: string): Promise<Record<string, string>> {
-  const files: Record<string, string> = {};
-  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const full = join(entry.parentPath, entry.name);
-    files[full.slice(dir.length + 1)] = await readFile(full, "utf8");
-  }
-  return files;
-}
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), "quilla-hostile-"));
@@ -561,7 +552,7 @@ async function runAll(concurrency: number) {
 
 describe("hostile input", () => {
   it("refuses every hostile path, header, body, token and frame; nothing outside the root is touched", async () => {
-    const before = await snapshot(outside);
+    const before = await snapshotFiles(outside);
     const results = await runAll(16);
     const notRefused = results
       .filter(({ outcome }) => !outcome.refused)
@@ -569,7 +560,7 @@ describe("hostile input", () => {
     const leaked = results
       .filter(({ outcome }) => outcome.text.includes(SENTINEL))
       .map(({ item }) => `${item.group}: ${item.name}`);
-    const after = await snapshot(outside);
+    const after = await snapshotFiles(outside);
     const outsideChanged = JSON.stringify(after) !== JSON.stringify(before);
     const groups = new Map<string, number>();
     for (const { item } of results) groups.set(item.group, (groups.get(item.group) ?? 0) + 1);

@@ -5,22 +5,12 @@ import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DriveError } from "../src/drives/Drive";
 import { LocalFolderDrive } from "../src/drives/LocalFolderDrive";
+import { snapshotFiles } from "./support/snapshotFiles";
 
 let base: string;
 let root: string;
 let outside: string;
 let drive: LocalFolderDrive;
-
-/** Every file below `dir` with its content, links not followed. */
-async function snapshot(dir: string): Promise<Record<string, string>> {
-  const files: Record<string, string> = {};
-  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const full = join(entry.parentPath, entry.name);
-    files[full.slice(dir.length + 1)] = await readFile(full, "utf8");
-  }
-  return files;
-}
 
 const OUTSIDE_FILES = {
   "secret.jpg": "outside secret",
@@ -91,7 +81,7 @@ const cases = operations.flatMap(([operation, run]) =>
 
 describe("symbolic links below the root of a local-folder drive", () => {
   it.each(cases)("$operation refuses $what ($path)", async ({ path, run }) => {
-    const before = await snapshot(outside);
+    const before = await snapshotFiles(outside);
     const failure = await run(path).then(
       () => null,
       (error: unknown) => error,
@@ -101,7 +91,7 @@ describe("symbolic links below the root of a local-folder drive", () => {
       kind: "permission",
       message: expect.stringContaining("symbolic link"),
     });
-    expect(await snapshot(outside)).toEqual(before);
+    expect(await snapshotFiles(outside)).toEqual(before);
     expect(await readdir(join(outside, "01"))).toEqual(["photo.jpg"]);
     // The source of the renames is still in place.
     expect(await readFile(join(root, "2025/02/01/real.jpg"), "utf8")).toBe("inside photo");
@@ -111,7 +101,7 @@ describe("symbolic links below the root of a local-folder drive", () => {
     expect((await drive.list("2025")).map((entry) => entry.name).sort()).toEqual(["02", "04"]);
     expect(await drive.list("2025/04")).toEqual([]);
     expect((await drive.list("")).map((entry) => entry.name)).toEqual(["2025", ".live"].sort());
-    expect(await snapshot(outside)).toEqual(OUTSIDE_FILES);
+    expect(await snapshotFiles(outside)).toEqual(OUTSIDE_FILES);
   });
 
   it("still serves plain paths, and a root that is itself reached through a link", async () => {
