@@ -45,7 +45,7 @@ const listDone = row(
 );
 const coldDetection = row("start-up detection, cold drive index", "ms", "(beside warm)");
 const warmDetection = row(
-  "detection, warm: press to count shown",
+  "detection pressed again: press to count shown",
   "ms",
   "< 1.5 s at 100k, 10 s at 1M",
   (v, n) => (n === 100_000 ? v < 1500 : n === 1_000_000 ? v < 10_000 : undefined),
@@ -178,6 +178,9 @@ function print(): void {
       if (typeof cell === "string") console.log(`    at ${n}: ${cell}`);
     }
   }
+  console.log(
+    "The second detection finds the drive index warm only when it was crawled less than 30 s before; after a longer first detection the server crawls it again.",
+  );
   if (!COUNTS.includes(1_000_000)) {
     console.log(
       "1,000,000 photos are not run on the real stack by default: writing and first indexing a million files takes over ten minutes here. QUILLA_BENCH_REAL_COUNTS=1000,100000,1000000 runs them.",
