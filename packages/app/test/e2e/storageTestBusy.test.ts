@@ -62,12 +62,30 @@ describe.skipIf(!executablePath)("Test storage against a silent drive, in Chromi
     await page.getByRole("heading", { name: "Storage setting" }).waitFor();
     await page.getByLabel("Remote storage type").click();
     await page.getByRole("option", { name: "WebDAV", exact: true }).click();
+    // The stored values of the embedded drive load in; what is typed meanwhile stays.
     await page.getByLabel("URL", { exact: true }).fill(`http://127.0.0.1:${silent.port}/dav`);
+    await expect.poll(() => page.getByLabel("Username (optional)").inputValue()).not.toBe("");
+    expect(await page.getByLabel("URL", { exact: true }).inputValue()).toBe(
+      `http://127.0.0.1:${silent.port}/dav`,
+    );
     const test = page.getByRole("button", { name: "Test storage" });
     await test.click();
     const started = Date.now();
 
-    await page.getByRole("progressbar").waitFor({ timeout: 5000 });
+    // The sync page underneath may show a spinner of its own: look inside the button.
+    await test
+      .getByRole("progressbar")
+      .waitFor({ timeout: 5000 })
+      .catch(async (error: unknown) => {
+        // Say what the page shows instead, such as a test that ended without waiting.
+        const dialogs = page.getByRole("dialog");
+        const shown = (await dialogs.count()) > 0 ? await dialogs.first().textContent() : null;
+        const busy = await test.getAttribute("aria-busy");
+        throw new Error(
+          `no progress indicator in the Test button (aria-busy ${busy}; dialog: ${shown})`,
+          { cause: error },
+        );
+      });
     expect(await test.isDisabled()).toBe(true);
     expect(await test.getAttribute("aria-busy")).toBe("true");
     expect(await page.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
@@ -81,6 +99,6 @@ describe.skipIf(!executablePath)("Test storage against a silent drive, in Chromi
     await dialog.getByRole("button", { name: "OK" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(await test.isEnabled()).toBe(true);
-    expect(await page.getByRole("progressbar").count()).toBe(0);
+    expect(await test.getByRole("progressbar").count()).toBe(0);
   }, 60_000);
 });

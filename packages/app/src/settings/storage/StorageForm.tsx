@@ -55,19 +55,26 @@ export function StorageForm({
   // Read by later actions (the browser pre-check shows the last one), so kept outside renders.
   const errorTextRef = useRef<string | undefined>(undefined);
   const loadedShare = useRef<string | undefined>(undefined);
+  // Fields typed into before the stored values arrive keep what was typed.
+  const typed = useRef(new Set<string>());
   const valuesRef = useRef(values);
   valuesRef.current = values;
   const shown = useRef(true);
 
   useEffect(() => {
     shown.current = true;
+    typed.current = new Set();
     services
       .openPreferences()
       .then((store) => {
         if (!shown.current) return;
         const loaded = loadFormValues(store, drive);
         loadedShare.current = loaded.share;
-        setValues(loaded);
+        setValues((old) => {
+          const next = { ...loaded };
+          for (const key of typed.current) next[key] = old[key] ?? "";
+          return next;
+        });
       })
       .catch((error: unknown) =>
         services.printLine(`reading the drive settings failed: ${errorText(error)}`),
@@ -78,6 +85,7 @@ export function StorageForm({
   }, [drive, services]);
 
   const setField = (key: string, text: string) => {
+    typed.current.add(key);
     setValues((old) => {
       const next = { ...old, [key]: text };
       // A share other than the stored one makes the stored root path meaningless.
