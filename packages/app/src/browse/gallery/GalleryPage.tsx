@@ -16,6 +16,7 @@ import { ActionSheet } from "./ActionSheet";
 import { animateScroll } from "./animateScroll";
 import { DateHandle, handleTrack } from "./DateHandle";
 import { DriveUnreachableNotice } from "./DriveUnreachableNotice";
+import { EmptyGallery } from "./EmptyGallery";
 import { dayHeaderText, monthText, tileLabel } from "./galleryDates";
 import { confirmDeleteSelection, openJumpTo, showEncryptedPhotoDialog } from "./galleryDialogs";
 import {
@@ -453,6 +454,7 @@ export function GalleryPage({
   }
   const emptyLoading = list.length === 0 && loading !== undefined;
   const driveFailure = isLocal ? undefined : catalogState.remoteFailure;
+  const readToEnd = isLocal ? !catalogState.moreLocal : !catalogState.moreRemote;
   const retryListing = () => {
     catalogState
       .refreshRemote(false)
@@ -520,6 +522,12 @@ export function GalleryPage({
               </Typography>
             </Box>
           )}
+          {list.length === 0 &&
+            loading === undefined &&
+            driveFailure === undefined &&
+            (readToEnd || (!isLocal && !appSettings.driveReady)) && (
+              <EmptyGallery isLocal={isLocal} driveReady={appSettings.driveReady} />
+            )}
           <Box sx={{ position: "relative", height: Math.max(0, contentHeight) }}>
             {visible.map((item) => (
               <div

@@ -1,0 +1,47 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium, screenshot, startStack, type Stack } from "./stack";
+
+const executablePath = findChromium();
+if (!executablePath && process.env.CI) {
+  throw new Error("Debian's chromium is missing; install it (apt-get install chromium).");
+}
+
+describe.skipIf(!executablePath)("empty screens say what is going on", () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack(
+      executablePath!,
+      (root) => mkdir(path.join(root, "Camera"), { recursive: true }).then(() => undefined),
+      async (host) => {
+        // No drive chosen yet, as on a first start without the embedded one.
+        for (const key of ["drive", "webdav_url", "webdav_username", "webdav_root_path"]) {
+          await host.preferences.remove(key);
+        }
+      },
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await stack?.close();
+  }, 30_000);
+
+  it("an empty album offers another, and a Cloud tab without a drive offers the storage settings", async () => {
+    const page = stack.page;
+    const local = page.locator("[data-testid=gallery-local] [data-testid=gallery-empty]");
+    await local.waitFor({ timeout: 30_000 });
+    expect(await local.textContent()).toContain("This album has no photos or videos.");
+    expect(await local.getByRole("button", { name: "Choose album" }).isVisible()).toBe(true);
+    await screenshot(page, "empty-01-local");
+
+    await page.getByRole("button", { name: "Cloud", exact: true }).click();
+    const cloud = page.locator("[data-testid=gallery-cloud] [data-testid=gallery-empty]");
+    await cloud.waitFor({ timeout: 10_000 });
+    expect(await cloud.textContent()).toContain("No cloud storage is set up yet.");
+    await screenshot(page, "empty-02-cloud");
+    await cloud.getByRole("button", { name: "Storage setting" }).click();
+    await page.getByRole("heading", { name: "Storage setting" }).waitFor();
+  }, 60_000);
+});
