@@ -118,7 +118,11 @@ describe("a drive stopped for 30 s in the middle of a run", { timeout: 120_000 }
     const storedBefore = new Set(sync.syncedIds).size;
     const failures = [...fx.context.syncPage.failureMessages.values()];
     expect(frozenAt).toBeGreaterThan(0);
-    expect(fx.notices).toEqual(["Failed too many times,stop syncing"]);
+    // Once, beside whatever the Cloud list says about the drive it could not reach.
+    const limitNotices = () =>
+      fx!.notices.filter((n) => n === "Failed too many times,stop syncing");
+    expect(limitNotices()).toHaveLength(1);
+    const firstNotices = [...fx.notices];
     // The run ended while the drive was still stopped: no upload waited for it to come back.
     expect(firstRunEnded - frozenAt).toBeLessThan(FROZEN_MS);
     expect(failures.length).toBeGreaterThan(10);
@@ -129,7 +133,7 @@ describe("a drive stopped for 30 s in the middle of a run", { timeout: 120_000 }
     const secondStarted = Date.now();
     await runSync(fx.context);
     const secondRunEnded = Date.now();
-    expect(fx.notices).toEqual([]);
+    expect(limitNotices()).toEqual([]);
     expect(fx.context.syncPage.failureMessages.size).toBe(0);
     expect(new Set(sync.syncedIds).size).toBe(PHOTOS);
     expect((await storedPhotos(join(dir, "photos"))).length).toBe(PHOTOS);
@@ -138,6 +142,7 @@ describe("a drive stopped for 30 s in the middle of a run", { timeout: 120_000 }
       [
         `frozen drive: ${PHOTOS} photos, WebDAV server stopped for ${FROZEN_MS / 1000} s after ${storedBefore} of them were stored, drive idle time ${IDLE_MS / 1000} s`,
         `  first run: stopped ${((firstRunEnded - frozenAt) / 1000).toFixed(1)} s after the freeze (${((firstRunEnded - started) / 1000).toFixed(1)} s in all) with "${"Failed too many times,stop syncing"}", ${failures.length} failed uploads, e.g. "${failures[0]}"`,
+        `  notices of the first run: ${JSON.stringify(firstNotices)}`,
         `  second run, after the drive came back: ${PHOTOS - storedBefore} photos stored in ${((secondRunEnded - secondStarted) / 1000).toFixed(1)} s, no failure; ${PHOTOS} of ${PHOTOS} on the drive`,
       ].join("\n"),
     );
