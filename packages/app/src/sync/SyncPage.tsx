@@ -1,3 +1,4 @@
+import { format } from "date-fns";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SyncIcon from "@mui/icons-material/Sync";
@@ -280,6 +281,13 @@ export function SyncPage() {
           {t("Please set cloud storage first", "请先点击云端设置设置网络储存")}
         </Typography>
       )}
+      {settings.driveReady && !detecting && !syncing && rows.length === 0 && (
+        <BackedUpLine
+          count={engine.catalog.localAssets.filter((a) => a.local && synced.has(a.local.id)).length}
+          checked={syncState.lastUnsyncedRefresh}
+          completed={syncState.lastCompletedSync}
+        />
+      )}
       {detecting && rows.length === 0 ? (
         <Typography sx={{ px: 2, pt: 1, color: "grey.500" }}>
           {t(
@@ -335,5 +343,31 @@ export function SyncPage() {
         </Fab>
       </Box>
     </Box>
+  );
+}
+
+/** The line that says everything is backed up, and since when. */
+function BackedUpLine(props: {
+  count: number;
+  checked: Date | undefined;
+  completed: Date | undefined;
+}) {
+  if (props.count === 0 || (props.checked === undefined && props.completed === undefined)) {
+    return null;
+  }
+  const time = (date: Date) => format(date, "yyyy-MM-dd HH:mm");
+  const since = props.completed
+    ? t(`; last sync ${time(props.completed)}`, `;上次同步 ${time(props.completed)}`)
+    : props.checked
+      ? t(`; checked ${time(props.checked)}`, `;核对于 ${time(props.checked)}`)
+      : "";
+  return (
+    <Typography data-testid="backed-up" sx={{ px: 2, pt: 1, color: "success.main" }}>
+      {t(
+        `All ${props.count} photos and videos are backed up`,
+        `全部 ${props.count} 张照片和视频已备份`,
+      )}
+      {since}
+    </Typography>
   );
 }

@@ -13,6 +13,8 @@ export class SyncState extends Observable {
   /** Ids of local entries the drive holds, in arrival order; only membership matters. */
   syncedIds: string[] = [];
   lastUnsyncedRefresh: Date | undefined = undefined;
+  /** When a sync run last ended with every upload done (this session). */
+  lastCompletedSync: Date | undefined = undefined;
   readonly uploadProgress = new Map<string, TransferProgress>();
   readonly downloadProgress = new Map<string, TransferProgress>();
   /** Written directly by the sync page and the sync run, without notification. */
@@ -48,6 +50,12 @@ export class SyncState extends Observable {
   /** Always notifies. */
   setLastUnsyncedRefresh(time: Date | undefined): void {
     this.lastUnsyncedRefresh = time;
+    this.notify();
+  }
+
+  /** Always notifies. */
+  setLastCompletedSync(time: Date): void {
+    this.lastCompletedSync = time;
     this.notify();
   }
 

@@ -28,6 +28,9 @@ export async function runSync(context: EngineContext): Promise<void> {
     return;
   }
   await syncState.saveSyncedIds();
+  if (!syncState.stopRequested && page.failureMessages.size === 0) {
+    syncState.setLastCompletedSync(new Date(context.now()));
+  }
   context.eventBus.fire(new RefreshRemoteEvent(false));
 }
 

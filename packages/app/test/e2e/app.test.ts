@@ -124,6 +124,13 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await screenshot(page, "02-sync-before");
     await pressSyncWhenIdle(page);
     await expect.poll(() => count.textContent(), { timeout: 90_000 }).toBe("0 not sync");
+    await expect
+      .poll(() => page.getByTestId("backed-up").textContent(), { timeout: 30_000 })
+      .toMatch(
+        new RegExp(
+          `^All ${expected} photos and videos are backed up; last sync \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$`,
+        ),
+      );
     await screenshot(page, "03-sync-after");
     await openTab(page, "Cloud");
     const cloud = page.getByTestId("gallery-cloud");

@@ -52,6 +52,7 @@ describe("the sync run against the sync server", { timeout: 60_000 }, () => {
     expect(max()).toBe(n);
     expect(proxy.maxFileUploads).toBe(n);
     expect(new Set(fx.link.sync.syncedIds).size).toBe(9);
+    expect(fx.link.sync.lastCompletedSync).toBeInstanceOf(Date);
     expect(fx.wakeLock).toMatchObject({ enabled: 1, disabled: 1, held: false });
     expect(fx.context.syncPage.syncing).toBe(false);
     await settle();
@@ -69,6 +70,7 @@ describe("the sync run against the sync server", { timeout: 60_000 }, () => {
     expect(attempted.size).toBe(11);
     expect(fx.notices).toEqual(["Failed too many times,stop syncing"]);
     expect(fx.context.syncPage.failureMessages.size).toBe(11);
+    expect(fx.link.sync.lastCompletedSync).toBeUndefined();
     expect(fx.context.syncPage.failureMessages.get("id0")).toBe(
       "upload failed: [500] drive offline",
     );
