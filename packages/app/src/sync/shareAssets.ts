@@ -24,20 +24,33 @@ async function sharedFile(asset: Asset): Promise<SharedFile> {
   return { name, bytes, mimeType };
 }
 
-/** Hands the assets' files to the share sheet at once, in order. Errors go to the caller. */
+/**
+ * Hands the assets' files to the share sheet at once, in order. Where there is no share sheet
+ * and they went to the browser's downloads instead, a notice says so. Errors go to the caller.
+ */
 export async function shareAssets(
   assets: readonly Asset[],
-  _context?: EngineContext,
+  context?: EngineContext,
 ): Promise<void> {
   const files: SharedFile[] = [];
   for (const asset of assets) files.push(await sharedFile(asset));
-  await platformService("share").shareFiles(files);
+  const outcome = await platformService("share").shareFiles(files);
+  if (outcome === "downloaded" && context) {
+    const { ui } = context;
+    const n = files.length;
+    ui.showNotice(
+      ui.localize(
+        `There is no share sheet here: ${n === 1 ? files[0]!.name : `${n} files`} went to your downloads`,
+        `这里无法分享:${n === 1 ? files[0]!.name : `${n} 个文件`}已保存到下载文件夹`,
+      ),
+    );
+  }
 }
 
 /** The viewer's share: a failure becomes the notice "Share failed: " and the error. */
 export async function shareFromViewer(asset: Asset, context: EngineContext): Promise<void> {
   try {
-    await shareAssets([asset]);
+    await shareAssets([asset], context);
   } catch (error) {
     context.ui.showNotice(`Share failed: ${errorMessage(error)}`);
   }

@@ -126,15 +126,34 @@ describe("download, share and delete against the sync server", { timeout: 60_000
   it("shares a remote b.mp4.aes as a temporary b.mp4 of type video/mp4", async () => {
     const f = await driveWith([entry("b", { title: "b.mp4", kind: 2, createDt: CREATED })], true);
     const shared: SharedFile[][] = [];
-    installPlatform({ share: { shareFiles: async (files) => void shared.push(files) } });
-    await shareAssets([remoteNamed(f, "b.mp4.aes"), f.context.catalog.localAssets[0]!]);
+    installPlatform({
+      share: { shareFiles: async (files) => (shared.push(files), "shared") },
+    });
+    await shareAssets([remoteNamed(f, "b.mp4.aes"), f.context.catalog.localAssets[0]!], f.context);
     expect(shared).toHaveLength(1);
+    expect(f.notices).toEqual([]);
     expect(shared[0]!.map((s) => [s.name, s.mimeType])).toEqual([
       ["b.mp4", "video/mp4"],
       ["b.mp4", "video/mp4"],
     ]);
     expect(await readFile(join(f.dir, "tmp", "b.mp4"))).toEqual(await smallJpeg());
   });
+
+  it.each([
+    { files: 1, notice: "There is no share sheet here: one.jpg went to your downloads" },
+    { files: 2, notice: "There is no share sheet here: 2 files went to your downloads" },
+  ])(
+    "without a share sheet, $files files offered as downloads say so",
+    async ({ files, notice }) => {
+      const names = ["one.jpg", "two.jpg"].slice(0, files);
+      const f = await driveWith(
+        names.map((name, i) => entry(`s${i}`, { title: name, createDt: CREATED })),
+      );
+      installPlatform({ share: { shareFiles: async () => "downloaded" } });
+      await shareAssets(f.context.catalog.localAssets, f.context);
+      expect(f.notices).toEqual([notice]);
+    },
+  );
 
   it("exports a remote file whole into the temporary directory under its plain name", async () => {
     const f = await driveWith([entry("e", { title: "e.jpg", createDt: CREATED })], true);

@@ -73,13 +73,14 @@ export const webShare: Share = {
     if (navigator.canShare?.({ files: shared })) {
       try {
         await navigator.share({ files: shared });
-        return;
+        return "shared";
       } catch (error) {
         // The user closing the share sheet is no failure.
-        if (error instanceof DOMException && error.name === "AbortError") return;
+        if (error instanceof DOMException && error.name === "AbortError") return "shared";
         throw error;
       }
     }
     for (const file of shared) download(file.name, file);
+    return "downloaded";
   },
 };
