@@ -428,6 +428,20 @@ describe.skipIf(smbUnavailable !== null)("an SMB server stopped mid-transfer", (
     if (server) await removeSmbServer(server);
   });
 
+  it("a download fails when the server stops answering mid-way", async () => {
+    const video = randomBytes(16 * 1024 * 1024);
+    await drive.write("VID_1.mov", Readable.from([video]), video.length);
+    const stream = await drive.read("VID_1.mov");
+    const started = Date.now();
+    const read = (async () => {
+      for await (const _chunk of stream) proxy.freeze();
+    })();
+    const error = await failureOf(read);
+    expect(error.message).toMatch(SILENT);
+    expect(Date.now() - started).toBeLessThan(IDLE + SLACK);
+    proxy.thaw();
+  });
+
   it("an upload fails when the server stops; a slow one that keeps moving completes", async () => {
     const [ms, error] = await timedFailure(() =>
       drive.write(
