@@ -383,7 +383,6 @@ describe("the device host", () => {
       relativePath: file.slice(1),
       mimeType: "image/jpeg",
     });
-    expect(result).toBeNull();
     const newest = await bridge.call<LocalEntryWire[]>(
       "photoLibrary",
       "listRange",
@@ -393,6 +392,8 @@ describe("the device host", () => {
       FILTER,
     );
     expect(newest[0]?.title).toBe("scanned.jpg");
+    // It answers the new entry's id.
+    expect(result).toBe(newest[0]?.id);
     await expect(
       bridge.call("platformChannel", "invoke", CHANNEL, "scanFile", {
         path: path.join(host.dataDir, "preferences.json"),

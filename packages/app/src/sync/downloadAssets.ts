@@ -26,7 +26,12 @@ async function writeDownload(asset: Asset, folder: string, context: EngineContex
     throw new Error(`${name} is already in your library, so it was not downloaded again.`);
   await files.writeFile(target, bytes);
   await files.setModifiedTime(target, Math.floor(asset.date.getTime() / 1000));
-  await scanIntoMediaStore(target, context);
+  const id = await scanIntoMediaStore(target, context);
+  // It came from the drive, so it is on the drive: no detection needed to say so.
+  if (id !== undefined && !context.syncState.syncedIds.includes(id)) {
+    context.syncState.setSyncedIds([...context.syncState.syncedIds, id]);
+    await context.syncState.saveSyncedIds();
+  }
 }
 
 /** The viewer's download of a remote-only asset into the album's folder. */
@@ -82,10 +87,14 @@ export async function downloadSelected(
 }
 
 /**
- * Asks the platform to add a written file to the media index. A refusal is logged and
- * otherwise ignored; failing to build the request is the caller's error.
+ * Asks the platform to add a written file to the media index; answers the new entry's id when
+ * the platform gives one. A refusal is logged and otherwise ignored; failing to build the
+ * request is the caller's error.
  */
-export async function scanIntoMediaStore(path: string, context: EngineContext): Promise<void> {
+export async function scanIntoMediaStore(
+  path: string,
+  context: EngineContext,
+): Promise<string | undefined> {
   const root = await platformService("files")
     .externalStorageDirectory()
     .catch(() => "");
@@ -97,8 +106,10 @@ export async function scanIntoMediaStore(path: string, context: EngineContext): 
   const mimeType = mimeTypeOfName(path);
   if (mimeType !== undefined) request.mimeType = mimeType;
   try {
-    await platformService("platformChannel").invoke(SERVER_CHANNEL, "scanFile", request);
+    const id = await platformService("platformChannel").invoke(SERVER_CHANNEL, "scanFile", request);
+    return id ?? undefined;
   } catch (error) {
     context.appLog.add(`Failed to scan file ${path}: ${errorMessage(error)}`);
+    return undefined;
   }
 }

@@ -57,7 +57,11 @@ describe("download, share and delete against the sync server", { timeout: 60_000
   it("downloads a.jpg.aes as a.jpg dated by its folder and registers it with the media index", async () => {
     const f = await driveWith([entry("a", { title: "a.jpg", createDt: CREATED })], true);
     const asset = remoteNamed(f, "a.jpg.aes");
+    // The media index answers the new entry's id, which counts as on the drive at once.
+    f.channel.answer = "77";
     await downloadAsset(asset, f.context);
+    expect(f.link.sync.syncedIds).toContain("77");
+    expect(JSON.parse(f.link.plain.data.get("synced_ids") as string)).toContain("77");
     const target = join(f.link.settings.localFolderPath!, "a.jpg");
     expect(await readFile(target)).toEqual(await smallJpeg());
     expect((await stat(target)).mtimeMs).toBe(new Date(2024, 4, 6).getTime());

@@ -8,7 +8,8 @@ export interface PlatformChannelDeps {
   /** The running server's "rpcPort,httpPort" without probing it; starts one when none runs. */
   grpcServerPorts(): Promise<string>;
   /** Adds one file of the library to the index now. */
-  indexFile(absolutePath: string): Promise<void>;
+  /** Answers the entry id of the indexed file, if it became one. */
+  indexFile(absolutePath: string): Promise<number | undefined>;
 }
 
 /** The app's platform call channel: starting the sync server, its ports, and registering downloads. */
@@ -36,8 +37,9 @@ export class PlatformChannel implements PlatformChannelService {
         const real = await realpath(file).catch((error: unknown) => {
           throw new Error(`scanFile found no file at ${file}.`, { cause: error });
         });
-        await this.deps.indexFile(real);
-        return null;
+        // The entry id lets the app count a downloaded photo as on the drive at once.
+        const id = await this.deps.indexFile(real);
+        return id === undefined ? null : String(id);
       }
       default:
         throw new Error(`The platform channel has no method "${method}".`);

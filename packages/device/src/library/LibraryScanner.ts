@@ -127,8 +127,11 @@ export class LibraryScanner {
     return { seen, indexed: done - failed, removed, failed };
   }
 
-  /** Indexes or re-reads one file now (the watcher, and files written by the app). */
-  async indexFile(absolute: string): Promise<void> {
+  /**
+   * Indexes or re-reads one file now (the watcher, and files written by the app); answers its
+   * entry id, or undefined when it is no media file of the library.
+   */
+  async indexFile(absolute: string): Promise<number | undefined> {
     const relPath = this.relativePath(absolute);
     if (!relPath) throw new Error(`${absolute} is not inside the library folder ${this.root}.`);
     if (!isMediaCandidate(path.basename(absolute))) return;
@@ -144,6 +147,7 @@ export class LibraryScanner {
     }
     if (!stats.isFile()) return;
     this.index.upsert([await this.readRecord(foundFile(relPath, stats))]);
+    return this.index.byPath(relPath)?.id;
   }
 
   removeFile(absolute: string): void {

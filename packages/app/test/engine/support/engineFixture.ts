@@ -34,7 +34,12 @@ export interface EngineFixture {
   dialogs: { count: number };
   wakeLock: { enabled: number; disabled: number; held: boolean };
   connection: { kinds: ConnectionKind[] };
-  channel: { calls: { method: string; args: Record<string, string> | null }[]; fail: boolean };
+  channel: {
+    calls: { method: string; args: Record<string, string> | null }[];
+    fail: boolean;
+    /** What the channel answers. */
+    answer: string | null;
+  };
   /** The RPC client the context uses, recording detection requests. */
   recording: RecordingClient;
   dir: string;
@@ -67,6 +72,7 @@ export async function engineFixture(
   const channel = {
     calls: [] as { method: string; args: Record<string, string> | null }[],
     fail: false,
+    answer: null as string | null,
   };
   installPlatform({
     photoLibrary: library,
@@ -88,7 +94,7 @@ export async function engineFixture(
       invoke: async (_channel, method, args) => {
         channel.calls.push({ method, args });
         if (channel.fail) throw new Error("the media index refused the file");
-        return null;
+        return channel.answer;
       },
     },
   });
