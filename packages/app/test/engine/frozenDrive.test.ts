@@ -93,7 +93,9 @@ describe("a drive stopped for 30 s in the middle of a run", { timeout: 120_000 }
     await fx.context.catalog.refreshLocal(false);
     await settle();
     await waitFor(() => !fx!.link.sync.refreshingUnsynced);
-    fx.link.settings.setUploadConcurrency(4);
+    // Eight at a time: the failure limit is reached in two waves of idle deadlines, well
+    // inside the 30 s, also on a loaded machine.
+    fx.link.settings.setUploadConcurrency(8);
 
     // Freeze the drive once a few photos are stored, and let it go 30 s later.
     const pid = dav.process.pid!;
