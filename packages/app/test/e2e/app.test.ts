@@ -112,8 +112,22 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
 
     await page.keyboard.press("Enter");
     await page.getByTestId("pushed-page").waitFor();
+    // The grid under the viewer takes no focus: Tab stays in the viewer.
+    const inViewer = () =>
+      page.evaluate(
+        () =>
+          document.querySelector("[data-testid=pushed-page]")?.contains(document.activeElement) ??
+          false,
+      );
+    expect(await inViewer()).toBe(true);
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press("Tab");
+      expect(await inViewer()).toBe(true);
+    }
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByTestId("pushed-page").count()).toBe(0);
+    // Focus is back on the tile that opened it.
+    await expect.poll(focused).toBe(1);
   }, 30_000);
 
   it("syncs everything and the Cloud tab fills with the uploads", async () => {

@@ -6,7 +6,7 @@ import SyncIcon from "@mui/icons-material/Sync";
 import SyncOutlinedIcon from "@mui/icons-material/SyncOutlined";
 import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { appSettings } from "../../core/AppSettings";
 import { openPreferences } from "../../core/PreferencesStore";
 import { printLine } from "../../core/printLine";
@@ -76,9 +76,22 @@ export function HomeScreen() {
 
   const showBar = !syncState.selectionMode;
   const pages = navigation.pages;
+  const covered = pages.length > 0;
+  const pageElements = useRef(new Map<number, HTMLElement>());
+  const focusBefore = useRef<(HTMLElement | null)[]>([]);
+  // Focus moves into a pushed page and back to where it was when the page closes.
+  useLayoutEffect(() => {
+    const stack = focusBefore.current;
+    if (pages.length > stack.length) {
+      while (stack.length < pages.length) stack.push(document.activeElement as HTMLElement | null);
+      pageElements.current.get(pages[pages.length - 1]!.key)?.focus();
+    }
+    while (stack.length > pages.length) stack.pop()?.focus();
+  }, [pages.length]);
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}>
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+      {/* What a pushed page covers takes no focus and no clicks. */}
+      <Box inert={covered} sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         <TabPage shown={tabIndex === 0}>
           <GalleryPage isLocal showAppBar />
         </TabPage>
@@ -91,6 +104,7 @@ export function HomeScreen() {
       </Box>
       {showBar && (
         <BottomNavigation
+          inert={covered}
           component="nav"
           showLabels
           value={tabIndex}
@@ -110,11 +124,18 @@ export function HomeScreen() {
           />
         </BottomNavigation>
       )}
-      {pages.map((page) => (
+      {pages.map((page, index) => (
         <Box
           key={page.key}
           data-testid="pushed-page"
+          ref={(element: HTMLElement | null) => {
+            if (element) pageElements.current.set(page.key, element);
+            else pageElements.current.delete(page.key);
+          }}
+          tabIndex={-1}
+          inert={index < pages.length - 1}
           sx={{
+            outline: "none",
             position: "fixed",
             inset: 0,
             bgcolor: "background.default",
