@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { createServer as createHttpServer } from "node:http";
-import { createServer, type Server, type Socket } from "node:net";
+import type { Server } from "node:net";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
@@ -28,6 +28,7 @@ import { slowSource } from "./support/slowSource";
 import { startTestServer, type TestServer } from "./support/testServer";
 import { startTcpProxy, type ServerBytesFilter, type TcpProxy } from "./support/tcpProxy";
 import { startWebdavServer, type WebdavFixture } from "./support/webdavServerFixture";
+import { silentServer } from "./support/silentServer";
 
 // Every drive request ends when the drive stops answering: a server that accepts and stays
 // silent, one that answers headers and stalls, one frozen mid-transfer. Transfers that keep
@@ -46,23 +47,6 @@ async function listen(server: Server): Promise<number> {
   const address = server.address();
   if (!address || typeof address !== "object") throw new Error("no port");
   return address.port;
-}
-
-/** Accepts connections and never sends a byte. */
-async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on("error", () => undefined);
-  });
-  const port = await listen(server);
-  return {
-    port,
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => server.close(r));
-    },
-  };
 }
 
 /** Answers every request's headers and the start of a body, then nothing. */

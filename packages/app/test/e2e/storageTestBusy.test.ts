@@ -1,9 +1,9 @@
-import { createServer, type Socket } from "node:net";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, screenshot, startStack, type Stack } from "./stack";
+import { silentServer } from "../../../sync-server/test/support/silentServer";
 
 // "Test storage" against a WebDAV address that accepts connections and never answers: the
 // button shows that it is working until the drive's deadline (2 s here, through
@@ -12,24 +12,6 @@ import { findChromium, screenshot, startStack, type Stack } from "./stack";
 const executablePath = findChromium();
 if (!executablePath && process.env.CI) {
   throw new Error("Debian's chromium is missing; install it (apt-get install chromium).");
-}
-
-async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on("error", () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (!address || typeof address !== "object") throw new Error("no port");
-  return {
-    port: address.port,
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => server.close(r));
-    },
-  };
 }
 
 describe.skipIf(!executablePath)("Test storage against a silent drive, in Chromium", () => {

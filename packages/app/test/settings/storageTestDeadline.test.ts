@@ -1,32 +1,14 @@
-import { createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServerClient } from "../../src/server/ServerClient";
 import { testStorage, TEST_TIME_LIMIT_MS } from "../../src/settings/storage/storageFormActions";
 import type { FieldDrive, FormValues } from "../../src/settings/storage/storageForms";
 import { nodeRpcTransport } from "../platform/nodeRpcTransport";
 import { startTestSyncServer, type RunningSyncServer } from "../support/syncServer";
+import { silentServer } from "../../../sync-server/test/support/silentServer";
 
 // "Test storage" against a drive server that accepts connections and never answers: it
 // fails with the drive's own message, in time, and the app's limit covers a sync server
 // that does not answer either.
-
-async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on("error", () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (!address || typeof address !== "object") throw new Error("no port");
-  return {
-    port: address.port,
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => server.close(r));
-    },
-  };
-}
 
 /** The sync server with the drive idle time set (unset: its default). */
 async function syncServer(idleMs?: number): Promise<RunningSyncServer> {
