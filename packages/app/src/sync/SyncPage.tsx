@@ -14,6 +14,7 @@ import {
   DialogContentText,
   DialogTitle,
   Fab,
+  LinearProgress,
   Toolbar,
   Tooltip,
   Typography,
@@ -21,6 +22,7 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Asset } from "../catalog/Asset";
 import { engine } from "../catalog/engine";
+import { formatByteSize } from "../core/formatByteSize";
 import { printLine } from "../core/printLine";
 import { dialogLayer } from "../settings/shell/homeContext";
 import { t } from "../settings/shell/localization";
@@ -28,6 +30,7 @@ import { goTo } from "../settings/shell/pageRoutes";
 import { useObservable } from "../settings/shell/useObservable";
 import { pressRefresh, pressSync } from "./syncPageButtons";
 import { isRowNearWindow, SYNC_ROW_PITCH, unsyncedRows } from "./syncPageRows";
+import type { RunProgress } from "./RunProgress";
 import { syncState } from "./SyncState";
 
 const UPLOADED_GREEN = "rgb(75, 154, 0)";
@@ -281,6 +284,12 @@ export function SyncPage() {
           {t("Please set cloud storage first", "请先点击云端设置设置网络储存")}
         </Typography>
       )}
+      {syncing && engine.syncPage.run && (
+        <RunProgressLine
+          run={engine.syncPage.run}
+          bytesInFlight={[...syncState.uploadProgress.values()].reduce((sum, p) => sum + p.done, 0)}
+        />
+      )}
       {settings.driveReady && !detecting && !syncing && rows.length === 0 && (
         <BackedUpLine
           count={engine.catalog.localAssets.filter((a) => a.local && synced.has(a.local.id)).length}
@@ -369,5 +378,27 @@ function BackedUpLine(props: {
       )}
       {since}
     </Typography>
+  );
+}
+
+/** The running sync as a whole: photos done of all, bytes, rate and time left. */
+function RunProgressLine({ run, bytesInFlight }: { run: RunProgress; bytesInFlight: number }) {
+  // The rate and time left move with the clock, not only with progress events.
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <Box data-testid="run-progress" role="status" sx={{ px: 2, pt: 1 }}>
+      <Typography variant="body2">
+        {t("Uploading", "正在上传")} {run.summary(now, bytesInFlight, formatByteSize)}
+      </Typography>
+      <LinearProgress
+        variant="determinate"
+        value={run.total === 0 ? 0 : (100 * run.finished) / run.total}
+        sx={{ mt: 0.5 }}
+      />
+    </Box>
   );
 }

@@ -1,4 +1,5 @@
 import { Observable } from "../core/Observable";
+import { RunProgress } from "./RunProgress";
 
 /** The sync page's own state that the sync run works on; lives as long as the shell. */
 export class SyncPageState extends Observable {
@@ -6,6 +7,22 @@ export class SyncPageState extends Observable {
   syncing = false;
   /** Local id → error text of the uploads that failed in the current run. */
   failureMessages = new Map<string, string>();
+  /** The running (or last) sync's progress; undefined before the first run. */
+  run: RunProgress | undefined = undefined;
+
+  startRun(total: number, now: number): void {
+    this.run = new RunProgress(total, now);
+    this.notify();
+  }
+
+  /** One upload of the run ended; `bytes` it sent when it succeeded. */
+  countUpload(success: boolean, bytes = 0): void {
+    if (!this.run) return;
+    this.run.finished += 1;
+    if (success) this.run.bytesDone += bytes;
+    else this.run.failed += 1;
+    this.notify();
+  }
 
   setSyncing(value: boolean): void {
     if (this.syncing === value) return;

@@ -3,6 +3,7 @@ import { errorMessage } from "../catalog/errorMessage";
 import { RefreshRemoteEvent } from "../core/events";
 import { printLine } from "../core/printLine";
 import { passesFileType, passesKindAndDate } from "./isSyncEligible";
+import { unsyncedRows } from "./syncPageRows";
 import { UploadGate } from "./UploadGate";
 import { uploadAsset } from "./uploadAsset";
 import { disableWakeLock, enableWakeLock } from "./wakeLockHold";
@@ -43,6 +44,7 @@ async function uploadAll(context: EngineContext): Promise<void> {
   let places = 0;
   try {
     await enableWakeLock(context);
+    page.startRun(unsyncedRows(context).length, context.now());
     places = settings.uploadConcurrency;
     gate = new UploadGate(places);
     const uploads = gate;
@@ -68,11 +70,13 @@ async function uploadAll(context: EngineContext): Promise<void> {
         break;
       }
       uploadAsset(local, context).then(
-        () => {
+        (bytes) => {
+          page.countUpload(true, bytes);
           if (failureCount > 0) failureCount -= 1;
           uploads.release();
         },
         (error: unknown) => {
+          page.countUpload(false);
           failureCount += 1;
           uploads.release();
           printLine(`uploadAssetEntity failed: ${errorMessage(error)}`);

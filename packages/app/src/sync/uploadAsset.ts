@@ -26,9 +26,10 @@ async function uploadThumbnail(entry: LocalEntry): Promise<Uint8Array | null> {
 /**
  * Copies one library entry to the drive: thumbnail, file and (for a live photo) its motion
  * part, with up to three attempts from the thumbnail on. Progress is published under the
- * entry's id; success appends the id to `syncedIds`. Rejects with the last attempt's error.
+ * entry's id; success appends the id to `syncedIds` and answers the bytes sent. Rejects with
+ * the last attempt's error.
  */
-export async function uploadAsset(entry: LocalEntry, context: EngineContext): Promise<void> {
+export async function uploadAsset(entry: LocalEntry, context: EngineContext): Promise<number> {
   const { syncState, appLog } = context;
   await context.server.ensureAlive();
   const library = platformService("photoLibrary");
@@ -58,7 +59,7 @@ export async function uploadAsset(entry: LocalEntry, context: EngineContext): Pr
     try {
       await sendOnce(context, entry.id, name, facts, thumbnail, file, live, total);
       syncState.finishUpload(entry.id, true);
-      return;
+      return total;
     } catch (error) {
       syncState.finishUpload(entry.id, false);
       if (attempt >= ATTEMPTS) {

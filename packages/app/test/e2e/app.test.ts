@@ -137,6 +137,10 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await expect.poll(() => count.textContent(), { timeout: 30_000 }).toBe(`${expected} not sync`);
     await screenshot(page, "02-sync-before");
     await pressSyncWhenIdle(page);
+    await expect
+      .poll(() => page.getByTestId("run-progress").textContent(), { timeout: 20_000 })
+      .toMatch(new RegExp(`^Uploading \\d+ / ${expected}  ·  `));
+    await screenshot(page, "02b-sync-running");
     await expect.poll(() => count.textContent(), { timeout: 90_000 }).toBe("0 not sync");
     await expect
       .poll(() => page.getByTestId("backed-up").textContent(), { timeout: 30_000 })

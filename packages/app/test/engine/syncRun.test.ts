@@ -53,6 +53,8 @@ describe("the sync run against the sync server", { timeout: 60_000 }, () => {
     expect(proxy.maxFileUploads).toBe(n);
     expect(new Set(fx.link.sync.syncedIds).size).toBe(9);
     expect(fx.link.sync.lastCompletedSync).toBeInstanceOf(Date);
+    expect(fx.context.syncPage.run).toMatchObject({ total: 9, finished: 9, failed: 0 });
+    expect(fx.context.syncPage.run!.bytesDone).toBeGreaterThan(9 * 600);
     expect(fx.wakeLock).toMatchObject({ enabled: 1, disabled: 1, held: false });
     expect(fx.context.syncPage.syncing).toBe(false);
     await settle();
@@ -71,6 +73,7 @@ describe("the sync run against the sync server", { timeout: 60_000 }, () => {
     expect(fx.notices).toEqual(["Failed too many times,stop syncing"]);
     expect(fx.context.syncPage.failureMessages.size).toBe(11);
     expect(fx.link.sync.lastCompletedSync).toBeUndefined();
+    expect(fx.context.syncPage.run).toMatchObject({ total: 15, finished: 11, failed: 11 });
     expect(fx.context.syncPage.failureMessages.get("id0")).toBe(
       "upload failed: [500] drive offline",
     );
