@@ -6,12 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LibraryIndex, type FileRecord } from "../../../device/src/library/LibraryIndex";
 import { PhotoLibrary as DeviceLibrary } from "../../../device/src/library/PhotoLibrary";
-import { readExifTags } from "../../src/browse/exif/readExifTags";
-import { createEngineContext } from "../../src/catalog/EngineContext";
 import { installPlatform } from "../../src/platform/Platform";
 import type { PhotoLibrary } from "../../src/platform/photoLibrary";
-import { SyncPageState } from "../../src/sync/SyncPageState";
 import { refreshUnsynced } from "../../src/sync/refreshUnsynced";
+import { linkedEngineContext } from "../../test/engine/support/engineFixture";
 import { linkFixture } from "../../test/support/linkFixture";
 import { startTestSyncServer } from "../../test/support/syncServer";
 
@@ -108,24 +106,7 @@ async function main(): Promise<void> {
 
     const link = await linkFixture({ start: async () => server.answer, token: () => server.token });
     link.link.applyStartAnswer(server.answer);
-    const context = createEngineContext({
-      settings: link.settings,
-      syncState: link.sync,
-      syncPage: new SyncPageState(),
-      eventBus: link.bus,
-      appLog: link.log,
-      openPreferences: () => Promise.resolve(link.store),
-      server: {
-        ensureAlive: () => link.link.ensureServerAlive(),
-        client: () => link.link.serverClient,
-        baseUrl: () => link.link.serverBaseUrl!,
-      },
-      ui: { showNotice: () => undefined, localize: (en) => en, showPermissionDialog: undefined },
-      placeholders: { broken: async () => new Uint8Array(), gray: async () => new Uint8Array() },
-      exifTags: () => ({ readTags: readExifTags }),
-      now: () => Date.now(),
-      delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    });
+    const context = linkedEngineContext(link);
     link.settings.setDriveReady(true);
     link.settings.setLocalFolder("Camera");
     // Keeps the list-loaded event from starting a detection of its own during the load.
