@@ -6,8 +6,10 @@ import { findChromium, screenshot, startStack, type Stack } from "./stack";
 import { silentServer } from "../../../sync-server/test/support/silentServer";
 
 // "Test storage" against a WebDAV address that accepts connections and never answers: the
-// button shows that it is working until the drive's deadline (2 s here, through
-// QUILLA_DRIVE_IDLE_MS) ends the test with the drive's own message.
+// button shows that it is working until the drive's deadline (8 s here, through
+// QUILLA_DRIVE_IDLE_MS) ends the test with the drive's own message. The deadline runs in the
+// sync server whatever the page does, so it is long enough for a loaded machine to draw the
+// busy state well before it ends.
 
 const executablePath = findChromium();
 if (!executablePath && process.env.CI) {
@@ -22,7 +24,7 @@ describe.skipIf(!executablePath)("Test storage against a silent drive, in Chromi
 
   beforeAll(async () => {
     // The host hands its environment to the sync server it starts.
-    process.env.QUILLA_DRIVE_IDLE_MS = "2000";
+    process.env.QUILLA_DRIVE_IDLE_MS = "8000";
     silent = await silentServer();
     stack = await startStack(executablePath!, (root) =>
       mkdir(path.join(root, "Camera"), { recursive: true }).then(() => undefined),
@@ -62,7 +64,7 @@ describe.skipIf(!executablePath)("Test storage against a silent drive, in Chromi
         // Say what the page shows instead, such as a test that ended without waiting.
         const dialogs = page.getByRole("dialog");
         const shown = (await dialogs.count()) > 0 ? await dialogs.first().textContent() : null;
-        const busy = await test.getAttribute("aria-busy");
+        const busy = await test.getAttribute("aria-busy", { timeout: 1000 }).catch(() => "?");
         throw new Error(
           `no progress indicator in the Test button (aria-busy ${busy}; dialog: ${shown})`,
           { cause: error },
@@ -74,9 +76,9 @@ describe.skipIf(!executablePath)("Test storage against a silent drive, in Chromi
     await screenshot(page, "storage-test-busy");
 
     const dialog = page.getByRole("dialog", { name: "Storage connection failed" });
-    await dialog.waitFor({ timeout: 15_000 });
-    expect(Date.now() - started).toBeGreaterThan(1500);
-    expect(await dialog.textContent()).toMatch(/stopped answering: nothing came for 2 s/);
+    await dialog.waitFor({ timeout: 30_000 });
+    expect(Date.now() - started).toBeGreaterThan(7000);
+    expect(await dialog.textContent()).toMatch(/stopped answering: nothing came for 8 s/);
     await screenshot(page, "storage-test-silent-drive");
     await dialog.getByRole("button", { name: "OK" }).click();
     await dialog.waitFor({ state: "detached" });
