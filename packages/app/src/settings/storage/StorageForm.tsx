@@ -109,7 +109,11 @@ export function StorageForm({
     setTesting(true);
     let outcome: Awaited<ReturnType<typeof testStorage>>;
     try {
-      outcome = await testStorage(services.stub(), drive, valuesRef.current);
+      // A press before the app's start-up reached the sync server waits for it.
+      outcome = await serverReady(services).then(
+        () => testStorage(services.stub(), drive, valuesRef.current),
+        (error: unknown) => ({ passed: false as const, errorText: errorText(error) }),
+      );
     } finally {
       if (shown.current) setTesting(false);
     }
@@ -135,6 +139,12 @@ export function StorageForm({
   };
 
   const onBrowseRoot = async () => {
+    try {
+      await serverReady(services);
+    } catch (error) {
+      showFailureDialog(errorText(error));
+      return;
+    }
     const check = await precheckBrowse(services, drive, valuesRef.current);
     if (!shown.current) return;
     if (!check.pass) {
@@ -158,6 +168,7 @@ export function StorageForm({
   const onPickShare = async () => {
     let listed: Awaited<ReturnType<typeof listSmbShares>>;
     try {
+      await serverReady(services);
       listed = await listSmbShares(services.stub(), valuesRef.current);
     } catch (error) {
       // The picker shows nothing when the exchange itself breaks; the console says why.
@@ -238,4 +249,8 @@ export function StorageForm({
       </Stack>
     </Box>
   );
+}
+
+function serverReady(services: SettingsServices): Promise<void> {
+  return services.ensureServer ? services.ensureServer() : Promise.resolve();
 }

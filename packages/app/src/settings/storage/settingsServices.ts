@@ -3,13 +3,15 @@ import { appSettings, type AppSettings } from "../../core/AppSettings";
 import { eventBus, type EventBus } from "../../core/EventBus";
 import { openPreferences, type PreferencesStore } from "../../core/PreferencesStore";
 import { printLine } from "../../core/printLine";
-import { currentServerClient } from "../../core/ServerLink";
+import { currentServerClient, ensureServerAlive } from "../../core/ServerLink";
 import type { QuillaBridgeClient } from "../../server/ServerClient";
 
 /** What the settings pages work with; tests build their own over a real server. */
 export interface SettingsServices {
   /** The RPC client of the running sync server (replaced when it restarts). */
   stub(): QuillaBridgeClient;
+  /** Starts the sync server if it is not running yet, so that `stub` reaches it. */
+  ensureServer?(): Promise<void>;
   openPreferences(): Promise<PreferencesStore>;
   settings: AppSettings;
   eventBus: EventBus;
@@ -21,6 +23,7 @@ export interface SettingsServices {
 /** The process-wide objects. */
 export const settingsServices: SettingsServices = {
   stub: () => currentServerClient().stub,
+  ensureServer: ensureServerAlive,
   openPreferences,
   settings: appSettings,
   eventBus,
