@@ -207,6 +207,28 @@ describe.each([localFolderSetup, webdavServerSetup])("media over $name", (setup)
     expect(failed.status).toBe(422);
   });
 
+  it("answers ?as=jpeg with a JPEG of the photo up to 4096 px, decrypted, and says when it cannot", async () => {
+    const photo = await sharp({
+      create: { width: 5000, height: 100, channels: 3, background: { r: 30, g: 200, b: 30 } },
+    })
+      .png()
+      .toBuffer();
+    await post("/wide.png", photo, uploadHeaders(DATE));
+    await post("/locked.png", photo, uploadHeaders(DATE, AES("pw")));
+    const rendition = async (path: string, headers: Record<string, string> = {}) => {
+      const answer = await server.http(`/${encodePath(path)}?as=jpeg`, { headers });
+      if (answer.status !== 200) return answer.status;
+      const meta = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+      return [answer.headers.get("content-type"), meta.format, meta.width, meta.height];
+    };
+    const jpeg = ["image/jpeg", "jpeg", 4096, 82];
+    expect(await rendition("2024/05/01/wide.png")).toEqual(jpeg);
+    expect(await rendition("2024/05/01/locked.png.aes", AES("pw"))).toEqual(jpeg);
+    // Without the password there is nothing to decode; the file itself is still served.
+    expect(await rendition("2024/05/01/locked.png.aes")).toBe(400);
+    expect((await server.http(`/${encodePath("2024/05/01/wide.png")}`)).status).toBe(200);
+  });
+
   it.each(["/2001/01/01/none.jpg", "/thumbnail/2001/01/01/none.jpg", "/live/2001/01/01/none.jpg"])(
     "answers 404 for %s, which is not on the drive",
     async (url) => {

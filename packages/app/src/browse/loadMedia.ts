@@ -3,6 +3,7 @@ import { Deferred } from "../catalog/Deferred";
 import { errorMessage } from "../catalog/errorMessage";
 import { MediaKind } from "../catalog/LocalEntry";
 import { platformService } from "../platform/Platform";
+import { remoteJpegRendition } from "../server/mediaRequests";
 
 const GRID_THUMBNAIL = { side: 200, quality: 80 };
 const VIDEO_PREVIEW = { side: 800, quality: 100 };
@@ -150,20 +151,31 @@ export async function decodeForViewer<T>(
 /** Large enough for a 12 MP photo at full size, and for any window. */
 const RENDITION = { side: 4096, quality: 92 };
 
-/** A JPEG of a local photo made by the photo library, which decodes what the browser cannot. */
+/**
+ * A JPEG of a photo made where it lives, which decodes what the browser cannot: the sync
+ * server for a drive photo (decrypted with the current password), the photo library else.
+ */
 async function displayRendition(asset: Asset): Promise<Uint8Array | null> {
-  const local = asset.local;
-  if (asset.remote || !local || local.kind !== MediaKind.image) return null;
+  const { remote, local } = asset;
   try {
-    const bytes = await platformService("photoLibrary").thumbnail(
-      local.id,
-      RENDITION.side,
-      RENDITION.side,
-      RENDITION.quality,
-    );
+    let bytes: Uint8Array | null = null;
+    if (remote) {
+      if (asset.isVideo) return null;
+      const { server, settings } = asset.context;
+      bytes = await remoteJpegRendition(server.baseUrl(), remote.path, settings);
+    } else if (local && local.kind === MediaKind.image) {
+      bytes = await platformService("photoLibrary").thumbnail(
+        local.id,
+        RENDITION.side,
+        RENDITION.side,
+        RENDITION.quality,
+      );
+    }
     return hasBytes(bytes) ? bytes : null;
   } catch (error) {
-    asset.context.appLog.add(`The library could not convert the photo: ${errorMessage(error)}`);
+    asset.context.appLog.add(
+      `The photo could not be converted for display: ${errorMessage(error)}`,
+    );
     return null;
   }
 }

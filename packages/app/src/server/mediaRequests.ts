@@ -14,7 +14,7 @@ import {
   remoteThumbnailUrl,
   thumbnailUploadUrl,
 } from "./mediaUrls";
-import { readBodyByCharset, readBodyUtf8 } from "./responseText";
+import { readAllBytes, readBodyByCharset, readBodyUtf8 } from "./responseText";
 
 /** A media request the server answered with a status other than 200. */
 export class MediaStatusError extends Error {
@@ -95,6 +95,27 @@ export async function openRemoteFile(
     }
   }
   return { contentLength: total, chunks: chunks() };
+}
+
+/**
+ * The remote photo as a JPEG the server makes (`?as=jpeg`, at most 4096 px), for formats the
+ * browser cannot decode. Fails with "get image failed: STATUS" on a status other than 200.
+ */
+export async function remoteJpegRendition(
+  base: string,
+  path: string,
+  settings: EncryptionSettings,
+): Promise<Uint8Array> {
+  const response = await platformService("http").request({
+    method: "GET",
+    url: `${remoteFileUrl(base, path)}?as=jpeg`,
+    headers: encryptionHeaders(settings),
+  });
+  if (response.status !== 200) {
+    const body = await readBodyUtf8(response).catch(() => "");
+    throw new MediaStatusError(`get image failed: ${response.status}`, response.status, body);
+  }
+  return readAllBytes(response);
 }
 
 /**

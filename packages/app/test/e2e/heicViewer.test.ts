@@ -2,7 +2,8 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasHeifEnc, writeHeic } from "../../../device/test/helpers/heifEnc";
-import { findChromium, screenshot, startStack, type Stack } from "./stack";
+import type { Page } from "playwright-core";
+import { findChromium, pressSyncWhenIdle, screenshot, startStack, type Stack } from "./stack";
 
 const executablePath = findChromium();
 if (!executablePath && process.env.CI) {
@@ -21,16 +22,20 @@ describe.skipIf(!executablePath || !hasHeifEnc)("an HEIC photo in the viewer", (
   let stack: Stack;
 
   beforeAll(async () => {
-    stack = await startStack(executablePath!, heicLibrary);
+    // Encrypted backups, so that the Cloud tab's copy must be decrypted before it is decoded.
+    stack = await startStack(executablePath!, heicLibrary, async (host) => {
+      await host.preferences.set("enalble_encrypt", true);
+      await host.preferences.set("encryption_type", 1);
+      await host.secureStore.write("encryption_password", "heic secret");
+    });
   }, 120_000);
 
   afterAll(async () => {
     await stack?.close();
   }, 30_000);
 
-  it("shows the photo decoded at its full size, not the grey picture", async () => {
-    const page = stack.page;
-    const tile = page.locator("[data-testid=gallery-local] [data-testid=tile]").first();
+  async function expectDecodedPhoto(page: Page, tab: "local" | "cloud"): Promise<void> {
+    const tile = page.locator(`[data-testid=gallery-${tab}] [data-testid=tile]`).first();
     await tile.waitFor({ timeout: 30_000 });
     await tile.click();
     const photo = page.locator("[data-testid=viewer-photo][data-decoded=true]").first();
@@ -51,6 +56,23 @@ describe.skipIf(!executablePath || !hasHeifEnc)("an HEIC photo in the viewer", (
     });
     expect(pixel[0]).toBeGreaterThan(160);
     expect(pixel[2]).toBeLessThan(110);
-    await screenshot(page, "viewer-heic-local");
+    await screenshot(page, `viewer-heic-${tab}`);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("viewer").count()).toBe(0);
+  }
+
+  it("shows the local photo decoded at its full size, not the grey picture", async () => {
+    await expectDecodedPhoto(stack.page, "local");
   }, 60_000);
+
+  it("shows its encrypted drive copy decoded at its full size too", async () => {
+    const page = stack.page;
+    await page.getByRole("button", { name: "Sync", exact: true }).click();
+    const count = page.getByTestId("not-synced-count");
+    await expect.poll(() => count.textContent(), { timeout: 30_000 }).toBe("1 not sync");
+    await pressSyncWhenIdle(page);
+    await expect.poll(() => count.textContent(), { timeout: 60_000 }).toBe("0 not sync");
+    await page.getByRole("button", { name: "Cloud", exact: true }).click();
+    await expectDecodedPhoto(page, "cloud");
+  }, 120_000);
 });

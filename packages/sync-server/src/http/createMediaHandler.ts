@@ -1,12 +1,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { VERIFY_PATH, type VerifyAnswerWire } from "@quilla/protocol";
 import { isAuthorized } from "../auth/bearerToken";
-import { DriveError } from "../drives/Drive";
+import { DriveError, type Drive, type DriveEntry } from "../drives/Drive";
 import { checkRelativePath, checkUploadName, decodeUrlPath } from "../layout/checkPath";
-import { contentTypeOf, isMediaName } from "../layout/mediaNames";
+import { contentTypeOf, isEncryptedName, isMediaName, plainName } from "../layout/mediaNames";
 import { livePathOf } from "../layout/hiddenTrees";
-import { MediaDecodeError } from "../media/makeThumbnail";
+import { MediaDecodeError, photoThumbnail } from "../media/makeThumbnail";
 import { errorText, type ServerContext } from "../ServerContext";
 import { BodyLengthError } from "../store/ByteCounter";
 import type { Encryption } from "../store/Encryption";
@@ -112,6 +113,10 @@ export function createMediaHandler(
       const stored = kind === "live" ? livePathOf(path) : path;
       const entry = await drive.stat(stored);
       if (!entry || entry.isDirectory) throw new Refusal(404, `${path} is not on the drive`);
+      if (kind === "file" && new URLSearchParams(rawUrl.split("?")[1]).get("as") === "jpeg") {
+        await sendJpegRendition(response, drive, path, entry, encryption.value);
+        return;
+      }
       const opened = await openStored(
         drive,
         stored,
@@ -217,6 +222,30 @@ export function createMediaHandler(
   }
 
   return { handle, drain };
+}
+
+/** Large enough for a 12 MP photo at full size, and for any window. */
+const RENDITION_BOX = 4096;
+
+/**
+ * `?as=jpeg`: the photo as a JPEG fitted into 4096 px, decrypted first, for viewers that cannot
+ * decode its own format (HEIC and HEIF in most browsers).
+ */
+async function sendJpegRendition(
+  response: ServerResponse,
+  drive: Drive,
+  path: string,
+  entry: DriveEntry,
+  encryption: Encryption,
+): Promise<void> {
+  if (isEncryptedName(path) && encryption.type !== "aes") {
+    throw new PasswordNeededError(`${path} is encrypted: send its password to get a JPEG of it`);
+  }
+  const opened = await openStored(drive, path, entry, encryption, undefined);
+  if (opened === "unsatisfiable") throw new Refusal(422, `${path} is empty`);
+  const jpeg = await photoThumbnail(opened.stream, plainName(path), RENDITION_BOX);
+  const whole = { stream: Readable.from([jpeg]), length: jpeg.length, total: jpeg.length };
+  await send(response, { ...whole, range: null }, "image/jpeg");
 }
 
 async function send(

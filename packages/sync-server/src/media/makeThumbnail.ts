@@ -17,18 +17,25 @@ const QUALITY = 85;
 /** HEIC files are read whole (they are photos, a few MB); other photos stream into sharp. */
 const MAX_HEIC_BYTES = 256 * 1024 * 1024;
 
-/** Upright, fitted into the photo box, as JPEG. */
-function fitPhoto(image: Sharp): Sharp {
+/** Upright, fitted into the box, as JPEG. */
+function fitPhoto(image: Sharp, box: number): Sharp {
   return image
     .rotate()
-    .resize(PHOTO_THUMBNAIL_BOX, PHOTO_THUMBNAIL_BOX, { fit: "inside", withoutEnlargement: true })
+    .resize(box, box, { fit: "inside", withoutEnlargement: true })
     .jpeg({ quality: QUALITY });
 }
 
-/** A JPEG thumbnail of a photo, turned upright by its EXIF orientation. */
-export async function photoThumbnail(photo: Readable, name: string): Promise<Buffer> {
-  if (/\.(heic|heif)$/i.test(name)) return heicThumbnail(photo);
-  const resize = fitPhoto(sharp({ failOn: "error" }));
+/**
+ * A JPEG of a photo fitted into `box` (a thumbnail by default), turned upright by its EXIF
+ * orientation.
+ */
+export async function photoThumbnail(
+  photo: Readable,
+  name: string,
+  box = PHOTO_THUMBNAIL_BOX,
+): Promise<Buffer> {
+  if (/\.(heic|heif)$/i.test(name)) return heicThumbnail(photo, box);
+  const resize = fitPhoto(sharp({ failOn: "error" }), box);
   photo.on("error", (error) => resize.destroy(error));
   photo.pipe(resize);
   try {
@@ -40,7 +47,7 @@ export async function photoThumbnail(photo: Readable, name: string): Promise<Buf
   }
 }
 
-async function heicThumbnail(photo: Readable): Promise<Buffer> {
+async function heicThumbnail(photo: Readable, box: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of photo as AsyncIterable<Buffer>) {
@@ -54,13 +61,13 @@ async function heicThumbnail(photo: Readable): Promise<Buffer> {
   const bytes = Buffer.concat(chunks);
   try {
     // AV1 inside (AVIF-like) sharp reads itself; HEVC needs the WASM decoder.
-    return await fitPhoto(sharp(bytes, { failOn: "error" })).toBuffer();
+    return await fitPhoto(sharp(bytes, { failOn: "error" }), box).toBuffer();
   } catch {
     try {
       const image = await decodeHeic(bytes);
       const pixels = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
       const raw = { width: image.width, height: image.height, channels: 4 as const };
-      return await fitPhoto(sharp(pixels, { raw })).toBuffer();
+      return await fitPhoto(sharp(pixels, { raw }), box).toBuffer();
     } catch (error) {
       throw new MediaDecodeError(
         `the HEIC photo could not be decoded to make a thumbnail: ${message(error)}`,
