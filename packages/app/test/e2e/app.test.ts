@@ -109,6 +109,13 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await expect.poll(() => local.nth(1).getAttribute("aria-pressed")).toBe("true");
     await page.keyboard.press("Escape");
     await expect.poll(() => local.first().getAttribute("aria-pressed")).toBeNull();
+    // The browser's back ends a selection too, and stays in the app.
+    await page.keyboard.press(" ");
+    await expect.poll(() => local.nth(1).getAttribute("aria-pressed")).toBe("true");
+    await page.goBack();
+    await expect.poll(() => local.nth(1).getAttribute("aria-pressed")).toBeNull();
+    expect(new URL(page.url()).origin).toBe(stack.host.origin);
+    await local.nth(1).focus();
 
     await page.keyboard.press("Enter");
     await page.getByTestId("pushed-page").waitFor();

@@ -58,6 +58,36 @@ describe("navigation stack", () => {
     expect(stack.pages.map((page) => page.render())).toEqual(["a"]);
   });
 
+  it("a selection's history entry: the browser's back ends it, and ending it otherwise gives the entry back", async () => {
+    const { history, stack } = setUp();
+    let ended = 0;
+    stack.holdSelection(() => (ended += 1));
+    expect(history.index).toBe(1);
+    history.back();
+    await settle();
+    expect([ended, history.index]).toEqual([1, 0]);
+
+    const release = stack.holdSelection(() => (ended += 1));
+    release();
+    await settle();
+    expect([ended, history.index]).toEqual([1, 0]);
+    release();
+    expect(history.index).toBe(0);
+  });
+
+  it("a page pushed during a selection goes first on back, then the selection", async () => {
+    const { history, stack } = setUp();
+    let ended = 0;
+    stack.holdSelection(() => (ended += 1));
+    void stack.push(() => "page");
+    history.back();
+    await settle();
+    expect([stack.pages.length, ended]).toEqual([0, 0]);
+    history.back();
+    await settle();
+    expect(ended).toBe(1);
+  });
+
   it("popAll empties the stack once, without dropping pages pushed afterwards", async () => {
     const { stack } = setUp();
     void stack.push(() => "a");

@@ -11,6 +11,7 @@ import { openPreferences } from "../../core/PreferencesStore";
 import { printLine } from "../../core/printLine";
 import { syncState } from "../../sync/SyncState";
 import { currentLocalization, t } from "../../settings/shell/localization";
+import { navigation } from "../../settings/shell/navigation";
 import { useObservable } from "../../settings/shell/useObservable";
 import { ActionSheet } from "./ActionSheet";
 import { animateScroll } from "./animateScroll";
@@ -200,6 +201,11 @@ export function GalleryPage({
     }
   }, [selectionMode]);
   const ownSelection = [...selection.current.values()].some(Boolean);
+  // While this tab selects, the browser's back ends the selection instead of leaving the app.
+  useEffect(() => {
+    if (!ownSelection) return;
+    return navigation.holdSelection(leaveSelection);
+  }, [ownSelection, leaveSelection]);
 
   // --- scrolling -----------------------------------------------------------------------
   const track = handleTrack(screenHeight);

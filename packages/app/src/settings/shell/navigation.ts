@@ -30,6 +30,8 @@ export class NavigationStack extends Observable {
   pages: readonly PageEntry[] = [];
   #nextKey = 1;
   #ownBacks = 0;
+  /** What the browser's back does while a selection holds a history entry of its own. */
+  #selectionBack: (() => void) | undefined;
 
   constructor(private readonly history: HistoryLike | undefined = browserHistory()) {
     super();
@@ -68,6 +70,25 @@ export class NavigationStack extends Observable {
     }
   }
 
+  /**
+   * A selection on the home screen takes one history entry, so that the browser's back ends it
+   * (`onBack`) instead of leaving the app. The returned function gives the entry back when the
+   * selection ends otherwise.
+   */
+  holdSelection(onBack: () => void): () => void {
+    if (this.#selectionBack || this.pages.length > 0) return () => undefined;
+    this.#selectionBack = onBack;
+    this.history?.pushState({ quillaDepth: 0, quillaSelection: true }, "");
+    return () => {
+      if (this.#selectionBack !== onBack) return;
+      this.#selectionBack = undefined;
+      if (this.history) {
+        this.#ownBacks += 1;
+        this.history.back();
+      }
+    };
+  }
+
   /** The browser moved in its history: show the pages of that entry's depth. */
   onHistoryMoved(state: unknown): void {
     if (this.#ownBacks > 0) {
@@ -75,7 +96,15 @@ export class NavigationStack extends Observable {
       return;
     }
     const depth = depthOf(state);
-    if (depth < this.pages.length) this.#dropTo(depth);
+    if (depth < this.pages.length) {
+      this.#dropTo(depth);
+      return;
+    }
+    const onBack = this.#selectionBack;
+    if (onBack && !isSelectionEntry(state)) {
+      this.#selectionBack = undefined;
+      onBack();
+    }
   }
 
   #dropTo(depth: number): void {
@@ -84,6 +113,10 @@ export class NavigationStack extends Observable {
     this.notify();
     for (const entry of dropped) entry.closed();
   }
+}
+
+function isSelectionEntry(state: unknown): boolean {
+  return typeof state === "object" && state !== null && "quillaSelection" in state;
 }
 
 function browserHistory(): HistoryLike | undefined {
