@@ -236,6 +236,15 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     const months = page.getByTestId("gallery-local").getByText(/^\d{4} [A-Z][a-z]+$/);
     await expect.poll(() => months.count()).toBeGreaterThan(0);
     await screenshot(page, "06-date-handle");
+    // The handle's strip at the right edge covers no day check box.
+    const handleLeft = (await handle.boundingBox())!.x;
+    const checkRights = await page
+      .getByTestId("gallery-local")
+      .getByTestId("day-header")
+      .getByRole("checkbox")
+      .evaluateAll((boxes) => boxes.map((box) => box.getBoundingClientRect().right));
+    expect(checkRights.length).toBeGreaterThan(0);
+    for (const right of checkRights) expect(right).toBeLessThanOrEqual(handleLeft);
     // Past 1000 pixels the to-top button shows; it scrolls back to the start.
     await scroller.evaluate((element) => (element.scrollTop = 1500));
     const toTop = page.locator("#gallery_body_true_toTop");

@@ -14,6 +14,9 @@ export function monthAtHandle(d: number, step: number, months: number): number {
   return Math.max(0, Math.min(months - 1, Math.floor(d / step)));
 }
 
+/** The handle's width; what must stay clickable keeps out of this strip at the right edge. */
+export const HANDLE_SIDE = 50;
+
 /**
  * The round handle at the right edge. Dragging it moves through the months: each time the
  * drag crosses into another month's step the grid jumps there.
@@ -79,8 +82,8 @@ export function DateHandle({
         position: "absolute",
         right: 0,
         top,
-        width: 50,
-        height: 50,
+        width: HANDLE_SIDE,
+        height: HANDLE_SIDE,
         borderRadius: "50%",
         bgcolor: "background.paper",
         boxShadow: 3,

@@ -15,7 +15,7 @@ import { navigation } from "../../settings/shell/navigation";
 import { useObservable } from "../../settings/shell/useObservable";
 import { ActionSheet } from "./ActionSheet";
 import { animateScroll } from "./animateScroll";
-import { DateHandle, handleTrack } from "./DateHandle";
+import { DateHandle, HANDLE_SIDE, handleTrack } from "./DateHandle";
 import { DriveUnreachableNotice } from "./DriveUnreachableNotice";
 import { EmptyGallery } from "./EmptyGallery";
 import { dayHeaderText, monthText, tileLabel } from "./galleryDates";
@@ -386,6 +386,8 @@ export function GalleryPage({
               display: "flex",
               alignItems: "center",
               paddingLeft: 12,
+              // The date handle runs down the right edge; the check box stays clear of it.
+              paddingRight: HANDLE_SIDE,
               cursor: "pointer",
             }}
           >
