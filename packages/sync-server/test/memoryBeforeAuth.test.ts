@@ -90,53 +90,37 @@ function hugeUpload(port: number, total: number, token: string | null) {
 }
 
 describe("memory before authentication", () => {
-  it("refuses four unauthenticated 256 MiB gRPC messages at once without buffering them", async () => {
-    const server = await serverProcess();
-    let statuses: (number | null)[] = [];
-    const growth = await growthDuring(server, async () => {
-      const sessions = await Promise.all([0, 1, 2, 3].map(() => openSession(server.rpcPort)));
-      cleanups.push(async () => sessions.forEach((session) => session.destroy()));
-      const answers = await Promise.all(
-        sessions.map((session) =>
-          rawCall(session, { body: () => hugeMessage(256 * MiB), timeoutMs: 60_000 }),
-        ),
+  it.each([
+    // UNAUTHENTICATED before any body is read.
+    { who: "unauthenticated", headers: {} as Record<string, string>, status: 16 },
+    // RESOURCE_EXHAUSTED: too large, also with the token.
+    { who: "authenticated", headers: { authorization: `Bearer ${TOKEN}` }, status: 8 },
+  ])(
+    "refuses four $who 256 MiB gRPC messages at once without buffering them",
+    async ({ who, headers, status }) => {
+      const server = await serverProcess();
+      let statuses: (number | null)[] = [];
+      const growth = await growthDuring(server, async () => {
+        const sessions = await Promise.all([0, 1, 2, 3].map(() => openSession(server.rpcPort)));
+        cleanups.push(async () => sessions.forEach((session) => session.destroy()));
+        const answers = await Promise.all(
+          sessions.map((session) =>
+            rawCall(session, { headers, body: () => hugeMessage(256 * MiB), timeoutMs: 60_000 }),
+          ),
+        );
+        statuses = answers.map((answer) => answer.grpcStatus);
+      });
+      console.log(
+        `${who} 4 x 256 MiB gRPC messages: server RSS growth ${growth.toFixed(1)} MB (limit 200 MB)`,
       );
-      statuses = answers.map((answer) => answer.grpcStatus);
-    });
-    console.log(
-      `unauthenticated 4 x 256 MiB gRPC messages: server RSS growth ${growth.toFixed(1)} MB (limit 200 MB)`,
-    );
-    expect(statuses).toEqual([16, 16, 16, 16]);
-    expect(growth).toBeLessThan(200);
-    await expect(
-      rpcClient(server.rpcPort, TOKEN).listByDate({ offset: 0, maxReturn: 10 }),
-    ).resolves.toMatchObject({ success: true });
-  }, 120_000);
-
-  it("refuses four authenticated 256 MiB gRPC messages at once as too large", async () => {
-    const server = await serverProcess();
-    let statuses: (number | null)[] = [];
-    const growth = await growthDuring(server, async () => {
-      const sessions = await Promise.all([0, 1, 2, 3].map(() => openSession(server.rpcPort)));
-      cleanups.push(async () => sessions.forEach((session) => session.destroy()));
-      const answers = await Promise.all(
-        sessions.map((session) =>
-          rawCall(session, {
-            headers: { authorization: `Bearer ${TOKEN}` },
-            body: () => hugeMessage(256 * MiB),
-            timeoutMs: 60_000,
-          }),
-        ),
-      );
-      statuses = answers.map((answer) => answer.grpcStatus);
-    });
-    console.log(
-      `authenticated 4 x 256 MiB gRPC messages: server RSS growth ${growth.toFixed(1)} MB (limit 200 MB)`,
-    );
-    // RESOURCE_EXHAUSTED
-    expect(statuses).toEqual([8, 8, 8, 8]);
-    expect(growth).toBeLessThan(200);
-  }, 120_000);
+      expect(statuses).toEqual([status, status, status, status]);
+      expect(growth).toBeLessThan(200);
+      await expect(
+        rpcClient(server.rpcPort, TOKEN).listByDate({ offset: 0, maxReturn: 10 }),
+      ).resolves.toMatchObject({ success: true });
+    },
+    120_000,
+  );
 
   it("refuses four unauthenticated 256 MiB uploads at once without buffering them", async () => {
     const server = await serverProcess();
