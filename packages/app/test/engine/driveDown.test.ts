@@ -20,6 +20,15 @@ async function putOnDrive(driveDir: string, ...paths: string[]): Promise<void> {
   }
 }
 
+/** An RPC client of the stand-in server, as the app makes one. */
+function clientOf(router: RouterServer, timeLimitMs?: number): ServerClient {
+  return new ServerClient(
+    nodeRpcTransport(() => undefined).create(router.port),
+    router.port,
+    timeLimitMs,
+  );
+}
+
 function shownPaths(context: EngineContext): string[] {
   return context.catalog.remoteAssets.map((a) => a.remote!.path).sort();
 }
@@ -156,11 +165,7 @@ describe("a refresh whose first page fails", { timeout: 30_000 }, () => {
   ])("$name: the shown list stays and the reason is kept", async (fault) => {
     let listing: Listing = () => twoFiles;
     router = await startRouterServer({ listByDate: (request, call) => listing(request, call) });
-    const client = new ServerClient(
-      nodeRpcTransport(() => undefined).create(router.port),
-      router.port,
-      fault.timeLimitMs,
-    );
+    const client = clientOf(router, fault.timeLimitMs);
     let ensureAlive: () => Promise<void> = async () => undefined;
     const { context } = await bareContext(Date.now, {
       client: () => client,
@@ -209,10 +214,7 @@ describe("a refresh whose first page fails", { timeout: 30_000 }, () => {
         return { success: true, message: "", infos: files(500, "new") };
       },
     });
-    const client = new ServerClient(
-      nodeRpcTransport(() => undefined).create(router.port),
-      router.port,
-    );
+    const client = clientOf(router);
     const { context } = await bareContext(Date.now, { client: () => client });
     context.syncState.setLastUnsyncedRefresh(new Date());
     await context.catalog.refreshRemote(false);
@@ -246,10 +248,7 @@ describe("a refresh whose first page fails", { timeout: 30_000 }, () => {
         return { ...twoFiles, infos: [] };
       },
     });
-    const client = new ServerClient(
-      nodeRpcTransport(() => undefined).create(router.port),
-      router.port,
-    );
+    const client = clientOf(router);
     const { context } = await bareContext(Date.now, { client: () => client });
     context.syncState.setLastUnsyncedRefresh(new Date());
     await context.catalog.refreshRemote(false);
@@ -271,10 +270,7 @@ describe("a refresh whose first page fails", { timeout: 30_000 }, () => {
   it("a drive that answers with no files empties the list", async () => {
     let listing: Listing = () => twoFiles;
     router = await startRouterServer({ listByDate: (request, call) => listing(request, call) });
-    const client = new ServerClient(
-      nodeRpcTransport(() => undefined).create(router.port),
-      router.port,
-    );
+    const client = clientOf(router);
     const { context } = await bareContext(Date.now, { client: () => client });
     context.syncState.setLastUnsyncedRefresh(new Date());
     await context.catalog.refreshRemote(false);
