@@ -142,10 +142,11 @@ export async function releaseVerified(
       } else photos.push(description);
     }
     const results = await verifyOrExplain(context, photos);
+    // Results come in the order of `photos` (the request checks that).
     for (const [i, result] of results.entries()) {
       if (result.verified) verified.push(result.id);
       else {
-        const name = batch.find((candidate) => candidate.id === result.id)?.name ?? photos[i]!.name;
+        const { name } = photos[i]!;
         outcome.notOnDrive.push({ id: result.id, name, reason: result.reason ?? "not verified" });
       }
     }
