@@ -1,6 +1,7 @@
 import { openPreferences, type PreferencesStore } from "../core/PreferencesStore";
 import { Observable } from "../core/Observable";
 import { printLine } from "../core/printLine";
+import type { SyncedIdStore } from "../platform/syncedIdStore";
 import { TransferProgress } from "./TransferProgress";
 
 /**
@@ -10,8 +11,11 @@ import { TransferProgress } from "./TransferProgress";
 export class SyncState extends Observable {
   selectionMode = false;
   refreshingUnsynced = false;
-  /** Ids of local entries the drive holds, in arrival order; only membership matters. */
-  syncedIds: string[] = [];
+  #synced = new Set<string>();
+  #syncedList: string[] | undefined = [];
+  /** A replacement of the whole list not yet written to the id store. */
+  #replaceOwed = false;
+  #idStore: SyncedIdStore | undefined;
   lastUnsyncedRefresh: Date | undefined = undefined;
   /** When a sync run last ended with every upload done (this session). */
   lastCompletedSync: Date | undefined = undefined;
@@ -25,6 +29,68 @@ export class SyncState extends Observable {
     private readonly now: () => number = () => Date.now(),
   ) {
     super();
+  }
+
+  /** Ids of local entries the drive holds, in arrival order; only membership matters. */
+  get syncedIds(): readonly string[] {
+    return (this.#syncedList ??= [...this.#synced]);
+  }
+
+  /** The same ids as a set, kept as they change (no copy per read). */
+  get syncedIdSet(): ReadonlySet<string> {
+    return this.#synced;
+  }
+
+  isSynced(id: string): boolean {
+    return this.#synced.has(id);
+  }
+
+  /**
+   * Keeps the ids in `store` from now on, written change by change, instead of the whole list in
+   * the "synced_ids" preference.
+   */
+  useIdStore(store: SyncedIdStore | undefined): void {
+    this.#idStore = store;
+  }
+
+  /** Ids that arrived from the store or from the engine that owns them: nothing is written. */
+  applyStoredIds(change: {
+    replace?: readonly string[];
+    add?: readonly string[];
+    remove?: readonly string[];
+  }): void {
+    if (change.replace) this.#synced = new Set(change.replace);
+    for (const id of change.add ?? []) this.#synced.add(id);
+    for (const id of change.remove ?? []) this.#synced.delete(id);
+    this.#syncedList = undefined;
+    this.notify();
+  }
+
+  /** Adds ids, notifies, and writes the change. */
+  async addSyncedIds(ids: readonly string[]): Promise<void> {
+    const fresh = ids.filter((id) => !this.#synced.has(id));
+    if (fresh.length === 0) return;
+    for (const id of fresh) this.#synced.add(id);
+    this.#syncedList = undefined;
+    this.notify();
+    await this.#write((store) => store.add(fresh));
+  }
+
+  /** Removes ids, notifies, and writes the change. */
+  async removeSyncedIds(ids: readonly string[]): Promise<void> {
+    const present = ids.filter((id) => this.#synced.has(id));
+    if (present.length === 0) return;
+    for (const id of present) this.#synced.delete(id);
+    this.#syncedList = undefined;
+    this.notify();
+    await this.#write((store) => store.remove(present));
+  }
+
+  async #write(change: (store: SyncedIdStore) => Promise<void>): Promise<void> {
+    const store = this.#idStore;
+    if (!store) return this.saveSyncedIds();
+    if (this.#replaceOwed) return this.saveSyncedIds();
+    await change(store);
   }
 
   /** Notifies only when the value changes. */
@@ -41,9 +107,11 @@ export class SyncState extends Observable {
     this.notify();
   }
 
-  /** Replaces the whole list and always notifies. */
-  setSyncedIds(ids: string[]): void {
-    this.syncedIds = ids;
+  /** Replaces the whole list in memory (`saveSyncedIds` writes it) and always notifies. */
+  setSyncedIds(ids: readonly string[]): void {
+    this.#synced = new Set(ids);
+    this.#syncedList = undefined;
+    this.#replaceOwed = true;
     this.notify();
   }
 
@@ -74,12 +142,11 @@ export class SyncState extends Observable {
     this.notify();
   }
 
-  /** Ends an upload's progress; a success appends the id and saves the list without waiting. */
+  /** Ends an upload's progress; a success adds the id and writes it without waiting. */
   finishUpload(id: string, success: boolean): void {
     this.uploadProgress.delete(id);
     if (success) {
-      this.syncedIds.push(id);
-      this.saveSyncedIds().catch((error: unknown) => {
+      this.addSyncedIds([id]).catch((error: unknown) => {
         printLine(`saving synced ids failed: ${String(error)}`);
       });
     }
@@ -105,13 +172,19 @@ export class SyncState extends Observable {
   }
 
   /**
-   * Writes "synced_ids" (JSON array) and then "last_refersh_unsync" (now, in ms). Leaves
-   * `lastUnsyncedRefresh` alone and does not notify.
+   * Writes the ids (to the id store when there is one, else "synced_ids" as a JSON array) and
+   * then "last_refersh_unsync" (now, in ms). Leaves `lastUnsyncedRefresh` alone and does not
+   * notify. With an id store, only a replacement not yet written costs a whole-list write.
    */
   async saveSyncedIds(): Promise<void> {
     const store = await this.preferences();
-    const ids = JSON.stringify(this.syncedIds);
-    await store.setString("synced_ids", ids);
+    const idStore = this.#idStore;
+    if (!idStore) {
+      await store.setString("synced_ids", JSON.stringify(this.syncedIds));
+    } else if (this.#replaceOwed) {
+      this.#replaceOwed = false;
+      await idStore.replace([...this.syncedIds]);
+    }
     await store.setInt("last_refersh_unsync", this.now());
   }
 }

@@ -25,15 +25,6 @@ export async function deleteAsset(asset: Asset): Promise<DeleteOutcome> {
   return { deletedLocalIds };
 }
 
-/** Removes the first occurrence of an id from `syncedIds`; true when it was there. */
-function forgetSyncedId(context: EngineContext, id: string): boolean {
-  const ids = context.syncState.syncedIds;
-  const at = ids.indexOf(id);
-  if (at < 0) return false;
-  context.syncState.setSyncedIds([...ids.slice(0, at), ...ids.slice(at + 1)]);
-  return true;
-}
-
 /**
  * The viewer's delete after its confirmation: deletes, then drops the asset from its list; a
  * deleted drive file's local twin counts as not uploaded again. Errors become a notice.
@@ -48,7 +39,7 @@ export async function deleteFromViewer(asset: Asset, context: EngineContext): Pr
     }
     catalog.removeAsset(asset);
     const twin = await asset.matchingLocalId();
-    if (twin !== undefined && forgetSyncedId(context, twin)) await syncState.saveSyncedIds();
+    if (twin !== undefined) await syncState.removeSyncedIds([twin]);
   } catch (error) {
     ui.showNotice(errorMessage(error));
   }
@@ -89,12 +80,13 @@ export function deleteSelected(
                 context.appLog.add(`delete failed: ${response.message}`);
                 return;
               }
+              const twins: string[] = [];
               for (const asset of assets) {
                 catalog.removeAsset(asset);
                 const twin = await asset.matchingLocalId();
-                if (twin !== undefined) forgetSyncedId(context, twin);
+                if (twin !== undefined) twins.push(twin);
               }
-              await syncState.saveSyncedIds();
+              await syncState.removeSyncedIds(twins);
             });
     ui.showNotice(
       `${ui.localize("Delete", "删除")} ${assets.length} ${ui.localize("photos", "照片")}.`,

@@ -28,10 +28,7 @@ async function writeDownload(asset: Asset, folder: string, context: EngineContex
   await files.setModifiedTime(target, Math.floor(asset.date.getTime() / 1000));
   const id = await scanIntoMediaStore(target, context);
   // It came from the drive, so it is on the drive: no detection needed to say so.
-  if (id !== undefined && !context.syncState.syncedIds.includes(id)) {
-    context.syncState.setSyncedIds([...context.syncState.syncedIds, id]);
-    await context.syncState.saveSyncedIds();
-  }
+  if (id !== undefined) await context.syncState.addSyncedIds([id]);
 }
 
 /** The viewer's download of a remote-only asset into the album's folder. */

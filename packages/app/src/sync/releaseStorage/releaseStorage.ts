@@ -22,8 +22,7 @@ export interface ReleaseContext {
   };
   syncState: {
     readonly syncedIds: readonly string[];
-    setSyncedIds(ids: string[]): void;
-    saveSyncedIds(): Promise<void>;
+    removeSyncedIds(ids: readonly string[]): Promise<void>;
   };
   server: { ensureAlive(): Promise<void>; baseUrl(): string };
   /** The encryption settings the drive's copies are read with. */
@@ -155,9 +154,7 @@ export async function releaseVerified(
   }
 
   if (outcome.notOnDrive.length > 0) {
-    const gone = new Set(outcome.notOnDrive.map((photo) => photo.id));
-    context.syncState.setSyncedIds(context.syncState.syncedIds.filter((id) => !gone.has(id)));
-    await context.syncState.saveSyncedIds();
+    await context.syncState.removeSyncedIds(outcome.notOnDrive.map((photo) => photo.id));
   }
   if (verified.length === 0) return outcome;
   outcome.deleted = await context.deleteIds(verified);
