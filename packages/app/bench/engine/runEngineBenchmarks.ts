@@ -136,7 +136,6 @@ async function main(): Promise<void> {
         `Detection found ${link.sync.syncedIds.length} of the ${ON_DRIVE} photos on the drive.`,
       );
     }
-    await context.catalog.saveTitleCache();
 
     console.log(
       `Component figures: the engine in Node, no browser, bridge or relay (${ENTRIES} library entries, ${ON_DRIVE} of them on the drive)`,

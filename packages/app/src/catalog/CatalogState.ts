@@ -1,6 +1,5 @@
 import { LocalListLoadedEvent, RemoteListLoadedEvent } from "../core/events";
 import { Observable } from "../core/Observable";
-import { printLine } from "../core/printLine";
 import { platformService } from "../platform/Platform";
 import type { AlbumRecord } from "../platform/photoLibrary";
 import { LIST_PAGE_SIZE } from "../server/ServerClient";
@@ -18,10 +17,6 @@ import { requestLibraryAccess } from "./requestLibraryAccess";
 export const LOCAL_PAGE_SIZE = 500;
 /** Listeners hear of every this many appended assets, and after each page. */
 const NOTIFY_EVERY = 50;
-/** New titles beyond the last save that trigger the next one. */
-const TITLE_SAVE_STEP = 50;
-/** Least pause between two writes of the title cache. */
-const TITLE_SAVE_PAUSE_MS = 1000;
 
 function parentDirectory(path: string): string {
   const slash = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
@@ -51,12 +46,11 @@ export class CatalogState extends Observable {
   remoteFailure: string | undefined = undefined;
   /** A list refresh started while detection ran; detection reads and resets it. */
   changedDuringCheck = false;
-  /** Local id → title; persisted under "title_cache". */
+  /**
+   * Local id → title, for this session. Not saved: the library's index keeps every file's name
+   * and each listing carries it, where a saved copy grew to tens of megabytes at 1M photos.
+   */
   readonly titleCache = new Map<string, string>();
-  titleCountAtSave = 0;
-  #titleSave: Promise<void> | undefined;
-  #titleSaveAgain = false;
-  #titleSavedAt = -Infinity;
   #plainNames: { list: Asset[]; length: number; byName: Map<string, string> } | undefined;
   /** Drive paths deleted while a listing runs: pages read before the delete still hold them. */
   #deletedWhileListing = new Set<string>();
@@ -290,46 +284,12 @@ export class CatalogState extends Observable {
     this.notify();
   }
 
-  /** Records a title; every 50 new entries the whole cache is saved (not waited for). */
+  /** Records a title for the rest of the session. */
   putTitle(id: string, title: string): void {
     this.titleCache.set(id, title);
-    if (this.titleCache.size > this.titleCountAtSave + TITLE_SAVE_STEP) {
-      this.titleCountAtSave = this.titleCache.size;
-      void this.saveTitleCache();
-    }
   }
 
-  /**
-   * Writes "title_cache" as one JSON object. Saves asked for while one is being written run
-   * as one, a second after it, with the cache as it then is: a large first detection adds a
-   * title per photo, and writing the whole cache every 50 of them would dominate its time.
-   * Failures are not reported.
-   */
-  saveTitleCache(): Promise<void> {
-    if (this.#titleSave) {
-      this.#titleSaveAgain = true;
-      return this.#titleSave;
-    }
-    const run = async (): Promise<void> => {
-      do {
-        const wait = this.#titleSavedAt + TITLE_SAVE_PAUSE_MS - this.context.now();
-        if (wait > 0) await this.context.delay(wait);
-        this.#titleSaveAgain = false;
-        try {
-          const store = await this.context.openPreferences();
-          await store.setString("title_cache", JSON.stringify(Object.fromEntries(this.titleCache)));
-        } catch (error) {
-          printLine(`saving title_cache failed: ${errorMessage(error)}`);
-        }
-        this.#titleSavedAt = this.context.now();
-      } while (this.#titleSaveAgain);
-      this.#titleSave = undefined;
-    };
-    this.#titleSave = run();
-    return this.#titleSave;
-  }
-
-  /** Reads "title_cache" into the cache, without notification. */
+  /** Reads a "title_cache" kept from an earlier version into the cache, without notification. */
   async loadTitleCache(): Promise<void> {
     const store = await this.context.openPreferences();
     const text = store.getString("title_cache");

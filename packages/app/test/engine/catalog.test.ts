@@ -131,43 +131,18 @@ describe("the local list", () => {
     },
   );
 
-  it("saves the title cache once more than 50 titles are new, and reads it back", async () => {
+  it("keeps titles in memory only, and still reads a title_cache an earlier version saved", async () => {
     const { context: other, plain } = await bareContext();
-    for (let i = 0; i < 51; i += 1) other.catalog.putTitle(`id${i}`, `t${i}.jpg`);
+    for (let i = 0; i < 5000; i += 1) other.catalog.putTitle(`id${i}`, `t${i}.jpg`);
+    await Promise.resolve();
     expect(plain.data.has("title_cache")).toBe(false);
-    other.catalog.putTitle("id51", "t51.jpg");
-    await other.catalog.saveTitleCache();
-    const saved = JSON.parse(plain.data.get("title_cache") as string) as Record<string, string>;
-    expect(Object.keys(saved)).toHaveLength(52);
+    expect(other.catalog.titleCache.size).toBe(5000);
     const { context: fresh } = await bareContext();
-    await (await fresh.openPreferences()).setString("title_cache", JSON.stringify(saved));
+    await (
+      await fresh.openPreferences()
+    ).setString("title_cache", JSON.stringify({ id7: "t7.jpg", id8: 8 }));
     await fresh.catalog.loadTitleCache();
-    expect(fresh.catalog.titleCache.get("id7")).toBe("t7.jpg");
-  });
-});
-
-describe("the title cache under a burst of titles", () => {
-  it("writes a few times, a second apart, and the last write holds every title", async () => {
-    let clock = 0;
-    const pauses: number[] = [];
-    const { context, plain } = await bareContext(
-      () => clock,
-      {},
-      async (ms) => void pauses.push(ms),
-    );
-    const writes: number[] = [];
-    const set = plain.set.bind(plain);
-    plain.set = async (key, value) => {
-      if (key === "title_cache") writes.push(Object.keys(JSON.parse(String(value))).length);
-      await set(key, value);
-    };
-    for (let i = 0; i < 5000; i += 1) context.catalog.putTitle(`id${i}`, `t${i}.jpg`);
-    const saved = context.catalog.saveTitleCache();
-    // The first write lands at time 300; the next one waits out the rest of the second.
-    clock = 300;
-    await saved;
-    expect(writes).toEqual([5000, 5000]);
-    expect(pauses).toEqual([1000]);
+    expect([...fresh.catalog.titleCache]).toEqual([["id7", "t7.jpg"]]);
   });
 });
 
