@@ -1,6 +1,7 @@
 import { RefreshRemoteEvent } from "../../core/events";
 import type { EncryptionType } from "../../core/settingsTypes";
 import type { SettingsServices } from "../storage/settingsServices";
+import { storeEncryption, storeEncryptionEnabled } from "./encryptionStore";
 
 type Services = Pick<SettingsServices, "settings" | "openPreferences" | "eventBus" | "printLine">;
 
@@ -15,7 +16,7 @@ export function setEncryptionEnabled(services: Services, enabled: boolean): void
   services.eventBus.fire(new RefreshRemoteEvent(false));
   services
     .openPreferences()
-    .then((store) => store.setBool("enalble_encrypt", enabled))
+    .then((store) => storeEncryptionEnabled(store, enabled))
     .catch(logFailure(services, "saving enalble_encrypt"));
 }
 
@@ -27,11 +28,8 @@ export async function saveEncryption(
 ): Promise<void> {
   const store = await services.openPreferences();
   services.settings.setEncryptionType(pendingType);
-  const writes = [store.setInt("encryption_type", pendingType)];
-  if (pendingPassword !== "") {
-    services.settings.setEncryptionPassword(pendingPassword);
-    writes.push(store.setString("encryption_password", pendingPassword));
-  }
+  if (pendingPassword !== "") services.settings.setEncryptionPassword(pendingPassword);
+  const written = storeEncryption(store, pendingType, pendingPassword);
   services.eventBus.fire(new RefreshRemoteEvent(false));
-  await Promise.all(writes);
+  await written;
 }
