@@ -24,14 +24,15 @@ afterEach(async () => {
 });
 
 describe("SyncedIdStore", () => {
-  it("keeps added, removed and replaced ids across a reopen, each id once", async () => {
+  it("keeps added, removed and replaced ids across a reopen, each id once, in order", async () => {
     const store = open();
-    await store.add(["1", "2", "3"]);
+    await store.add(["3", "1", "2"]);
     await store.add(["2", "4"]);
-    await store.remove(["3", "not-there"]);
-    expect((await open().load()).sort()).toEqual(["1", "2", "4"]);
-    await store.replace(["9", "8", "9"]);
-    expect((await open().load()).sort()).toEqual(["8", "9"]);
+    await store.remove(["1", "not-there"]);
+    expect(await open().load()).toEqual(["3", "2", "4"]);
+    // Ids the new list keeps stay where they were; new ones follow.
+    await store.replace(["9", "4", "3", "9"]);
+    expect(await open().load()).toEqual(["3", "4", "9"]);
     await store.replace([]);
     expect(await open().load()).toEqual([]);
   });

@@ -18,6 +18,7 @@ import { PhotoLibrary, type TrashFiles } from "../library/PhotoLibrary";
 import { GrpcTransports } from "../relay/GrpcTransports";
 import { PreferencesStore } from "../stores/PreferencesStore";
 import { SecureStore } from "../stores/SecureStore";
+import { migrateLargePreferences, SyncedIdStore } from "../stores/SyncedIdStore";
 import { SyncServerLauncher } from "../syncserver/SyncServerLauncher";
 import { currentConnections } from "../system/connectivity";
 import { openInBrowser } from "../system/openInBrowser";
@@ -50,6 +51,8 @@ export interface DeviceHost {
   libraryRoot: string;
   preferences: PreferencesStore;
   secureStore: SecureStore;
+  /** The synced ids, in the library index's file. */
+  syncedIds: SyncedIdStore;
   photoLibrary: PhotoLibrary;
   scanner: LibraryScanner;
   watcher: LibraryWatcher | null;
@@ -93,6 +96,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   await secureStore.open();
 
   const index = new LibraryIndex(path.join(dataDir, "library.sqlite3"), libraryRoot);
+  const syncedIds = new SyncedIdStore(path.join(dataDir, "library.sqlite3"));
+  await migrateLargePreferences(preferences, syncedIds, log);
   const pool = new MetadataPool();
   // The data folder may sit inside the library (or hold it, as the sample library does).
   const excluded = libraryRoot.startsWith(dataDir + path.sep) ? [] : [dataDir];
@@ -198,6 +203,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     libraryRoot,
     preferences,
     secureStore,
+    syncedIds,
     photoLibrary,
     scanner,
     watcher,
@@ -210,6 +216,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       await watcher?.close();
       await Promise.all([launcher.stop(), drive?.stop(), pool.close()]);
       index.close();
+      syncedIds.close();
     },
   };
 }

@@ -33,19 +33,26 @@ export class SyncedIdStore implements SyncedIdStoreOperations {
     this.db.pragma("synchronous = NORMAL");
     // The library index writes to the same file from its own connection.
     this.db.pragma("busy_timeout = 5000");
-    this.db.exec("CREATE TABLE IF NOT EXISTS synced_ids (id TEXT PRIMARY KEY) WITHOUT ROWID");
+    // The rowid keeps the order the ids were added in.
+    this.db.exec(
+      "CREATE TABLE IF NOT EXISTS synced_ids (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE)",
+    );
     this.insert = this.db.prepare("INSERT OR IGNORE INTO synced_ids (id) VALUES (?)");
     this.delete = this.db.prepare("DELETE FROM synced_ids WHERE id = ?");
-    this.all = this.db.prepare<[], string>("SELECT id FROM synced_ids").pluck();
+    this.all = this.db.prepare<[], string>("SELECT id FROM synced_ids ORDER BY seq").pluck();
     this.addAll = this.db.transaction((ids: string[]) => {
       for (const id of ids) this.insert.run(id);
     });
     this.removeAll = this.db.transaction((ids: string[]) => {
       for (const id of ids) this.delete.run(id);
     });
+    // A detection's answer mostly repeats the stored list: writing only the difference keeps
+    // a million-id replace to a read and a few rows, ids kept keeping their place.
     this.replaceAll = this.db.transaction((ids: string[]) => {
-      this.db.exec("DELETE FROM synced_ids");
-      for (const id of ids) this.insert.run(id);
+      const wanted = new Set(ids);
+      const stored = new Set(this.all.all());
+      for (const id of stored) if (!wanted.has(id)) this.delete.run(id);
+      for (const id of wanted) if (!stored.has(id)) this.insert.run(id);
     });
   }
 
