@@ -1,10 +1,12 @@
 import type { Command } from "./Command";
+import { driveCommand } from "./commands/drive";
+import { encryptionCommand } from "./commands/encryption";
 import { runHost } from "./commands/runHost";
 import { serviceCommand } from "./commands/service";
 import { UsageError } from "./parseOptions";
 
 /** The commands beside the default one; each is a thin module in ./commands. */
-export const COMMANDS: Command[] = [serviceCommand];
+export const COMMANDS: Command[] = [driveCommand, encryptionCommand, serviceCommand];
 
 function commandList(): string {
   if (COMMANDS.length === 0) return "";
