@@ -19,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import type { Asset } from "../catalog/Asset";
 import { engine } from "../catalog/engine";
 import { formatByteSize } from "../core/formatByteSize";
@@ -29,7 +29,8 @@ import { t } from "../settings/shell/localization";
 import { goTo } from "../settings/shell/pageRoutes";
 import { useObservable } from "../settings/shell/useObservable";
 import { pressRefresh, pressSync } from "./syncPageButtons";
-import { isRowNearWindow, SYNC_ROW_PITCH, unsyncedRows } from "./syncPageRows";
+import { useThrottledVersion } from "../browse/gallery/useThrottledVersion";
+import { isRowNearWindow, SYNC_ROW_PITCH, syncPageRows } from "./syncPageRows";
 import type { RunProgress } from "./RunProgress";
 import { syncState } from "./SyncState";
 
@@ -176,7 +177,8 @@ function SyncRow({
 
 /** The Sync tab: the local photos the drive lacks, their states, detection and the sync run. */
 export function SyncPage() {
-  useObservable(syncState);
+  // Detection answers in a thousand batches and uploads report often: draw at most every 100 ms.
+  useThrottledVersion(syncState, 100);
   useObservable(engine.syncPage);
   const [scrollOffset, setScrollOffset] = useState(0);
   const [, setTick] = useState(0);
@@ -209,10 +211,8 @@ export function SyncPage() {
     }
   };
 
-  const rows = unsyncedRows(engine);
-  const syncVersion = syncState.version;
-  // `finishUpload` appends in place, so the version tells when the set is stale.
-  const synced = useMemo(() => new Set(syncState.syncedIds), [syncVersion]);
+  const { rows, syncedCount } = syncPageRows(engine);
+  const synced = syncState.syncedIdSet;
   const settings = engine.settings;
   const syncing = engine.syncPage.syncing;
   const detecting = syncState.refreshingUnsynced;
@@ -292,7 +292,7 @@ export function SyncPage() {
       )}
       {settings.driveReady && !detecting && !syncing && rows.length === 0 && (
         <BackedUpLine
-          count={engine.catalog.localAssets.filter((a) => a.local && synced.has(a.local.id)).length}
+          count={syncedCount}
           checked={syncState.lastUnsyncedRefresh}
           completed={syncState.lastCompletedSync}
         />
@@ -328,15 +328,7 @@ export function SyncPage() {
         </Box>
       )}
       <Box sx={{ position: "absolute", right: 16, bottom: 16, display: "flex", gap: 2 }}>
-        <Tooltip title="Refresh unsynchronized photos">
-          <Fab
-            size="medium"
-            aria-label="Refresh unsynchronized photos"
-            onClick={() => pressRefresh(engine)?.catch(reportFailure("detection"))}
-          >
-            {detecting ? <CircularProgress size={20} /> : <RefreshIcon />}
-          </Fab>
-        </Tooltip>
+        <RefreshButton detecting={detecting} />
         <Fab
           variant="extended"
           color="primary"
@@ -354,6 +346,24 @@ export function SyncPage() {
     </Box>
   );
 }
+
+function pressRefreshButton(): void {
+  pressRefresh(engine)?.catch(reportFailure("detection"));
+}
+
+/**
+ * Drawn again only when detection starts or ends: an open tooltip's popper measures the page
+ * on every draw, and the page draws for every batch of answers.
+ */
+const RefreshButton = memo(function RefreshButton({ detecting }: { detecting: boolean }) {
+  return (
+    <Tooltip title="Refresh unsynchronized photos">
+      <Fab size="medium" aria-label="Refresh unsynchronized photos" onClick={pressRefreshButton}>
+        {detecting ? <CircularProgress size={20} /> : <RefreshIcon />}
+      </Fab>
+    </Tooltip>
+  );
+});
 
 /** The line that says everything is backed up, and since when. */
 function BackedUpLine(props: {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  dayKey,
+  GalleryLayoutBuilder,
   itemAt,
   jumpRows,
   jumpTarget,
@@ -78,6 +80,36 @@ describe("gallery layout", () => {
     [-999, 1000, 1000, true],
   ])("a tile at K %d with offset %d and screen %d loads: %s", (k, offset, height, loads) => {
     expect(inLoadingWindow(k, offset, height)).toBe(loads);
+  });
+
+  // Groups of 1, 4, 5 and 9 tiles at 4 columns, across a month and a year boundary.
+  const grown = [
+    ...Array.from({ length: 5 }, () => day(2024, 1, 3)),
+    day(2024, 1, 2),
+    ...Array.from({ length: 4 }, () => day(2023, 12, 31)),
+    ...Array.from({ length: 9 }, () => day(2023, 12, 30)),
+  ];
+  it.each([
+    ["one at a time", [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19]],
+    ["within a row", [2, 19]],
+    ["at a row's end", [4, 19]],
+    ["at a day's end", [5, 6, 10, 19]],
+    ["past a month header", [7, 12, 19]],
+  ])("a list growing in steps (%s) is laid out as if whole", (_name, steps) => {
+    const whole = layoutGallery(grown, 402, 4);
+    const builder = new GalleryLayoutBuilder(402, 4);
+    for (const total of steps) {
+      builder.extend(
+        total,
+        (i) => grown[i]!,
+        (i) => dayKey(grown[i]!),
+      );
+      const part = builder.layout();
+      expect(structuredClone(part)).toEqual(
+        structuredClone(layoutGallery(grown.slice(0, total), 402, 4)),
+      );
+    }
+    expect(builder.layout().contentHeight).toBe(whole.contentHeight);
   });
 
   it("finds the block at an offset", () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Asset } from "../../src/catalog/Asset";
 import { isSyncEligible } from "../../src/sync/isSyncEligible";
 import { pressRefresh, pressSync } from "../../src/sync/syncPageButtons";
-import { isRowNearWindow, unsyncedRows } from "../../src/sync/syncPageRows";
+import { isRowNearWindow, syncPageRows, unsyncedRows } from "../../src/sync/syncPageRows";
 import { bareContext } from "./support/bareContext";
 import { entry } from "./support/MemoryLibrary";
 
@@ -58,6 +58,33 @@ describe("the sync page's rows and buttons", () => {
     expect(unsyncedRows(context)).toEqual([png, unnamed]);
     png.nameCache = "shot.png";
     expect(unsyncedRows(context)).toEqual([unnamed]);
+  });
+
+  it("rows follow the list growing in place, synced ids coming and going, and a new list", async () => {
+    const { context } = await bareContext();
+    const make = (id: string) => new Asset({ local: entry(id, { title: `${id}.jpg` }) }, context);
+    const { catalog, syncState } = context;
+    catalog.localAssets = [make("a"), make("b")];
+    const steps: [string, () => void][] = [
+      ["first read", () => undefined],
+      ["appended in place", () => catalog.localAssets.push(make("c"), make("d"))],
+      ["ids added", () => syncState.applyStoredIds({ add: ["b", "c"] })],
+      ["appended again", () => catalog.localAssets.push(make("e"))],
+      ["an id removed", () => syncState.applyStoredIds({ remove: ["b"] })],
+      ["replaced by a shorter list", () => (catalog.localAssets = [make("c"), make("z")])],
+      ["ids replaced", () => syncState.applyStoredIds({ replace: ["z"] })],
+    ];
+    for (const [step, change] of steps) {
+      change();
+      const ids = (assets: readonly Asset[]) => assets.map((a) => a.local!.id);
+      const all = ids(catalog.localAssets);
+      const { rows, syncedCount } = syncPageRows(context);
+      expect({ step, rows: ids(rows), syncedCount }).toEqual({
+        step,
+        rows: all.filter((id) => !syncState.isSynced(id)),
+        syncedCount: all.filter((id) => syncState.isSynced(id)).length,
+      });
+    }
   });
 
   it.each([

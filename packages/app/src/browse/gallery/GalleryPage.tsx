@@ -23,10 +23,12 @@ import { confirmDeleteSelection, openJumpTo, showEncryptedPhotoDialog } from "./
 import {
   itemAt,
   inLoadingWindow,
+  dayKey,
+  GalleryLayoutBuilder,
   jumpTarget,
-  layoutGallery,
   monthMarks,
   shownColumnCount,
+  type GalleryLayout,
   type JumpGranularity,
   type LayoutItem,
 } from "./galleryLayout";
@@ -41,15 +43,65 @@ import { usePullToRefresh } from "./usePullToRefresh";
 import { useThrottledVersion } from "./useThrottledVersion";
 import { useWindowThumbnails } from "./useWindowThumbnails";
 
-const dates = new WeakMap<Asset, Date>();
+const dayKeys = new WeakMap<Asset, number>();
 
-function dateOf(asset: Asset): Date {
-  let date = dates.get(asset);
-  if (!date) {
-    date = asset.date;
-    dates.set(asset, date);
+/** The asset's day as a number, worked out once: the calendar getters are slow. */
+function dayOf(asset: Asset): number {
+  let key = dayKeys.get(asset);
+  if (key === undefined) {
+    key = dayKey(asset.date);
+    dayKeys.set(asset, key);
   }
-  return date;
+  return key;
+}
+
+/**
+ * The layout of `list`, extended while the list grows in place (the catalog appends pages
+ * to the same array) and built afresh when the list, the width or the columns change.
+ */
+function useGalleryLayout(
+  list: readonly Asset[],
+  version: number,
+  width: number,
+  columnCount: number,
+): GalleryLayout {
+  const state = useRef<{ builder: GalleryLayoutBuilder; list: readonly Asset[]; width: number }>(
+    undefined,
+  );
+  return useMemo(() => {
+    let current = state.current;
+    const laid = current?.builder.length ?? 0;
+    if (
+      !current ||
+      current.list !== list ||
+      current.width !== width ||
+      current.builder.columnCount !== columnCount ||
+      list.length < laid
+    ) {
+      current = { builder: new GalleryLayoutBuilder(width, columnCount), list, width };
+      state.current = current;
+    }
+    current.builder.extend(
+      list.length,
+      (i) => list[i]!.date,
+      (i) => dayOf(list[i]!),
+    );
+    return current.builder.layout();
+    // The list grows in place while it loads; the throttled version follows it.
+  }, [list, version, width, columnCount]);
+}
+
+/**
+ * The scroll range the grid is given, kept below Chromium's cap on an element's height
+ * (33,554,432 px; a million photos need about 80M px). A taller grid scrolls scaled: one
+ * pixel of the range stands for several of the grid.
+ */
+export const MAX_SCROLL_HEIGHT = 30_000_000;
+
+/** Grid pixels per pixel of scroll range: 1 up to the cap. */
+function scrollScale(contentHeight: number, viewportHeight: number): number {
+  if (contentHeight <= MAX_SCROLL_HEIGHT) return 1;
+  return Math.max(1, (contentHeight - viewportHeight) / (MAX_SCROLL_HEIGHT - viewportHeight));
 }
 
 function fileName(path: string): string {
@@ -140,23 +192,13 @@ export function GalleryPage({
     return () => observer.disconnect();
   }, []);
 
-  const layout = useMemo(
-    () =>
-      layoutGallery(
-        list.map(dateOf),
-        Math.max(width, 0),
-        shownColumnCount(Math.max(width, 0), columnCount),
-      ),
-    // The list grows in place while it loads; the throttled version follows it.
-    [list, catalogVersion, width, columnCount],
+  const layout = useGalleryLayout(
+    list,
+    catalogVersion,
+    Math.max(width, 0),
+    shownColumnCount(Math.max(width, 0), columnCount),
   );
   const months = useMemo(() => monthMarks(layout.dayIndex), [layout]);
-
-  const syncedSet = useMemo(
-    () => new Set(syncState.syncedIds),
-    // `finishUpload` appends in place, so the version tells when to rebuild.
-    [syncState.syncedIds, syncState.version],
-  );
 
   // --- selection ---------------------------------------------------------------------
   const selectionMode = syncState.selectionMode;
@@ -210,10 +252,12 @@ export function GalleryPage({
   // --- scrolling -----------------------------------------------------------------------
   const track = handleTrack(screenHeight);
   const contentHeight = layout.contentHeight;
+  const scale = scrollScale(contentHeight, viewportHeight);
+  const scaleNow = useRef(scale);
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
-    const offset = element.scrollTop;
+    const offset = element.scrollTop * scaleNow.current;
     if (offset > 1000 && !showToTop) setShowToTop(true);
     if (offset <= 1000 && showToTop) setShowToTop(false);
     setListOffset(offset);
@@ -222,9 +266,18 @@ export function GalleryPage({
       if (Math.abs(next - handleTop) >= 5) setHandleTop(next);
     }
   };
+  // A grid that grows past the cap while shown changes the scale: the same part stays in view.
+  useLayoutEffect(() => {
+    const before = scaleNow.current;
+    scaleNow.current = scale;
+    const element = scroller.current;
+    if (element && before !== scale) element.scrollTop = listOffset / scale;
+    // Only a change of scale moves the range; scrolling itself does not come here.
+  }, [scale]);
+  /** Scrolls the grid to `top`, in grid pixels. */
   const scrollTo = useCallback((top: number, ms: number) => {
     const element = scroller.current;
-    return element ? animateScroll(element, top, ms) : Promise.resolve();
+    return element ? animateScroll(element, top / scaleNow.current, ms) : Promise.resolve();
   }, []);
 
   // Column count: follow the setting, after scrolling to the top.
@@ -350,7 +403,7 @@ export function GalleryPage({
       if (progress > 0) return { kind: "progress", value: progress, upload: true };
       if (!appSettings.driveReady || !id) return { kind: "none" };
       if (!syncState.lastUnsyncedRefresh) return { kind: "checking" };
-      return syncedSet.has(id) ? { kind: "synced" } : { kind: "notSynced" };
+      return syncState.isSynced(id) ? { kind: "synced" } : { kind: "notSynced" };
     }
     const progress = asset.remote ? syncState.downloadFraction(fileName(asset.remote.path)) : 0;
     return progress > 0 ? { kind: "progress", value: progress, upload: false } : { kind: "none" };
@@ -460,6 +513,7 @@ export function GalleryPage({
     if (item.start > listOffset + viewportHeight + margin) break;
     if (item.start + item.size >= listOffset - margin) visible.push(item);
   }
+  const shift = scale === 1 ? 0 : listOffset - listOffset / scale;
   const emptyLoading = list.length === 0 && loading !== undefined;
   const driveFailure = isLocal ? undefined : catalogState.remoteFailure;
   const readToEnd = isLocal ? !catalogState.moreLocal : !catalogState.moreRemote;
@@ -536,13 +590,19 @@ export function GalleryPage({
             (readToEnd || (!isLocal && !appSettings.driveReady)) && (
               <EmptyGallery isLocal={isLocal} driveReady={appSettings.driveReady} />
             )}
-          <Box sx={{ position: "relative", height: Math.max(0, contentHeight) }}>
+          <Box
+            sx={{
+              position: "relative",
+              height: Math.max(0, Math.min(contentHeight, MAX_SCROLL_HEIGHT)),
+            }}
+          >
             {visible.map((item) => (
               <div
                 key={`${item.kind}-${item.start}`}
                 style={{
                   position: "absolute",
-                  top: item.start + 2,
+                  // Scaled, the blocks near the offset are drawn where the range is.
+                  top: item.start + 2 - shift,
                   left: 0,
                   right: 0,
                   height: item.size,

@@ -43,12 +43,9 @@ export interface GalleryLayout {
   readonly tileSide: number;
 }
 
-function sameDay(a: Date, b: Date): boolean {
-  return (
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
+/** The local calendar day as one number, yyyymmdd with months from 0. */
+export function dayKey(date: Date): number {
+  return date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
 }
 
 function sameMonth(a: Date, b: Date): boolean {
@@ -82,69 +79,143 @@ export function layoutGallery(
   width: number,
   columnCount: number,
 ): GalleryLayout {
-  const side = (width - TILE_GAP * columnCount) / columnCount;
-  const items: LayoutItem[] = [];
-  const dayIndex: DayMark[] = [];
-  const groupStart: number[] = [];
-  const groupOf = new Int32Array(dates.length);
-  let k = 0;
-  let previous: Date | undefined;
-  let inGroup = 0;
-  let rowFirst = 0;
-  let rowCount = 0;
-  let rowStart = 0;
-  let rowK = 0;
-  const closeRow = (last: boolean) => {
-    if (rowCount === 0) return;
-    items.push({
-      kind: "row",
-      start: rowStart,
-      size: last ? side : side + TILE_GAP,
-      first: rowFirst,
-      count: rowCount,
-      k: rowK,
-    });
-    rowCount = 0;
-  };
-  for (let i = 0; i < dates.length; i += 1) {
-    const date = dates[i]!;
-    if (!previous || !sameDay(previous, date)) {
-      closeRow(true);
-      const mark = dayIndex[dayIndex.length - 1];
-      if (mark) mark.count = inGroup;
-      k -= TILE_GAP;
-      dayIndex.push({ date, offset: k, count: 0 });
-      groupStart.push(i);
-      if (!previous || !sameMonth(previous, date)) {
-        items.push({ kind: "month", start: k, size: MONTH_HEADER_HEIGHT, date });
-        k += MONTH_HEADER_HEIGHT;
-      }
-      items.push({
-        kind: "day",
-        start: k,
-        size: DAY_HEADER_HEIGHT,
-        date,
-        group: dayIndex.length - 1,
-      });
-      k += DAY_HEADER_HEIGHT;
-      inGroup = 0;
-    }
-    if (inGroup % columnCount === 0) {
-      closeRow(false);
-      rowStart = k;
-      k += side + TILE_GAP;
-      rowFirst = i;
-      rowK = k;
-    }
-    rowCount += 1;
-    inGroup += 1;
-    groupOf[i] = dayIndex.length - 1;
-    previous = date;
+  const builder = new GalleryLayoutBuilder(width, columnCount);
+  builder.extend(
+    dates.length,
+    (i) => dates[i]!,
+    (i) => dayKey(dates[i]!),
+  );
+  return builder.layout();
+}
+
+/**
+ * The layout of a list that grows at its end, extended by the new entries only: a list of a
+ * million arriving in pages would otherwise be laid out again from its start for every page.
+ * Each `layout()` is a view onto the builder's arrays, valid until the next `extend`.
+ */
+export class GalleryLayoutBuilder {
+  readonly #side: number;
+  readonly #items: LayoutItem[] = [];
+  readonly #dayIndex: DayMark[] = [];
+  readonly #groupStart: number[] = [];
+  #groupOf = new Int32Array(1024);
+  #length = 0;
+  #k = 0;
+  #previousDay: number | undefined;
+  #inGroup = 0;
+  // The row being filled; it is closed as the last one in every view of the layout.
+  #rowFirst = 0;
+  #rowCount = 0;
+  #rowStart = 0;
+  #rowK = 0;
+  #openRowShown = false;
+
+  constructor(
+    width: number,
+    readonly columnCount: number,
+  ) {
+    this.#side = (width - TILE_GAP * columnCount) / columnCount;
   }
-  closeRow(true);
-  const lastMark = dayIndex[dayIndex.length - 1];
-  if (lastMark) lastMark.count = inGroup;
-  return { items, dayIndex, groupOf, groupStart, contentHeight: k, tileSide: side };
+
+  /** Entries laid out so far. */
+  get length(): number {
+    return this.#length;
+  }
+
+  /**
+   * Lays out entries `length` up to `total` (exclusive); `day(i)` is the day key of entry i
+   * (see `dayKey`), `date(i)` its date, read only where a day starts.
+   */
+  extend(total: number, date: (i: number) => Date, day: (i: number) => number): void {
+    if (total <= this.#length) return;
+    const items = this.#items;
+    if (this.#openRowShown) {
+      items.pop();
+      this.#openRowShown = false;
+    }
+    if (this.#groupOf.length < total) {
+      const grown = new Int32Array(Math.max(total, this.#groupOf.length * 2));
+      grown.set(this.#groupOf.subarray(0, this.#length));
+      this.#groupOf = grown;
+    }
+    const side = this.#side;
+    const columns = this.columnCount;
+    const dayIndex = this.#dayIndex;
+    const groupOf = this.#groupOf;
+    for (let i = this.#length; i < total; i += 1) {
+      const key = day(i);
+      const previous = this.#previousDay;
+      if (previous !== key) {
+        this.#closeRow(true);
+        const mark = dayIndex[dayIndex.length - 1];
+        if (mark) mark.count = this.#inGroup;
+        this.#k -= TILE_GAP;
+        const when = date(i);
+        dayIndex.push({ date: when, offset: this.#k, count: 0 });
+        this.#groupStart.push(i);
+        if (previous === undefined || Math.floor(previous / 100) !== Math.floor(key / 100)) {
+          items.push({ kind: "month", start: this.#k, size: MONTH_HEADER_HEIGHT, date: when });
+          this.#k += MONTH_HEADER_HEIGHT;
+        }
+        items.push({
+          kind: "day",
+          start: this.#k,
+          size: DAY_HEADER_HEIGHT,
+          date: when,
+          group: dayIndex.length - 1,
+        });
+        this.#k += DAY_HEADER_HEIGHT;
+        this.#inGroup = 0;
+        this.#previousDay = key;
+      }
+      if (this.#inGroup % columns === 0) {
+        this.#closeRow(false);
+        this.#rowStart = this.#k;
+        this.#k += side + TILE_GAP;
+        this.#rowFirst = i;
+        this.#rowK = this.#k;
+      }
+      this.#rowCount += 1;
+      this.#inGroup += 1;
+      groupOf[i] = dayIndex.length - 1;
+    }
+    this.#length = total;
+  }
+
+  #closeRow(last: boolean): void {
+    if (this.#rowCount === 0) return;
+    this.#items.push(this.#row(last));
+    this.#rowCount = 0;
+  }
+
+  #row(last: boolean): LayoutItem {
+    return {
+      kind: "row",
+      start: this.#rowStart,
+      size: last ? this.#side : this.#side + TILE_GAP,
+      first: this.#rowFirst,
+      count: this.#rowCount,
+      k: this.#rowK,
+    };
+  }
+
+  /** The layout of the entries so far, the row being filled closed as the last one. */
+  layout(): GalleryLayout {
+    if (this.#rowCount > 0 && !this.#openRowShown) {
+      this.#items.push(this.#row(true));
+      this.#openRowShown = true;
+    }
+    const lastMark = this.#dayIndex[this.#dayIndex.length - 1];
+    if (lastMark) lastMark.count = this.#inGroup;
+    return {
+      items: this.#items,
+      dayIndex: this.#dayIndex,
+      groupOf: this.#groupOf.subarray(0, this.#length),
+      groupStart: this.#groupStart,
+      contentHeight: this.#k,
+      tileSide: this.#side,
+    };
+  }
 }
 
 /** A tile loads its picture only within two screens above and three below the offset. */
