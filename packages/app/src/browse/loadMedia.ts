@@ -21,26 +21,48 @@ async function canDecode(bytes: Uint8Array): Promise<boolean> {
   }
 }
 
+/** The side in device pixels of the local thumbnail an asset holds or is fetching. */
+const localSides = new WeakMap<Asset, { held: number; pending: number }>();
+
+function isLocalPicture(asset: Asset): boolean {
+  return !asset.remote && asset.local !== undefined && hasPicture(asset.local.kind);
+}
+
+/** Whether the asset lacks a thumbnail, or holds a local one smaller than `side`. */
+export function needsThumbnail(asset: Asset, side: number): boolean {
+  if (!asset.thumbnailBytes) return true;
+  return isLocalPicture(asset) && (localSides.get(asset)?.held ?? 0) < side;
+}
+
 /**
  * The asset's thumbnail, single-flight and cached. A remote half asks the server (with its
- * retries), a local one the library (200 × 200, quality 80). Without bytes the broken picture
- * answers this and every later call, and nothing is cached.
+ * retries), a local one the library for a `side` × `side` box (quality 80); a later call for
+ * a larger side fetches again and keeps the smaller bytes until the larger ones arrive.
+ * Without bytes the broken picture answers this and every later call of that side, and
+ * nothing is cached.
  */
-export function loadThumbnail(asset: Asset): Promise<Uint8Array> {
-  if (asset.thumbnailBytes) return Promise.resolve(asset.thumbnailBytes);
-  if (asset.thumbnailPending) return asset.thumbnailPending.promise;
+export function loadThumbnail(asset: Asset, side = GRID_THUMBNAIL.side): Promise<Uint8Array> {
+  const local = isLocalPicture(asset);
+  const sides = localSides.get(asset) ?? { held: 0, pending: 0 };
+  if (asset.thumbnailBytes && (!local || sides.held >= side)) {
+    return Promise.resolve(asset.thumbnailBytes);
+  }
+  if (asset.thumbnailPending && (!local || sides.pending >= side)) {
+    return asset.thumbnailPending.promise;
+  }
   const pending = new Deferred<Uint8Array>();
   asset.thumbnailPending = pending;
+  if (local) localSides.set(asset, { held: sides.held, pending: side });
   void (async () => {
     let bytes: Uint8Array | null = null;
     try {
       if (asset.remote) {
         bytes = await asset.remote.thumbnail();
-      } else if (asset.local && hasPicture(asset.local.kind)) {
+      } else if (asset.local && local) {
         bytes = await platformService("photoLibrary").thumbnail(
           asset.local.id,
-          GRID_THUMBNAIL.side,
-          GRID_THUMBNAIL.side,
+          side,
+          side,
           GRID_THUMBNAIL.quality,
         );
       }
@@ -51,9 +73,11 @@ export function loadThumbnail(asset: Asset): Promise<Uint8Array> {
       asset.thumbnailDecodable = await canDecode(bytes);
       pending.complete(bytes);
       asset.thumbnailBytes = bytes;
+      if (local) localSides.set(asset, { held: side, pending: side });
       return;
     }
-    pending.complete(await brokenPicture(asset));
+    // A larger picture that failed leaves the smaller one in place.
+    pending.complete(asset.thumbnailBytes ?? (await brokenPicture(asset)));
   })();
   return pending.promise;
 }

@@ -191,6 +191,19 @@ export class CatalogState extends Observable {
   }
 
   /**
+   * Shows `assets` as the whole local list, read beside the shown one (the library changed
+   * behind it), so the Local tab keeps its place. Refused while a load of the list runs.
+   */
+  replaceLocalList(assets: Asset[]): boolean {
+    if (this.localLoading) return false;
+    this.localAssets = assets;
+    this.moreLocal = false;
+    this.notify();
+    this.context.eventBus.fire(new LocalListLoadedEvent());
+    return true;
+  }
+
+  /**
    * Empties the Cloud list at once. Its paths belong to the drive that was replaced; kept on
    * screen while the new one cannot be listed, a delete would reach the new drive's files.
    */

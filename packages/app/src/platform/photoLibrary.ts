@@ -52,4 +52,9 @@ export interface PhotoLibrary {
   /** Moves the entries to the desktop's trash; answers the ids actually deleted. */
   deleteIds(ids: string[]): Promise<string[]>;
   clearFileCache(): Promise<void>;
+  /**
+   * The library's change counter once it differs from `sinceVersion` (at once when it already
+   * does), or unchanged after a while. Absent where the platform cannot tell.
+   */
+  waitForChange?(sinceVersion: number): Promise<number>;
 }

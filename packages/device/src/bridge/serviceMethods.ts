@@ -24,6 +24,7 @@ export const SERVICE_METHODS: {
     "title",
     "deleteIds",
     "clearFileCache",
+    "waitForChange",
   ],
   preferences: ["load", "set", "remove"],
   secureStore: ["read", "write", "delete"],

@@ -49,6 +49,10 @@ const SCHEMA_VERSION = 1;
  */
 export class LibraryIndex {
   private readonly db: Database.Database;
+  /** Counts writes, so a listing's resume point is used only on the rows it was taken from. */
+  private version = 0;
+  /** Where recent listings ended, by listing and offset (a few listings may interleave). */
+  private readonly resumePoints = new Map<string, ResumePoint>();
 
   constructor(file: string, libraryRoot: string) {
     this.db = new Database(file);
@@ -74,7 +78,8 @@ export class LibraryIndex {
         live_video_id INTEGER,
         hidden INTEGER NOT NULL DEFAULT 0
       );
-      CREATE INDEX IF NOT EXISTS entries_by_date ON entries (hidden, kind, create_dt, id);
+      DROP INDEX IF EXISTS entries_by_date;
+      CREATE INDEX IF NOT EXISTS entries_by_time ON entries (hidden, create_dt, id, kind);
       CREATE INDEX IF NOT EXISTS entries_by_folder ON entries (folder, hidden, create_dt, id);
       CREATE INDEX IF NOT EXISTS entries_by_stem ON entries (folder, stem);
     `);
@@ -103,6 +108,8 @@ export class LibraryIndex {
   }
 
   close() {
+    // Pages waiting for a change are answered now rather than holding the process open.
+    for (const wake of [...this.changeWaiters]) wake();
     this.db.close();
   }
 
@@ -126,6 +133,29 @@ export class LibraryIndex {
     return states;
   }
 
+  /** Counts the changes to the indexed files since the index opened. */
+  changeCount = 0;
+  private readonly changeWaiters = new Set<() => void>();
+
+  /** Resolves with the change count once it differs from `since`, or after `timeoutMs`. */
+  waitForChange(since: number, timeoutMs: number): Promise<number> {
+    if (since !== this.changeCount) return Promise.resolve(this.changeCount);
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.changeWaiters.delete(wake);
+        resolve(this.changeCount);
+      };
+      const timer = setTimeout(wake, timeoutMs);
+      this.changeWaiters.add(wake);
+    });
+  }
+
+  private changed(): void {
+    this.changeCount += 1;
+    for (const wake of [...this.changeWaiters]) wake();
+  }
+
   /** Inserts or updates files by path (ids of known paths are kept) and re-pairs live photos. */
   upsert(records: FileRecord[]): void {
     const statement = this.db.prepare(`
@@ -138,6 +168,7 @@ export class LibraryIndex {
         duration = excluded.duration, create_dt = excluded.create_dt,
         modified_dt = excluded.modified_dt, motion_offset = excluded.motion_offset`);
     const groups = new Set<string>();
+    this.version++;
     this.db.transaction(() => {
       for (const record of records) {
         const stem = stemOf(record.name);
@@ -146,12 +177,14 @@ export class LibraryIndex {
       }
       this.repairPairs(groups);
     })();
+    if (records.length > 0) this.changed();
   }
 
   removePaths(relPaths: string[]): void {
     const find = this.db.prepare("SELECT folder, stem FROM entries WHERE rel_path = ?");
     const remove = this.db.prepare("DELETE FROM entries WHERE rel_path = ?");
     const groups = new Set<string>();
+    this.version++;
     this.db.transaction(() => {
       for (const relPath of relPaths) {
         const row = find.get(relPath) as { folder: string; stem: string } | undefined;
@@ -161,6 +194,7 @@ export class LibraryIndex {
       }
       this.repairPairs(groups);
     })();
+    if (groups.size > 0) this.changed();
   }
 
   /** Removes every file at or below a folder (a deleted or moved-away directory). */
@@ -227,20 +261,67 @@ export class LibraryIndex {
     return row.count;
   }
 
-  list(
+  /** One page of a listing, as the bridge sends it. */
+  listEntries(
     folder: string | null,
     filter: ListFilterWire,
     offset: number,
     limit: number,
-  ): IndexedFile[] {
+  ): LocalEntryWire[] {
     const where = listConditions(filter, folder);
     const order = filter.newestFirst ? "DESC" : "ASC";
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM entries WHERE ${where.sql} ORDER BY create_dt ${order}, id ${order} LIMIT ? OFFSET ?`,
-      )
-      .all(...where.params, limit, offset) as Row[];
-    return rows.map(fromRow);
+    const listing = JSON.stringify([folder, filter]);
+    const resume = this.resumePoints.get(`${offset}:${listing}`);
+    let rows: ListedRow[];
+    // Only the listed columns, as arrays: at 1M entries the whole rows as objects took
+    // three times as long to read.
+    if (resume && resume.version === this.version) {
+      // The next page of a listing read in order starts after the last row of the one before:
+      // an OFFSET walks every row before it, which made reading 1M entries quadratic.
+      rows = this.db
+        .prepare(
+          `SELECT ${LISTED_COLUMNS} FROM entries WHERE ${where.sql} AND (create_dt, id) ${order === "DESC" ? "<" : ">"} (?, ?)
+           ORDER BY create_dt ${order}, id ${order} LIMIT ?`,
+        )
+        .raw()
+        .all(...where.params, resume.createDt, resume.id, limit) as ListedRow[];
+    } else {
+      rows = this.db
+        .prepare(
+          `SELECT ${LISTED_COLUMNS} FROM entries WHERE ${where.sql} ORDER BY create_dt ${order}, id ${order} LIMIT ? OFFSET ?`,
+        )
+        .raw()
+        .all(...where.params, limit, offset) as ListedRow[];
+    }
+    this.resumePoints.delete(`${offset}:${listing}`);
+    const last = rows.at(-1);
+    if (last) {
+      this.resumePoints.set(`${offset + rows.length}:${listing}`, {
+        version: this.version,
+        createDt: last[6],
+        id: last[0],
+      });
+      if (this.resumePoints.size > RESUME_POINTS) {
+        this.resumePoints.delete(this.resumePoints.keys().next().value!);
+      }
+    }
+    const withTitles = filter.withTitles;
+    return rows.map((row) => {
+      const [id, name, kind, width, height, duration, createDt, modifiedDt, motion, liveVideo] =
+        row;
+      const live = kind === 1 && (liveVideo !== null || motion !== null);
+      return {
+        id: String(id),
+        title: withTitles ? name : null,
+        kind: kind as MediaKindNumber,
+        subtype: live ? 8 : 0,
+        duration: duration ?? 0,
+        width,
+        height,
+        createDt,
+        modifiedDt,
+      };
+    });
   }
 
   allListed(): IndexedFile[] {
@@ -249,6 +330,30 @@ export class LibraryIndex {
     ).map(fromRow);
   }
 }
+
+/** Where the last listing ended, to carry on from there without an OFFSET. */
+interface ResumePoint {
+  version: number;
+  createDt: number;
+  id: number;
+}
+
+const RESUME_POINTS = 16;
+
+const LISTED_COLUMNS =
+  "id, name, kind, width, height, duration, create_dt, modified_dt, motion_offset, live_video_id";
+type ListedRow = [
+  id: number,
+  name: string,
+  kind: number,
+  width: number,
+  height: number,
+  duration: number | null,
+  createDt: number,
+  modifiedDt: number,
+  motionOffset: number | null,
+  liveVideoId: number | null,
+];
 
 function listConditions(filter?: ListFilterWire, folder?: string | null) {
   const parts = ["hidden = 0", "kind IN (1, 2)"];
@@ -299,20 +404,5 @@ function fromRow(row: Row): IndexedFile {
     motionOffset: row.motion_offset,
     liveVideoId: row.live_video_id,
     hidden: row.hidden === 1,
-  };
-}
-
-export function toWire(file: IndexedFile, withTitle: boolean): LocalEntryWire {
-  const live = file.kind === 1 && (file.liveVideoId !== null || file.motionOffset !== null);
-  return {
-    id: String(file.id),
-    title: withTitle ? file.name : null,
-    kind: file.kind,
-    subtype: live ? 8 : 0,
-    duration: file.duration ?? 0,
-    width: file.width,
-    height: file.height,
-    createDt: file.createDt,
-    modifiedDt: file.modifiedDt,
   };
 }

@@ -10,13 +10,16 @@ import type {
   PhotoLibraryService,
 } from "@quilla/protocol";
 import type { ThumbnailRequest } from "../media/makeThumbnail";
-import { toWire, type IndexedFile, type LibraryIndex } from "./LibraryIndex";
+import type { IndexedFile, LibraryIndex } from "./LibraryIndex";
 import { sniffFormat } from "./mediaType";
 
 export const RECENTS_ALBUM_ID = "recents";
 const FOLDER_PREFIX = "folder:";
 
 export type FilePart = "origin" | "motion";
+
+/** How long a page's wait for a library change is held open before it is answered anyway. */
+const CHANGE_WAIT_MS = 25_000;
 
 /** Moves files to the desktop's trash; injected so tests can see what was asked. */
 export type TrashFiles = (paths: string[]) => Promise<void>;
@@ -116,9 +119,7 @@ export class PhotoLibrary implements PhotoLibraryService {
     checkIndex(start, "start");
     checkIndex(end, "end");
     if (end <= start) return [];
-    return this.index
-      .list(this.requireFolder(albumId), filter, start, end - start)
-      .map((file) => toWire(file, filter.withTitles));
+    return this.index.listEntries(this.requireFolder(albumId), filter, start, end - start);
   }
 
   async listPage(
@@ -247,6 +248,13 @@ export class PhotoLibrary implements PhotoLibraryService {
       deleted.push(id);
     }
     return deleted;
+  }
+
+  async waitForChange(sinceVersion: number): Promise<number> {
+    if (!Number.isSafeInteger(sinceVersion)) {
+      throw new Error("waitForChange expects the last library version seen, a whole number.");
+    }
+    return this.index.waitForChange(sinceVersion, CHANGE_WAIT_MS);
   }
 
   async clearFileCache(): Promise<void> {

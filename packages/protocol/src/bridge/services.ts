@@ -70,6 +70,11 @@ export interface PhotoLibraryService {
   /** Moves the entries to the desktop's trash; answers the ids actually deleted. */
   deleteIds(ids: string[]): Promise<string[]>;
   clearFileCache(): Promise<void>;
+  /**
+   * The library's change counter once it differs from `sinceVersion` (at once when it already
+   * does), or the unchanged counter after a while, so a page learns of added photos.
+   */
+  waitForChange(sinceVersion: number): Promise<number>;
 }
 
 export type PreferenceValue = string | number | boolean;

@@ -1,11 +1,12 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
-import { Box, CircularProgress, Fab, LinearProgress, Typography, useTheme } from "@mui/material";
+import { Box, Fab, LinearProgress, Typography, useTheme } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { withoutAes, withoutTimestampPrefix } from "../../catalog/assetNames";
-import { catalogState } from "../../catalog/engine";
+import { catalogState, engine } from "../../catalog/engine";
+import { followLibraryChanges } from "../../catalog/followLibraryChanges";
 import { appSettings } from "../../core/AppSettings";
 import { openPreferences } from "../../core/PreferencesStore";
 import { printLine } from "../../core/printLine";
@@ -38,6 +39,8 @@ import { isTileLoadable } from "./isTileLoadable";
 import { GalleryAppBar } from "./GalleryAppBar";
 import { lightTap } from "./lightTap";
 import { openGalleryViewer } from "./openGalleryViewer";
+import { PullIndicator } from "./PullIndicator";
+import { thumbnailSerial } from "./thumbnailUrls";
 import { usePinchZoom } from "./usePinchZoom";
 import { usePullToRefresh } from "./usePullToRefresh";
 import { useThrottledVersion } from "./useThrottledVersion";
@@ -299,13 +302,23 @@ export function GalleryPage({
     if (direction === "out" && count <= 9) storeColumnCount(count + 1);
   });
 
-  const pulled = usePullToRefresh(scroller, () => {
-    if (syncState.hasDownloads || syncState.hasUploads || refreshing.current) return;
+  const pull = usePullToRefresh(scroller, () => {
+    if (syncState.hasDownloads || syncState.hasUploads || refreshing.current) return undefined;
     refreshing.current = true;
     const refresh = isLocal ? catalogState.refreshLocal(false) : catalogState.refreshRemote(false);
-    refresh.catch((error: unknown) => printLine(`refresh failed: ${String(error)}`));
-    refreshing.current = false;
+    return refresh
+      .catch((error: unknown) => printLine(`refresh failed: ${String(error)}`))
+      .finally(() => {
+        refreshing.current = false;
+      });
   });
+  // Photos added to (or removed from) the library show up without a pull.
+  useEffect(() => {
+    if (!isLocal) return;
+    const stop = new AbortController();
+    void followLibraryChanges(engine, { signal: stop.signal });
+    return () => stop.abort();
+  }, [isLocal]);
 
   useWindowThumbnails({
     layout,
@@ -489,7 +502,7 @@ export function GalleryPage({
               selectionMode={selectionMode}
               selected={selection.current.get(p) ?? false}
               label={tileLabel(shownName(asset), asset.date, chinese)}
-              thumbnailTick={asset.thumbnailBytes ? 1 : 0}
+              thumbnailTick={thumbnailSerial(asset)}
               onTap={onTap}
               onLongPress={onLongPress}
               onToggle={toggle}
@@ -544,25 +557,7 @@ export function GalleryPage({
         <LinearProgress data-testid="cloud-refreshing" sx={{ height: 2, mb: "-2px", zIndex: 1 }} />
       )}
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-        {pulled > 0 && (
-          <Box
-            sx={{
-              position: "absolute",
-              top: pulled / 2,
-              left: 0,
-              right: 0,
-              zIndex: 2,
-              display: "flex",
-              justifyContent: "center",
-            }}
-          >
-            <CircularProgress
-              variant="determinate"
-              value={Math.min(100, (pulled / 80) * 100)}
-              size={28}
-            />
-          </Box>
-        )}
+        <PullIndicator {...pull} />
         <Box
           ref={scroller}
           data-testid="gallery-scroll"
@@ -612,6 +607,8 @@ export function GalleryPage({
               </div>
             ))}
           </Box>
+          {/* Room below the last row, so it scrolls clear of the to-top button and the sheet. */}
+          <div style={{ height: (ownSelection ? 140 : 16) + (showToTop ? 56 : 0) }} />
         </Box>
         {showToTop && (
           <Fab

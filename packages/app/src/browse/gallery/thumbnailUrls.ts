@@ -15,3 +15,22 @@ export function thumbnailUrl(asset: Asset): string | undefined {
   }
   return url;
 }
+
+const serials = new WeakMap<Uint8Array, number>();
+let lastSerial = 0;
+
+/**
+ * A number that changes whenever the asset's thumbnail bytes are replaced (a larger one for
+ * a grown tile), so a memoised tile knows to draw the new picture; 0 without bytes.
+ */
+export function thumbnailSerial(asset: Asset): number {
+  const bytes = asset.thumbnailBytes;
+  if (!bytes) return 0;
+  let serial = serials.get(bytes);
+  if (serial === undefined) {
+    lastSerial += 1;
+    serial = lastSerial;
+    serials.set(bytes, serial);
+  }
+  return serial;
+}

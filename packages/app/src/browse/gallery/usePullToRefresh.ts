@@ -1,17 +1,28 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 
-const TRIGGER = 80;
+/** How far a pull must come to refresh. */
+export const PULL_TRIGGER = 80;
+const TRIGGER = PULL_TRIGGER;
+
+export interface PullState {
+  /** How far the pull has come, while it is held. */
+  pulled: number;
+  /** A released pull's refresh is running. */
+  refreshing: boolean;
+}
 
 /**
  * Pulling the scrolled element down from its top (a finger, or a mouse dragged with the
  * button held) calls `onRefresh` once the pull passes the trigger distance. Returns how far
- * the pull has come, for the indicator.
+ * the pull has come and whether the refresh it started (the promise `onRefresh` answers)
+ * still runs, for the indicator.
  */
 export function usePullToRefresh(
   element: RefObject<HTMLElement | null>,
-  onRefresh: () => void,
-): number {
+  onRefresh: () => Promise<void> | undefined,
+): PullState {
   const [pulled, setPulled] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
   const refresh = useRef(onRefresh);
   refresh.current = onRefresh;
   useEffect(() => {
@@ -28,11 +39,22 @@ export function usePullToRefresh(
       distance = Math.max(0, y - startY);
       setPulled(Math.min(distance, TRIGGER * 1.5));
     };
+    let live = true;
     const end = () => {
-      if (startY !== undefined && distance >= TRIGGER) refresh.current();
+      if (startY !== undefined && distance >= TRIGGER) {
+        const running = refresh.current();
+        if (running) {
+          setRefreshing(true);
+          // The caller logs the refresh's failure; here it only ends the spinner.
+          void running
+            .catch(() => undefined)
+            .finally(() => {
+              if (live) setRefreshing(false);
+            });
+        }
+      }
       startY = undefined;
       distance = 0;
-      // The indicator ends at once: the refresh itself runs in the background.
       setPulled(0);
     };
     const onMouseDown = (event: MouseEvent) => {
@@ -58,6 +80,7 @@ export function usePullToRefresh(
     target.addEventListener("touchend", end);
     target.addEventListener("touchcancel", end);
     return () => {
+      live = false;
       target.removeEventListener("mousedown", onMouseDown);
       window.removeEventListener("mousemove", onMouseMove);
       window.removeEventListener("mouseup", end);
@@ -67,5 +90,5 @@ export function usePullToRefresh(
       target.removeEventListener("touchcancel", end);
     };
   }, [element]);
-  return pulled;
+  return { pulled, refreshing };
 }

@@ -1,18 +1,27 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { printLine } from "../../core/printLine";
+import { loadThumbnail, needsThumbnail } from "../loadMedia";
 import { inLoadingWindow, itemAt, type GalleryLayout } from "./galleryLayout";
 
 /** Requests started per frame at most, and the time they may take. */
 const PER_FRAME = 48;
 const FRAME_BUDGET_MS = 6;
+/** Thumbnail sides are asked in steps, so a resized window does not refetch every tile. */
+const SIDE_STEP = 32;
+
+/** The side in device pixels a thumbnail needs to stay sharp on a tile of `tileSide`. */
+export function thumbnailSide(tileSide: number, pixelRatio: number): number {
+  return Math.max(SIDE_STEP, Math.ceil((tileSide * pixelRatio) / SIDE_STEP) * SIDE_STEP);
+}
 
 /**
  * Starts the thumbnails of the loadable tiles in the loading window (two screens above,
  * three below), drawn or not. Every redraw lists the window's tiles that still need a
  * picture, those on screen first; the list is started a few dozen per frame, so a fling does
  * not stall on hundreds of requests at once, and a tile that left the window before its turn
- * starts nothing. Each arrival redraws.
+ * starts nothing. Local thumbnails are asked at the tile's size in device pixels; a tile
+ * that grows (zoom, a wider window) asks again. Each arrival redraws.
  */
 export function useWindowThumbnails({
   layout,
@@ -36,7 +45,13 @@ export function useWindowThumbnails({
   isLoadable: (asset: Asset) => boolean;
   redraw: () => void;
 }): void {
-  const [watched] = useState(() => new WeakSet<Asset>());
+  // The side each asset's thumbnail was last asked at here.
+  const [watched] = useState(() => new WeakMap<Asset, number>());
+  const side = thumbnailSide(layout.tileSide, window.devicePixelRatio || 1);
+  const wanted = useCallback(
+    (asset: Asset) => needsThumbnail(asset, side) && (watched.get(asset) ?? 0) < side,
+    [side, watched],
+  );
   const queue = useRef<Asset[]>([]);
   const draining = useRef(false);
   const drain = useCallback(() => {
@@ -50,10 +65,10 @@ export function useWindowThumbnails({
     ) {
       const asset = queue.current.shift()!;
       count += 1;
-      if (asset.thumbnailBytes || watched.has(asset)) continue;
+      if (!wanted(asset)) continue;
       // Another page (the sync page) may have started the request; redraw when it ends.
-      watched.add(asset);
-      asset.loadThumbnail().then(redraw, (error: unknown) => {
+      watched.set(asset, side);
+      loadThumbnail(asset, side).then(redraw, (error: unknown) => {
         printLine(`thumbnail failed: ${String(error)}`);
       });
     }
@@ -61,7 +76,7 @@ export function useWindowThumbnails({
       draining.current = true;
       requestAnimationFrame(drain);
     }
-  }, [redraw, watched]);
+  }, [redraw, watched, side, wanted]);
   useEffect(() => {
     const items = layout.items;
     if (items.length === 0 || width <= 0) return;
@@ -76,7 +91,7 @@ export function useWindowThumbnails({
       const visible = item.start + item.size >= listOffset && item.start <= screenEnd;
       for (let p = item.first; p < item.first + item.count; p += 1) {
         const asset = list[p];
-        if (!asset || asset.thumbnailBytes || watched.has(asset) || !isLoadable(asset)) continue;
+        if (!asset || !wanted(asset) || !isLoadable(asset)) continue;
         (visible ? onScreen : around).push(asset);
       }
     }
@@ -94,7 +109,7 @@ export function useWindowThumbnails({
     width,
     thumbnailTick,
     isLoadable,
-    watched,
+    wanted,
     drain,
   ]);
 }

@@ -21,6 +21,7 @@ export function webPhotoLibrary(bridge: BridgeClient): PhotoLibrary {
     title: (id) => library.title(id),
     deleteIds: (ids) => library.deleteIds(ids),
     clearFileCache: () => library.clearFileCache(),
+    waitForChange: (sinceVersion) => library.waitForChange(sinceVersion),
     async thumbnail(id, width, height, quality) {
       const query = new URLSearchParams({
         id,

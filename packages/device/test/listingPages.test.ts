@@ -1,0 +1,92 @@
+import path from "node:path";
+import type { ListFilterWire } from "@quilla/protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LibraryIndex, type FileRecord } from "../src/library/LibraryIndex";
+import { tempDir } from "./helpers/fixtures";
+
+let tmp: { dir: string; cleanup: () => Promise<void> };
+let index: LibraryIndex;
+beforeEach(async () => {
+  tmp = await tempDir();
+  index = new LibraryIndex(path.join(tmp.dir, "library.sqlite3"), "/photos");
+});
+afterEach(async () => {
+  index.close();
+  await tmp.cleanup();
+});
+
+/** Photo `i` in folder A or B; every three share one capture time, so ties are ordered by id. */
+function photo(i: number, folder = i % 2 === 0 ? "A" : "B"): FileRecord {
+  const name = `IMG_${String(i).padStart(4, "0")}.jpg`;
+  return {
+    relPath: `${folder}/${name}`,
+    folder,
+    name,
+    size: 1,
+    mtimeMs: 1,
+    kind: 1,
+    width: 10,
+    height: 10,
+    duration: 0,
+    createDt: 1_600_000_000 + Math.floor(i / 3),
+    modifiedDt: 1,
+    motionOffset: null,
+  };
+}
+
+const NEWEST: ListFilterWire = { newestFirst: true, withTitles: true };
+const OLDEST: ListFilterWire = { newestFirst: false, withTitles: true };
+
+function readInPages(folder: string | null, filter: ListFilterWire, size: number) {
+  const names: (string | null)[] = [];
+  for (let offset = 0; ; offset += size) {
+    const page = index.listEntries(folder, filter, offset, size);
+    names.push(...page.map((f) => f.title));
+    if (page.length < size) return names;
+  }
+}
+
+describe("LibraryIndex listing in pages", () => {
+  it.each([
+    ["Recents newest first", null, NEWEST],
+    ["Recents oldest first", null, OLDEST],
+    ["one folder newest first", "A", NEWEST],
+  ])("reads %s page after page exactly as one listing", (_name, folder, filter) => {
+    index.upsert(Array.from({ length: 250 }, (_, i) => photo(i)));
+    const whole = index.listEntries(folder, filter, 0, 1000).map((f) => f.title);
+    expect(whole.length).toBeGreaterThan(100);
+    expect(readInPages(folder, filter, 7)).toEqual(whole);
+  });
+
+  it("keeps two listings read at once apart", () => {
+    index.upsert(Array.from({ length: 40 }, (_, i) => photo(i)));
+    const newest: (string | null)[] = [];
+    const oldest: (string | null)[] = [];
+    for (let offset = 0; offset < 40; offset += 5) {
+      newest.push(...index.listEntries(null, NEWEST, offset, 5).map((f) => f.title));
+      oldest.push(...index.listEntries(null, OLDEST, offset, 5).map((f) => f.title));
+    }
+    expect(oldest).toEqual([...newest].reverse());
+  });
+
+  it("answers a page after a change as of the changed index", () => {
+    index.upsert(Array.from({ length: 20 }, (_, i) => photo(i)));
+    const first = index.listEntries(null, NEWEST, 0, 10).map((f) => f.title);
+    // A newer photo lands between two pages: offset 10 now starts one photo earlier.
+    index.upsert([photo(100)]);
+    const second = index.listEntries(null, NEWEST, 10, 10).map((f) => f.title);
+    expect(second[0]).toBe(first[9]);
+    index.removePaths([photo(100).relPath]);
+    expect(index.listEntries(null, NEWEST, 10, 10)[0]?.title).toBe(photo(9).name);
+  });
+
+  it("answers a page asked for out of order from its offset", () => {
+    index.upsert(Array.from({ length: 30 }, (_, i) => photo(i)));
+    const whole = index.listEntries(null, NEWEST, 0, 30).map((f) => f.title);
+    index.listEntries(null, NEWEST, 0, 10);
+    expect(index.listEntries(null, NEWEST, 20, 10).map((f) => f.title)).toEqual(whole.slice(20));
+    expect(index.listEntries(null, NEWEST, 10, 10).map((f) => f.title)).toEqual(
+      whole.slice(10, 20),
+    );
+  });
+});
