@@ -121,3 +121,53 @@ describe("Baidu Netdisk login against the sync server and a Baidu stand-in", () 
     );
   });
 });
+
+describe("Baidu Netdisk login on a sync server without the Baidu build settings", () => {
+  let server: RunningSyncServer;
+
+  beforeAll(async () => {
+    const saved = Object.entries(process.env).filter(([key]) => key.startsWith("QUILLA_BAIDU_"));
+    for (const [key] of saved) delete process.env[key];
+    try {
+      server = await startTestSyncServer();
+    } finally {
+      for (const [key, value] of saved) process.env[key] = value;
+    }
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("the press and the server's answer both say which setting is missing; no browser opens", async () => {
+    const fx = await linkFixture({ start: async () => server.answer, token: () => server.token });
+    fx.link.applyStartAnswer(server.answer);
+    const http = new NodeHttpClient({ syncServerToken: async () => server.token });
+    http.setSyncServerOrigin(`http://127.0.0.1:${server.httpPort}`);
+    const opened: string[] = [];
+    const baidu: BaiduServices = {
+      stub: () => fx.link.serverClient.stub,
+      openPreferences: () => Promise.resolve(fx.store),
+      settings: fx.settings,
+      eventBus: fx.bus,
+      ensureCatalog: () => undefined,
+      printLine: () => undefined,
+      temporaryDirectory: async () => tmpdir(),
+      serverBaseUrl: () => fx.link.serverBaseUrl!,
+      http: () => http,
+      openUrl: async (url) => {
+        opened.push(url);
+        return true;
+      },
+    };
+    const missing = /^The Baidu Netdisk drive is not configured: set QUILLA_BAIDU_CLIENT_ID /;
+    let pressed: Promise<void> | undefined;
+    const answer = new Promise<StartBaiduNetdiskLoginResponse>((resolve) => {
+      pressed = startBaiduLogin(baidu, resolve);
+    });
+    await expect(pressed).rejects.toThrow(missing);
+    const answered = await answer;
+    expect(answered.success).toBe(false);
+    expect(answered.message).toMatch(missing);
+    expect(opened).toEqual([]);
+  });
+});

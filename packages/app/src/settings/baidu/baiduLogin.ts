@@ -39,13 +39,17 @@ async function fetchAuthorizeAddress(services: BaiduServices): Promise<string> {
     url: `${services.serverBaseUrl()}/baidu/authorize`,
     headers: {},
   });
-  const body = await readBodyUtf8(response);
+  const body = (await readBodyUtf8(response)).trim();
+  if (response.status === 500 && body !== "") {
+    // The server's own sentence, such as which Baidu build setting this installation lacks.
+    throw new Error(body);
+  }
   if (response.status !== 200) {
     throw new Error(
-      `The sync server gave no Baidu Netdisk authorization address (${response.status}: ${body.trim()}); press the login button again.`,
+      `The sync server gave no Baidu Netdisk authorization address (${response.status}: ${body}); press the login button again.`,
     );
   }
-  return body.trim();
+  return body;
 }
 
 /**
