@@ -1,4 +1,4 @@
-import { mkdir, stat, symlink } from "node:fs/promises";
+import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ConfinedFiles } from "../src/files/ConfinedFiles";
@@ -71,4 +71,26 @@ it("keeps written data private and library photos readable, under the host's pri
     libraryFile: 0o644,
     libraryRoot: 0o755,
   });
+});
+
+it("moves a file into the library without ever replacing one, and tells sizes", async () => {
+  const library = path.join(tmp.dir, "library");
+  const temp = path.join(library, ".IMG_9.jpg.restoring");
+  const target = path.join(library, "IMG_9.jpg");
+  await writeFile(temp, "new bytes");
+  await writeFile(path.join(library, "taken.jpg"), "the user's photo");
+  expect(await files.fileSize(temp)).toBe(9);
+  expect(await files.fileSize(path.join(library, "missing.jpg"))).toBeNull();
+  expect(await files.fileSize(library)).toBeNull();
+
+  await expect(files.moveFile(temp, path.join(library, "taken.jpg"))).rejects.toThrow(
+    /already exists; Quilla never replaces it/,
+  );
+  expect(await readFile(path.join(library, "taken.jpg"), "utf8")).toBe("the user's photo");
+  await expect(files.moveFile(temp, path.join(tmp.dir, "outside", "x.jpg"))).rejects.toThrow(
+    /outside the folders/,
+  );
+  await files.moveFile(temp, target);
+  expect(await readFile(target, "utf8")).toBe("new bytes");
+  expect(await files.exists(temp)).toBe(false);
 });

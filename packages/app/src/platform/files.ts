@@ -9,4 +9,8 @@ export interface Files {
   setModifiedTime(path: string, mtime: number): Promise<void>;
   /** Writes the chunks into a new file at `path`, replacing any file there. */
   writeFile(path: string, chunks: AsyncIterable<Uint8Array> | Uint8Array): Promise<void>;
+  /** Byte size of the file at `path`; undefined when there is none. */
+  fileSize(path: string): Promise<number | undefined>;
+  /** Moves a file to `to`, which must not exist yet: nothing is ever replaced. */
+  moveFile(from: string, to: string): Promise<void>;
 }

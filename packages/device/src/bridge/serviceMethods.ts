@@ -36,10 +36,22 @@ export const SERVICE_METHODS: {
     "deleteTree",
     "setModifiedTime",
     "createWritable",
+    "fileSize",
+    "moveFile",
   ],
   connectivity: ["current"],
   netProbe: ["tcpProbe"],
   system: ["packageInfo", "openUrl", "syncServerToken"],
+  engine: [
+    "watch",
+    "sync",
+    "stop",
+    "refreshUnsynced",
+    "upload",
+    "restartBackgroundTimer",
+    "addSyncedIds",
+    "removeSyncedIds",
+  ],
 };
 
 /** Calls one allowed method; unknown names are refused with a plain sentence. */

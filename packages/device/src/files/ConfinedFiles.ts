@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { chmod, mkdir, open, realpath, rm, stat, utimes } from "node:fs/promises";
+import { chmod, link, mkdir, open, realpath, rm, stat, unlink, utimes } from "node:fs/promises";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FilesService } from "@quilla/protocol";
 
@@ -82,6 +82,25 @@ export class ConfinedFiles implements FilesService {
   }
 
   async createWritable(requested: string): Promise<{ uploadUrl: string }> {
+    const target = await this.create(requested);
+    this.prune();
+    const id = randomBytes(18).toString("base64url");
+    this.uploads.set(id, { path: target, createdAt: Date.now() });
+    return { uploadUrl: this.options.uploadUrl(id) };
+  }
+
+  /** Writes the chunks into a new file at `requested`, as `createWritable` opens it. */
+  async writeFile(
+    requested: string,
+    chunks: AsyncIterable<Uint8Array> | Uint8Array,
+  ): Promise<void> {
+    const target = await this.create(requested);
+    const source = chunks instanceof Uint8Array ? Readable.from([chunks]) : Readable.from(chunks);
+    await pipeline(source, createWriteStream(target, { flags: "r+" }));
+  }
+
+  /** Creates the file (and its folders) with the modes its place calls for; answers its path. */
+  private async create(requested: string): Promise<string> {
     const target = await this.confine(requested);
     let keep = false;
     for (const root of this.options.keepExisting) {
@@ -108,10 +127,19 @@ export class ConfinedFiles implements FilesService {
     });
     if (keep) await handle.chmod(modes.file);
     await handle.close();
-    this.prune();
-    const id = randomBytes(18).toString("base64url");
-    this.uploads.set(id, { path: target, createdAt: Date.now() });
-    return { uploadUrl: this.options.uploadUrl(id) };
+    return target;
+  }
+
+  async fileSize(requested: string): Promise<number | null> {
+    const target = await this.confine(requested, { allowRoot: true });
+    const info = await stat(target).catch(() => null);
+    return info?.isFile() ? info.size : null;
+  }
+
+  async moveFile(fromRequested: string, toRequested: string): Promise<void> {
+    const from = await this.confine(fromRequested);
+    const to = await this.confine(toRequested);
+    await moveWithoutReplacing(from, to, toRequested);
   }
 
   /** Appends a request body to the file opened under `handle`. */
@@ -135,6 +163,22 @@ export class ConfinedFiles implements FilesService {
 
 const PRIVATE_MODES = { folder: 0o700, file: 0o600 };
 const LIBRARY_MODES = { folder: 0o755, file: 0o644 };
+
+/**
+ * A hard link then the old name's removal: the target appears whole or not at all, and an
+ * existing file is never replaced (both names must be on one file system).
+ */
+export async function moveWithoutReplacing(from: string, to: string, shown = to): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+      throw new Error(`${shown} already exists; Quilla never replaces it.`, { cause: error });
+    }
+    throw error;
+  }
+  await unlink(from);
+}
 
 /** Gives `mode` to each folder from `first` (the first one mkdir made) down to `last`. */
 async function chmodCreated(first: string, last: string, mode: number): Promise<void> {

@@ -1,6 +1,8 @@
 // The platform services that the device host offers the app over the bridge.
 // Both sides import these types, so the wire contract is written once.
 
+import type { EngineService } from "./engine";
+
 /** Numeric media type as the photo library reports it: 0 other, 1 image, 2 video, 3 audio. */
 export type MediaKindNumber = 0 | 1 | 2 | 3;
 
@@ -114,6 +116,10 @@ export interface FilesService {
    * appends), so large files never cross the WebSocket.
    */
   createWritable(path: string): Promise<{ uploadUrl: string }>;
+  /** Byte size of the file at `path`; null when there is none. */
+  fileSize(path: string): Promise<number | null>;
+  /** Moves a file to `to`, which must not exist yet: nothing is ever replaced. */
+  moveFile(from: string, to: string): Promise<void>;
 }
 
 export type ConnectionKind = "wifi" | "ethernet" | "mobile" | "none" | "other";
@@ -155,6 +161,7 @@ export interface BridgeServices {
   connectivity: ConnectivityService;
   netProbe: NetProbeService;
   system: SystemService;
+  engine: EngineService;
 }
 
 export type BridgeServiceName = keyof BridgeServices;

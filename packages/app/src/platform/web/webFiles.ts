@@ -28,6 +28,8 @@ export function webFiles(bridge: BridgeClient): Files {
     exists: (path) => files.exists(path),
     deleteTree: (path) => files.deleteTree(path),
     setModifiedTime: (path, mtime) => files.setModifiedTime(path, mtime),
+    fileSize: async (path) => (await files.fileSize(path)) ?? undefined,
+    moveFile: (from, to) => files.moveFile(from, to),
     async writeFile(path, chunks) {
       const { uploadUrl } = await files.createWritable(path);
       if (chunks instanceof Uint8Array) {

@@ -14,6 +14,8 @@ import { readFileRange } from "../../platform/readFileRange";
 export interface OpenedDeviceLibrary {
   library: PhotoLibrary;
   root: string;
+  /** The device's own indexing of one written file (what its platform channel's scanFile does). */
+  indexFile(path: string): Promise<number | undefined>;
   close(): void;
 }
 
@@ -25,7 +27,8 @@ export async function openDeviceLibrary(dir: string): Promise<OpenedDeviceLibrar
   await generateSampleLibrary(root);
   const index = new LibraryIndex(join(data, "library.sqlite3"), root);
   const pool = new MetadataPool(2);
-  await new LibraryScanner(root, index, pool, [data], () => undefined).rescan();
+  const scanner = new LibraryScanner(root, index, pool, [data], () => undefined);
+  await scanner.rescan();
   const device: DeviceLibrary = new DeviceLibrary({
     root,
     index,
@@ -61,6 +64,7 @@ export async function openDeviceLibrary(dir: string): Promise<OpenedDeviceLibrar
   return {
     library,
     root,
+    indexFile: (path) => scanner.indexFile(path),
     close() {
       pool.close();
       index.close();

@@ -1,0 +1,306 @@
+import { extensionOf } from "../../catalog/assetNames";
+import { errorMessage } from "../../catalog/errorMessage";
+import type { EngineContext } from "../../catalog/EngineContext";
+import { mapConcurrently } from "../../core/mapConcurrently";
+import { platformService } from "../../platform/Platform";
+import { openRemoteFile } from "../../server/mediaRequests";
+import { scanIntoMediaStore } from "../downloadAssets";
+import { mayBeOfType, SIGNATURE_BYTES } from "./plainSignature";
+import type { RestoreItem } from "./restoreItems";
+
+/** Where a restore stands; handed to `onProgress` as it moves. */
+export interface RestoreProgress {
+  /** Files finished (restored, skipped or failed) of `total`. */
+  done: number;
+  total: number;
+  bytesDone: number;
+  bytesTotal: number;
+}
+
+export interface RestoreFailure {
+  name: string;
+  path: string;
+  reason: string;
+}
+
+export interface RestoreOutcome {
+  /** Names written into the album (a live photo counts once). */
+  restored: string[];
+  /** Names already in the album with the same size. */
+  skipped: string[];
+  failures: RestoreFailure[];
+  /** Encrypted files the stored password does not open, told once rather than per file. */
+  undecryptable: { names: string[]; reason: string } | undefined;
+  /** Stopped through the signal before every file was tried. */
+  aborted: boolean;
+}
+
+export interface RestoreOptions {
+  /** Absolute folder of the album; writing the first file makes it. */
+  albumFolder: string;
+  /** Files at once; the parallel-upload setting when left out. */
+  concurrency?: number;
+  signal?: AbortSignal;
+  onProgress?: (progress: RestoreProgress) => void;
+}
+
+/** The decrypted bytes do not belong to a file of this kind. */
+class WrongPasswordError extends Error {
+  override readonly name = "WrongPasswordError";
+}
+
+/** An encrypted file asked for without any password. */
+class NoPasswordError extends Error {
+  override readonly name = "NoPasswordError";
+}
+
+/**
+ * Copies drive files into an album folder of the library, several at a time: each is
+ * downloaded (decrypted by the sync server) under a hidden temporary name, dated by its
+ * folder, and renamed into place, so a cut-off restore leaves no partial photo; the motion
+ * part of a live photo comes back beside it as a pair. A file whose name the album already
+ * holds with the same size is skipped, so a second run, or one after an interruption, does
+ * only what is left. Written files join the library index and count as on the drive.
+ */
+export async function restoreFiles(
+  context: EngineContext,
+  items: readonly RestoreItem[],
+  options: RestoreOptions,
+): Promise<RestoreOutcome> {
+  const outcome: RestoreOutcome = {
+    restored: [],
+    skipped: [],
+    failures: [],
+    undecryptable: undefined,
+    aborted: false,
+  };
+  const progress: RestoreProgress = {
+    done: 0,
+    total: items.length,
+    bytesDone: 0,
+    bytesTotal: items.reduce((sum, item) => sum + item.size, 0),
+  };
+  const report = () => options.onProgress?.({ ...progress });
+  report();
+  if (items.length === 0) return outcome;
+  await context.server.ensureAlive();
+
+  const claimed = new Set<string>();
+  const concurrency = Math.max(1, options.concurrency ?? context.settings.uploadConcurrency);
+  await mapConcurrently(items, concurrency, async (item) => {
+    if (options.signal?.aborted) {
+      outcome.aborted = true;
+      return;
+    }
+    let counted = 0;
+    const onBytes = (bytes: number) => {
+      counted += bytes;
+      progress.bytesDone += bytes;
+      report();
+    };
+    try {
+      const place = await choosePlace(item, options.albumFolder, claimed);
+      if (place.kind === "present") {
+        await restoreMissingMotion(context, item, place.target, options.signal);
+        outcome.skipped.push(place.name);
+      } else {
+        await restoreOne(context, item, place.target, options.signal, onBytes);
+        outcome.restored.push(place.name);
+      }
+    } catch (error) {
+      if (options.signal?.aborted) outcome.aborted = true;
+      else if (error instanceof WrongPasswordError || error instanceof NoPasswordError) {
+        outcome.undecryptable ??= { names: [], reason: error.message };
+        outcome.undecryptable.names.push(item.name);
+      } else {
+        outcome.failures.push({ name: item.name, path: item.path, reason: errorMessage(error) });
+      }
+    } finally {
+      // Skipped and failed files count in full, so the bytes reach the total at the end.
+      progress.bytesDone += Math.max(0, item.size - counted);
+      progress.done += 1;
+      report();
+    }
+  });
+  return outcome;
+}
+
+type Place = { kind: "present" | "free"; target: string; name: string };
+
+/**
+ * The album path for an item: its own name, or the drive's prefixed name when a different
+ * file (another size) holds it. Names claimed by files of this run are not given twice.
+ */
+async function choosePlace(
+  item: RestoreItem,
+  folder: string,
+  claimed: Set<string>,
+): Promise<Place> {
+  const files = platformService("files");
+  const names = item.driveName === item.name ? [item.name] : [item.name, item.driveName];
+  for (const name of names) {
+    const target = `${folder}/${name}`;
+    if (claimed.has(target)) continue;
+    const size = await files.fileSize(target);
+    if (size === item.size) {
+      claimed.add(target);
+      return { kind: "present", target, name };
+    }
+    if (size === undefined && !(await files.exists(target))) {
+      claimed.add(target);
+      return { kind: "free", target, name };
+    }
+  }
+  throw new Error(
+    `the album already holds a different file named ${names.join(" and ")}, so it was left on the drive`,
+  );
+}
+
+async function restoreOne(
+  context: EngineContext,
+  item: RestoreItem,
+  target: string,
+  signal: AbortSignal | undefined,
+  onBytes: (bytes: number) => void,
+): Promise<void> {
+  const files = platformService("files");
+  const temp = temporaryNameOf(target);
+  const motion = item.isLivePhoto ? motionNameOf(target) : undefined;
+  const motionTemp = motion && temporaryNameOf(motion);
+  try {
+    await download(context, item, item.path, item.name, temp, signal, onBytes);
+    if (motion && motionTemp && !(await files.exists(motion))) {
+      await download(context, item, `live/${item.path}`, motion, motionTemp, signal, () => {});
+      await place(context, motionTemp, motion, item);
+    }
+    await place(context, temp, target, item, true);
+  } finally {
+    await removeIfThere(temp);
+    if (motionTemp) await removeIfThere(motionTemp);
+  }
+}
+
+/** A skipped live photo whose motion part was cut off last time gets it now. */
+async function restoreMissingMotion(
+  context: EngineContext,
+  item: RestoreItem,
+  target: string,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  if (!item.isLivePhoto) return;
+  const files = platformService("files");
+  const motion = motionNameOf(target);
+  if (await files.exists(motion)) return;
+  const temp = temporaryNameOf(motion);
+  try {
+    await download(context, item, `live/${item.path}`, motion, temp, signal, () => {});
+    await place(context, temp, motion, item);
+    // The still was indexed alone; scanning it again pairs it with its motion part.
+    await scanIntoMediaStore(target, context);
+  } finally {
+    await removeIfThere(temp);
+  }
+}
+
+/** Streams one drive file (or motion part) into `temp`, checking its length and kind. */
+async function download(
+  context: EngineContext,
+  item: RestoreItem,
+  urlPath: string,
+  shownName: string,
+  temp: string,
+  signal: AbortSignal | undefined,
+  onBytes: (bytes: number) => void,
+): Promise<void> {
+  const settings = context.settings;
+  if (item.encrypted && !settings.encryptEnabled) {
+    throw new NoPasswordError(
+      "they are encrypted and no password is stored; turn encryption on with their password and run again",
+    );
+  }
+  const files = platformService("files");
+  await removeIfThere(temp);
+  const remote = await openRemoteFile(
+    context.server.baseUrl(),
+    urlPath,
+    settings,
+    undefined,
+    signal,
+  );
+  let written = 0;
+  async function* checked(): AsyncGenerator<Uint8Array> {
+    let head: Uint8Array | undefined = item.encrypted ? new Uint8Array(0) : undefined;
+    for await (const chunk of remote.chunks) {
+      written += chunk.length;
+      onBytes(chunk.length);
+      if (head === undefined) {
+        yield chunk;
+        continue;
+      }
+      head = concat(head, chunk);
+      if (head.length < SIGNATURE_BYTES) continue;
+      assertDecrypted(shownName, head);
+      yield head;
+      head = undefined;
+    }
+    if (head !== undefined && head.length > 0) {
+      assertDecrypted(shownName, head);
+      yield head;
+    }
+  }
+  await files.writeFile(temp, checked());
+  if (remote.contentLength !== undefined && written !== remote.contentLength) {
+    throw new Error(
+      `the sync server sent ${written} of ${remote.contentLength} bytes of ${item.path}`,
+    );
+  }
+}
+
+function assertDecrypted(name: string, head: Uint8Array): void {
+  if (!mayBeOfType(name, head)) {
+    throw new WrongPasswordError(
+      "they do not decrypt with the stored password; set the password they were uploaded with and run again",
+    );
+  }
+}
+
+/** Dates the temporary file, renames it into place and registers it with the library. */
+async function place(
+  context: EngineContext,
+  temp: string,
+  target: string,
+  item: RestoreItem,
+  counts = false,
+): Promise<void> {
+  const files = platformService("files");
+  if (item.date) await files.setModifiedTime(temp, Math.floor(item.date.getTime() / 1000));
+  await files.moveFile(temp, target);
+  const id = await scanIntoMediaStore(target, context);
+  // It came from the drive, so it is on the drive: no detection needed to say so.
+  if (counts && id !== undefined) await context.syncState.addSyncedIds([id]);
+}
+
+/** A hidden name in the same folder: the library skips it and the rename stays atomic. */
+export function temporaryNameOf(target: string): string {
+  const slash = target.lastIndexOf("/");
+  return `${target.slice(0, slash)}/.${target.slice(slash + 1)}.restoring`;
+}
+
+/** The motion part of a live photo beside its still: same name, a QuickTime extension. */
+export function motionNameOf(target: string): string {
+  const extension = extensionOf(target);
+  const stem = target.slice(0, target.length - extension.length);
+  return `${stem}${extension === extension.toUpperCase() ? ".MOV" : ".mov"}`;
+}
+
+async function removeIfThere(path: string): Promise<void> {
+  const files = platformService("files");
+  if (await files.exists(path)) await files.deleteTree(path);
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a);
+  joined.set(b, a.length);
+  return joined;
+}

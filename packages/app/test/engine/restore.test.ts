@@ -1,0 +1,195 @@
+// Back up the device's generated album to the real sync server, wipe it, restore it from the
+// drive into another album: the files come back byte for byte, the live pair as a pair, in
+// the device's own SQLite index; a cut-off run leaves no partial file and the next one
+// completes it; a second run does nothing.
+import { createHash } from "node:crypto";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { EncryptionType } from "../../src/core/settingsTypes";
+import { installPlatform } from "../../src/platform/Platform";
+import { runSync } from "../../src/sync/runSync";
+import { restoreFiles, type RestoreProgress } from "../../src/sync/restore/restoreFiles";
+import {
+  albumFolderOf,
+  inDayRange,
+  listRestoreItems,
+  parseDay,
+  restoreItemOf,
+} from "../../src/sync/restore/restoreItems";
+import { openDeviceLibrary, type OpenedDeviceLibrary } from "./support/deviceLibrary";
+import { engineFixture, type EngineFixture } from "./support/engineFixture";
+
+const PASSWORD = "restore-pw";
+
+/** Each file of a folder by name, as the SHA-256 of its bytes (quick to compare). */
+async function filesOf(folder: string): Promise<Map<string, string>> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const files = new Map<string, string>();
+  for (const name of names.sort()) {
+    const bytes = await readFile(join(folder, name));
+    files.set(name, createHash("sha256").update(bytes).digest("hex"));
+  }
+  return files;
+}
+
+describe("restoring the drive into the library", { timeout: 120_000 }, () => {
+  let fx: EngineFixture | undefined;
+  let device: OpenedDeviceLibrary | undefined;
+  afterEach(async () => {
+    await fx?.close();
+    device?.close();
+    fx = device = undefined;
+  });
+
+  /** The Camera album backed up, its files kept aside, then wiped from the library. */
+  async function backedUpAndWiped(encrypted: boolean) {
+    fx = await engineFixture();
+    device = await openDeviceLibrary(fx.dir);
+    const opened = device;
+    installPlatform({
+      photoLibrary: opened.library,
+      platformChannel: {
+        invoke: async (_channel, method, args) => {
+          if (method !== "scanFile" || !args?.path) return null;
+          const id = await opened.indexFile(args.path);
+          return id === undefined ? null : String(id);
+        },
+      },
+    });
+    const { context, link } = fx;
+    link.sync.setLastUnsyncedRefresh(new Date());
+    link.settings.setLocalFolder("Camera");
+    link.settings.setUploadConcurrency(4);
+    if (encrypted) {
+      link.settings.setEncryptEnabled(true);
+      link.settings.setEncryptionType(EncryptionType.aes);
+      link.settings.setEncryptionPassword(PASSWORD);
+    }
+    await context.catalog.refreshLocal(false);
+    await runSync(context);
+    expect(context.syncPage.failureMessages).toEqual(new Map());
+    const camera = join(opened.root, "Camera");
+    const originals = await filesOf(camera);
+    expect(originals.size).toBe(40); // 36 photos, 2 videos, a live still and its motion clip
+    await rm(camera, { recursive: true });
+    await link.sync.removeSyncedIds([...link.sync.syncedIds]);
+    return { context, link, originals, album: albumFolderOf(opened.root, "Restored") };
+  }
+
+  it.each([{ encrypted: false }, { encrypted: true }])(
+    "gives back every file byte for byte and the live pair paired, after a cut-off run; a second run does nothing (encrypted: $encrypted)",
+    async ({ encrypted }) => {
+      const { context, link, originals, album } = await backedUpAndWiped(encrypted);
+      const items = await listRestoreItems(context.server.client());
+      expect(items).toHaveLength(39);
+      expect(items.every((item) => item.encrypted === encrypted)).toBe(true);
+
+      if (encrypted) {
+        // The wrong password and no password are each told once, and nothing is written.
+        link.settings.setEncryptionPassword("not-the-password");
+        const wrong = await restoreFiles(context, items, { albumFolder: album });
+        expect(wrong.undecryptable?.names).toHaveLength(39);
+        expect(wrong.undecryptable?.reason).toMatch(/do not decrypt with the stored password/);
+        expect(wrong.failures).toEqual([]);
+        link.settings.setEncryptEnabled(false);
+        const none = await restoreFiles(context, items, { albumFolder: album });
+        expect(none.undecryptable?.reason).toMatch(/no password is stored/);
+        expect(await readdir(album).catch(() => [])).toEqual([]);
+        link.settings.setEncryptEnabled(true);
+        link.settings.setEncryptionPassword(PASSWORD);
+      }
+
+      // Stopped midway, over a temporary file a killed run left: only whole files stay.
+      const leftover = join(album, ".IMG_LIVE.JPG.restoring");
+      await mkdir(album, { recursive: true });
+      await writeFile(leftover, "partial");
+      const stop = new AbortController();
+      const cut = await restoreFiles(context, items, {
+        albumFolder: album,
+        concurrency: 2,
+        signal: stop.signal,
+        onProgress: (progress) => {
+          if (progress.done >= 6) stop.abort();
+        },
+      });
+      expect(cut.aborted).toBe(true);
+      expect(cut.restored.length).toBeLessThan(39);
+      for (const [name, digest] of await filesOf(album)) {
+        if (name === ".IMG_LIVE.JPG.restoring") continue;
+        expect(digest, `${name} is whole`).toBe(originals.get(name));
+      }
+
+      const seen: RestoreProgress[] = [];
+      const outcome = await restoreFiles(context, items, {
+        albumFolder: album,
+        onProgress: (progress) => seen.push(progress),
+      });
+      expect(outcome).toMatchObject({ failures: [], aborted: false });
+      expect(outcome.undecryptable).toBeUndefined();
+      expect(outcome.skipped.length).toBeGreaterThanOrEqual(cut.restored.length);
+      expect(outcome.restored.length + outcome.skipped.length).toBe(39);
+      expect(await filesOf(album)).toEqual(originals);
+      const last = seen.at(-1)!;
+      expect(last).toMatchObject({ done: 39, total: 39 });
+      expect(last.bytesDone).toBe(last.bytesTotal);
+
+      // Dated by the drive's day folder, as the viewer's downloads are.
+      const still = await stat(join(album, "IMG_LIVE.JPG"));
+      const item = items.find((i) => i.name === "IMG_LIVE.JPG")!;
+      expect(still.mtimeMs).toBe(item.date!.getTime());
+      // In the device's index: one album of 39 entries, the motion clip inside its live photo.
+      const albums = await device!.library.listAlbums();
+      expect(albums.find((a) => a.name === "Restored")?.assetCount).toBe(39);
+      expect(new Set(link.sync.syncedIds).size).toBe(39);
+
+      const again = await restoreFiles(context, items, { albumFolder: album });
+      expect(again).toMatchObject({ restored: [], failures: [] });
+      expect(again.skipped).toHaveLength(39);
+      expect(await filesOf(album)).toEqual(originals);
+    },
+  );
+});
+
+describe("choosing what to restore", () => {
+  const item = (path: string, size = 100) => restoreItemOf({ path, size, isLivePhoto: false });
+
+  it("reads names, sizes and days from drive paths", () => {
+    expect(item("2024/05/20/IMG_1.jpg")).toMatchObject({
+      name: "IMG_1.jpg",
+      driveName: "IMG_1.jpg",
+      size: 100,
+      encrypted: false,
+      date: new Date(2024, 4, 20),
+    });
+    expect(item("/20240520/20240520101010_IMG_1.jpg.aes", 116)).toMatchObject({
+      path: "20240520/20240520101010_IMG_1.jpg.aes",
+      name: "IMG_1.jpg",
+      driveName: "20240520101010_IMG_1.jpg",
+      size: 100,
+      encrypted: true,
+      date: new Date(2024, 4, 20),
+    });
+    expect(item("loose.jpg").date).toBeUndefined();
+  });
+
+  it.each([
+    { range: {}, path: "2024/05/20/a.jpg", inside: true },
+    { range: {}, path: "loose.jpg", inside: true },
+    { range: { from: "2024-05-20" }, path: "loose.jpg", inside: false },
+    { range: { from: "2024-05-20", to: "2024-05-20" }, path: "2024/05/20/a.jpg", inside: true },
+    { range: { from: "2024-05-21" }, path: "2024/05/20/a.jpg", inside: false },
+    { range: { to: "2024-05-19" }, path: "20240520/a.jpg", inside: false },
+    { range: { from: "2024-01-01", to: "2024-12-31" }, path: "20240520/a.jpg", inside: true },
+  ])("$path in $range: $inside", ({ range, path, inside }) => {
+    expect(inDayRange(item(path), range)).toBe(inside);
+  });
+
+  it.each(["2024-5-20", "2024-02-30", "20240520", "yesterday"])("refuses %s as a day", (text) => {
+    expect(typeof parseDay(text)).toBe("string");
+  });
+
+  it.each(["", "..", "a/b", ".hidden"])("refuses the album name %j", (name) => {
+    expect(() => albumFolderOf("/lib", name)).toThrow(/album name|hides/);
+  });
+});
