@@ -19,7 +19,7 @@ interface Scene {
 /** What the index holds, as "relPath:width", sorted. */
 function indexed(index: LibraryIndex): string[] {
   return index
-    .list(null, { newestFirst: true, withTitles: false }, 0, 1000)
+    .allListed()
     .map((f) => `${f.relPath}:${f.width}`)
     .sort();
 }

@@ -3,6 +3,7 @@ import exifr from "exifr";
 import sharp from "sharp";
 import type { MediaKindNumber } from "@quilla/protocol";
 import { probeVideo } from "../media/probeVideo";
+import { jpegSize } from "./jpegSize";
 import { findEmbeddedVideo, motionMarkersOf } from "./motionPhoto";
 import { kindOfFormat, sniffFormat, type ContainerFormat } from "./mediaType";
 
@@ -19,7 +20,8 @@ export interface MediaMetadata {
   motionVideoOffset: number | null;
 }
 
-const HEAD_BYTES = 256;
+/** Enough for the metadata segments and the frame header of nearly every JPEG. */
+const HEAD_BYTES = 128 * 1024;
 
 /** Reads what the index stores about one file; runs inside the metadata workers. */
 export async function readMediaMetadata(file: string): Promise<MediaMetadata> {
@@ -49,8 +51,11 @@ export async function readMediaMetadata(file: string): Promise<MediaMetadata> {
       motionVideoOffset: null,
     };
   }
-  const tags = await readTags(file);
-  const { width, height } = await imageSize(file, format);
+  // A JPEG whose frame header lies in the bytes read already is read from them alone: sharp
+  // opening the file again for its size took twice as long as the EXIF itself.
+  const frame = format === "jpeg" ? jpegSize(head) : null;
+  const tags = await readTags(frame ? head : file);
+  const { width, height } = frame ? turned(frame, tags.Orientation) : await imageSize(file, format);
   const markers = motionMarkersOf(tags);
   let motionVideoOffset: number | null = null;
   if (markers.motionPhoto) motionVideoOffset = findEmbeddedVideo(await readFile(file), markers);
@@ -72,7 +77,7 @@ export async function readMediaMetadata(file: string): Promise<MediaMetadata> {
 async function readHead(file: string): Promise<Uint8Array> {
   const handle = await open(file, "r");
   try {
-    const buffer = Buffer.alloc(HEAD_BYTES);
+    const buffer = Buffer.allocUnsafe(HEAD_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
     return buffer.subarray(0, bytesRead);
   } finally {
@@ -97,9 +102,9 @@ const TAG_OPTIONS = {
   translateValues: false,
 } as const;
 
-async function readTags(file: string): Promise<Record<string, unknown>> {
+async function readTags(source: string | Uint8Array): Promise<Record<string, unknown>> {
   try {
-    const tags = (await exifr.parse(file, TAG_OPTIONS)) as Record<string, unknown> | undefined;
+    const tags = (await exifr.parse(source, TAG_OPTIONS)) as Record<string, unknown> | undefined;
     return tags ?? {};
   } catch {
     // Files without readable EXIF are ordinary; their dates come from the file system.
@@ -107,14 +112,18 @@ async function readTags(file: string): Promise<Record<string, unknown>> {
   }
 }
 
+/** EXIF orientations 5 to 8 turn the picture a quarter. */
+function turned(size: { width: number; height: number }, orientation: unknown) {
+  return typeof orientation === "number" && orientation >= 5
+    ? { width: size.height, height: size.width }
+    : size;
+}
+
 async function imageSize(file: string, format: ContainerFormat) {
   try {
     const meta = await sharp(file).metadata();
     if (meta.width && meta.height) {
-      const turned = (meta.orientation ?? 1) >= 5;
-      return turned
-        ? { width: meta.height, height: meta.width }
-        : { width: meta.width, height: meta.height };
+      return turned({ width: meta.width, height: meta.height }, meta.orientation);
     }
   } catch (error) {
     if (format !== "heif") throw error;
