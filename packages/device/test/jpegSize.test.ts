@@ -1,12 +1,12 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
+import sharp, { type JpegOptions } from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jpegSize } from "../src/library/jpegSize";
 import { readMediaMetadata } from "../src/library/readMediaMetadata";
 import { tempDir, writePhoto } from "./helpers/fixtures";
 
-const picture = (options: sharp.JpegOptions = {}) =>
+const picture = (options: JpegOptions = {}) =>
   sharp({ create: { width: 40, height: 30, channels: 3, background: "#468" } })
     .jpeg(options)
     .toBuffer();
