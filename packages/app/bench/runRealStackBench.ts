@@ -6,17 +6,23 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import type { Page } from "playwright-core";
 import { generateLibrary, type GeneratedLibrary } from "../../device/bench/generatedLibrary";
 import { scrollFrames } from "./support/scrollFrames";
 import { skipWithoutChromium, startQuillaStack, waitUntil } from "./support/realStack";
+import { profileTab } from "./support/tabProfile";
 
 const COUNTS = (process.env.QUILLA_BENCH_REAL_COUNTS ?? "1000,100000")
   .split(",")
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const MiB = 1024 * 1024;
+/** With QUILLA_BENCH_PROFILE=1, the tab's CPU profile of each stretch is summarised. */
+const PROFILE = process.env.QUILLA_BENCH_PROFILE === "1";
+const profiles: string[] = [];
 
-type Cell = number | string;
+/** A figure, a bound where the event was too quick to see, or why there is none. */
+type Cell = number | { below: number; why: string } | string;
 interface Row {
   label: string;
   unit: string;
@@ -50,6 +56,12 @@ const warmDetection = row(
   "< 1.5 s at 100k, 10 s at 1M",
   (v, n) => (n === 100_000 ? v < 1500 : n === 1_000_000 ? v < 10_000 : undefined),
 );
+const cloudListing = row(
+  "Cloud listing, pulled to refresh: release to complete",
+  "ms",
+  "< 2 s at 100k",
+  (v, n) => (n === 100_000 ? v < 2000 : undefined),
+);
 const longestFrame = row("scroll to bottom: longest task (trace)", "ms", "< 50 ms", (v) => v < 50);
 const p95Frame = row("scroll to bottom: p95 frame interval", "ms", "< 20 ms", (v) => v < 20);
 const heap = row("page JS heap after all of it", "MiB", "< 600 MiB at 1M", (v, n) =>
@@ -78,6 +90,52 @@ async function placeOnDrive(driveDir: string, layout: GeneratedLibrary, count: n
   return Math.ceil(count / 2);
 }
 
+/**
+ * Pulls the Cloud grid down from its top with the mouse and times the new listing, from the
+ * release until the bar that says it runs is gone; the grid keeps the old list meanwhile.
+ */
+async function pullCloudList(page: Page, onDrive: number): Promise<Cell> {
+  const scroller = page.locator("[data-testid=gallery-cloud] [data-testid=gallery-scroll]");
+  const tiles = page.locator("[data-testid=gallery-cloud] [data-testid=tile]");
+  if (!(await waitUntil(async () => (await tiles.count()) > 0, 120_000)))
+    return `the Cloud tab showed no tile within 120 s (${onDrive} on the drive)`;
+  const bar = page.getByTestId("cloud-refreshing");
+  await waitUntil(async () => (await bar.count()) === 0, 120_000);
+  // The page watches the bar itself: at 1k the listing can end between two polls.
+  await page.evaluate(() => {
+    const seen: { shown?: number; gone?: number } = {};
+    (window as unknown as { cloudBar: typeof seen }).cloudBar = seen;
+    const observer = new MutationObserver(() => {
+      const present = document.querySelector("[data-testid=cloud-refreshing]") !== null;
+      if (present && seen.shown === undefined) seen.shown = performance.now();
+      if (!present && seen.shown !== undefined) {
+        seen.gone = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  const box = (await scroller.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 80, { steps: 4 });
+  await page.mouse.move(x, box.y + 160, { steps: 4 });
+  const released = await page.evaluate(() => performance.now());
+  await page.mouse.up();
+  const seen = () =>
+    page.evaluate(
+      () => (window as unknown as { cloudBar: { shown?: number; gone?: number } }).cloudBar,
+    );
+  if (!(await waitUntil(async () => (await seen()).shown !== undefined, 3000, 20))) {
+    // The grid redraws the list's state at most every 100 ms: a shorter listing shows no bar.
+    return { below: 100, why: "the listing ended before the grid's next redraw" };
+  }
+  if (!(await waitUntil(async () => (await seen()).gone !== undefined, 120_000, 50)))
+    return "not within 120 s";
+  return (await seen()).gone! - released;
+}
+
 async function measure(count: number): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "quilla-bench-real-"));
   try {
@@ -90,20 +148,27 @@ async function measure(count: number): Promise<void> {
     hostStart.cells.set(count, stack.hostStartMs / 1000);
     const { page } = stack;
     try {
+      const cdp = await page.context().newCDPSession(page);
+      const profiled = async <T>(what: string, run: () => Promise<T>): Promise<T> => {
+        if (!PROFILE) return run();
+        const profile = await profileTab(cdp);
+        try {
+          return await run();
+        } finally {
+          profiles.push(`  ${what} at ${count}:\n${await profile.stop()}`);
+        }
+      };
       const opened = performance.now();
-      await stack.open();
       const stackState = () => page.evaluate(() => window.quillaStack ?? {});
-      if (!(await waitUntil(async () => (await stackState()).firstTileMs !== undefined, 120_000)))
-        throw new Error("No Local tile showed its picture within 120 s.");
-      firstTile.cells.set(count, (await stackState()).firstTileMs!);
-
       const countText = page.getByTestId("not-synced-count");
       const expected = `${count - onDrive} not sync`;
-      const detected = await waitUntil(
-        async () => (await countText.textContent()) === expected,
-        300_000,
-        100,
-      );
+      const detected = await profiled("opening to the detected count", async () => {
+        await stack.open();
+        if (!(await waitUntil(async () => (await stackState()).firstTileMs !== undefined, 120_000)))
+          throw new Error("No Local tile showed its picture within 120 s.");
+        firstTile.cells.set(count, (await stackState()).firstTileMs!);
+        return waitUntil(async () => (await countText.textContent()) === expected, 300_000, 100);
+      });
       coldDetection.cells.set(
         count,
         detected
@@ -119,27 +184,36 @@ async function measure(count: number): Promise<void> {
       const spinner = refresh.locator("[role=progressbar]");
       // Quiet first: a start-up detection still running would take the press.
       await waitUntil(async () => (await spinner.count()) === 0, 60_000);
-      const pressed = performance.now();
-      await refresh.click();
-      await waitUntil(async () => (await spinner.count()) > 0, 2000, 5);
-      const warm = await waitUntil(
-        async () => (await spinner.count()) === 0 && (await countText.textContent()) === expected,
-        120_000,
-        20,
+      await profiled("detection pressed again", async () => {
+        const pressed = performance.now();
+        await refresh.click();
+        await waitUntil(async () => (await spinner.count()) > 0, 2000, 5);
+        const warm = await waitUntil(
+          async () => (await spinner.count()) === 0 && (await countText.textContent()) === expected,
+          120_000,
+          20,
+        );
+        warmDetection.cells.set(count, warm ? performance.now() - pressed : "not within 120 s");
+      });
+
+      await page.getByRole("button", { name: "Cloud", exact: true }).click();
+      cloudListing.cells.set(
+        count,
+        await profiled("Cloud listing", () => pullCloudList(page, onDrive)),
       );
-      warmDetection.cells.set(count, warm ? performance.now() - pressed : "not within 120 s");
 
       await page.getByRole("button", { name: "Local", exact: true }).click();
       await page.waitForTimeout(500);
-      const frames = await scrollFrames(
-        stack.browser,
-        page,
-        "[data-testid=gallery-local] [data-testid=gallery-scroll]",
+      const frames = await profiled("scrolling", () =>
+        scrollFrames(
+          stack.browser,
+          page,
+          "[data-testid=gallery-local] [data-testid=gallery-scroll]",
+        ),
       );
       longestFrame.cells.set(count, frames.longestTaskMs);
       p95Frame.cells.set(count, frames.rafP95Ms);
 
-      const cdp = await page.context().newCDPSession(page);
       await cdp.send("HeapProfiler.collectGarbage");
       await cdp.send("Performance.enable");
       const { metrics } = await cdp.send("Performance.getMetrics");
@@ -167,6 +241,10 @@ function print(): void {
         verdict = "MISSES";
         return " n/a".padStart(14);
       }
+      if (typeof cell === "object") {
+        if (r.meets?.(cell.below, n) === false) verdict = "MISSES";
+        return `< ${cell.below} ${r.unit}`.padStart(14);
+      }
       const met = r.meets?.(cell, n);
       if (met === false) verdict = "MISSES";
       else if (met === true && verdict === "") verdict = "meets";
@@ -176,11 +254,13 @@ function print(): void {
     for (const n of COUNTS) {
       const cell = r.cells.get(n);
       if (typeof cell === "string") console.log(`    at ${n}: ${cell}`);
+      if (typeof cell === "object") console.log(`    at ${n}: ${cell.why}`);
     }
   }
   console.log(
     "The second detection finds the drive index warm only when it was crawled less than 30 s before; after a longer first detection the server crawls it again.",
   );
+  if (profiles.length > 0) console.log(`\nThe tab's CPU profiles:\n${profiles.join("\n")}`);
   if (!COUNTS.includes(1_000_000)) {
     console.log(
       "1,000,000 photos are not run on the real stack by default: writing and first indexing a million files takes over ten minutes here. QUILLA_BENCH_REAL_COUNTS=1000,100000,1000000 runs them.",
