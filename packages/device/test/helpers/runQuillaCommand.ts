@@ -1,0 +1,35 @@
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const quilla = fileURLToPath(new URL("../../bin/quilla.mjs", import.meta.url));
+
+export interface QuillaRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `quilla ARGS...` with `input` as its standard input (a pipe, never a terminal). */
+export function runQuillaCommand(
+  args: string[],
+  { input = "", timeoutMs = 60_000 }: { input?: string; timeoutMs?: number } = {},
+): Promise<QuillaRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [quilla, ...args], { stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    // A command that exits before reading its input closes the pipe under us.
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(input);
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`quilla ${args.join(" ")} did not exit within ${timeoutMs / 1000} s.`));
+    }, timeoutMs);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
