@@ -49,8 +49,12 @@ export class SyncedIdStore implements SyncedIdStoreOperations {
     // A detection's answer mostly repeats the stored list: writing only the difference keeps
     // a million-id replace to a read and a few rows, ids kept keeping their place.
     this.replaceAll = this.db.transaction((ids: string[]) => {
-      const wanted = new Set(ids);
       const stored = new Set(this.all.all());
+      if (stored.size === 0) {
+        for (const id of ids) this.insert.run(id);
+        return;
+      }
+      const wanted = new Set(ids);
       for (const id of stored) if (!wanted.has(id)) this.delete.run(id);
       for (const id of wanted) if (!stored.has(id)) this.insert.run(id);
     });
