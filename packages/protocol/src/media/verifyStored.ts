@@ -21,8 +21,13 @@ export interface VerifyPhotoWire {
   size: number;
   /** Lower-case hex SHA-256 of the plain bytes at `sampleRanges(size)`, in order. */
   sample: string;
+  /**
+   * Asks for every byte to be compared: lower-case hex SHA-256 of each FULL_CHUNK_BYTES piece
+   * of the plain bytes, in order (the last piece may be shorter). The sample is then not used.
+   */
+  digests?: string[];
   /** The motion part of a live photo, stored beside the photo's copy. */
-  live?: { size: number; sample: string };
+  live?: { size: number; sample: string; digests?: string[] };
 }
 
 export interface VerifyRequestWire {
@@ -36,10 +41,27 @@ export interface VerifyResultWire {
   path?: string;
   /** Why not, in one sentence, when not verified. */
   reason?: string;
+  /** What kind of problem, when not verified. */
+  problem?: VerifyProblem;
 }
+
+/**
+ * "missing": no copy at any of its places; "size": a copy of another size; "undecryptable":
+ * an encrypted copy the password does not open to these bytes (or no password was sent);
+ * "different": a plain copy with other bytes; "invalid": the request named no valid photo.
+ */
+export type VerifyProblem = "missing" | "size" | "undecryptable" | "different" | "invalid";
 
 export interface VerifyAnswerWire {
   results: VerifyResultWire[];
+}
+
+/** The piece of a whole-file check: each has its own digest, so neither side holds a file. */
+export const FULL_CHUNK_BYTES = 16 * 1024 * 1024;
+
+/** The digests a whole-file check of `size` bytes carries. */
+export function fullChunkCount(size: number): number {
+  return Math.ceil(size / FULL_CHUNK_BYTES);
 }
 
 /** Bytes compared at each end of a file. */

@@ -1,4 +1,4 @@
-import { VERIFY_BATCH_LIMIT, type VerifyPhotoWire } from "@quilla/protocol";
+import { fullChunkCount, VERIFY_BATCH_LIMIT, type VerifyPhotoWire } from "@quilla/protocol";
 import type { Checked } from "../layout/checkPath";
 
 const HEX_SHA256 = /^[0-9a-f]{64}$/;
@@ -32,7 +32,15 @@ export function parseVerifyRequest(body: Buffer): Checked<VerifyPhotoWire[]> {
         reason: `photo ${index} of the check needs id, name, date, size and a hex SHA-256 sample`,
       };
     }
-    const live = photo.live as Partial<Record<"size" | "sample", unknown>> | null | undefined;
+    const digests = digestsOf(photo.digests, photo.size);
+    if (digests === "invalid") {
+      return {
+        ok: false,
+        reason: `photo ${index} of the check needs one hex SHA-256 per ${FULL_PIECE} of its bytes`,
+      };
+    }
+    const live = photo.live as
+      Partial<Record<"size" | "sample" | "digests", unknown>> | null | undefined;
     if (
       live !== undefined &&
       (typeof live?.size !== "number" ||
@@ -44,14 +52,44 @@ export function parseVerifyRequest(body: Buffer): Checked<VerifyPhotoWire[]> {
         reason: `photo ${index} of the check has a live part without size and sample`,
       };
     }
+    const liveDigests = live ? digestsOf(live.digests, live.size as number) : undefined;
+    if (liveDigests === "invalid") {
+      return {
+        ok: false,
+        reason: `photo ${index} of the check has a live part without one digest per ${FULL_PIECE}`,
+      };
+    }
     checked.push({
       id: photo.id,
       name: photo.name,
       date: photo.date,
       size: photo.size,
       sample: photo.sample,
-      ...(live ? { live: { size: live.size as number, sample: live.sample as string } } : {}),
+      ...(digests ? { digests } : {}),
+      ...(live
+        ? {
+            live: {
+              size: live.size as number,
+              sample: live.sample as string,
+              ...(liveDigests ? { digests: liveDigests } : {}),
+            },
+          }
+        : {}),
     });
   }
   return { ok: true, value: checked };
+}
+
+const FULL_PIECE = "16 MiB";
+
+/** A whole-file check's digests: absent, or exactly one valid digest per piece. */
+function digestsOf(value: unknown, size: unknown): string[] | undefined | "invalid" {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value) || typeof size !== "number" || !Number.isSafeInteger(size)) {
+    return "invalid";
+  }
+  if (value.length !== fullChunkCount(Math.max(0, size))) return "invalid";
+  return value.every((digest) => typeof digest === "string" && HEX_SHA256.test(digest))
+    ? (value as string[])
+    : "invalid";
 }

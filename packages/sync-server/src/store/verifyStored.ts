@@ -1,5 +1,11 @@
 import { createHash } from "node:crypto";
-import { sampleRanges, type VerifyPhotoWire, type VerifyResultWire } from "@quilla/protocol";
+import {
+  FULL_CHUNK_BYTES,
+  sampleRanges,
+  type VerifyPhotoWire,
+  type VerifyProblem,
+  type VerifyResultWire,
+} from "@quilla/protocol";
 import type { Drive, DriveEntry } from "../drives/Drive";
 import { HEADER_BYTES } from "../crypto/opensslEnc";
 import { checkUploadName } from "../layout/checkPath";
@@ -14,8 +20,9 @@ const CONCURRENCY = 8;
 /**
  * Asks the drive itself, never the index, whether each photo is stored: a file at one of its
  * places (either layout, plain or ".aes", with or without its date prefix) with the expected
- * size whose sampled bytes, decrypted with `encryption` when ".aes", are the photo's. A drive
- * failure rejects the whole check, so that no caller acts on a partial answer.
+ * size whose sampled bytes (every byte, when the photo carries digests), decrypted with
+ * `encryption` when ".aes", are the photo's. A drive failure rejects the whole check, so that
+ * no caller acts on a partial answer.
  */
 export async function verifyStored(
   drive: Drive,
@@ -34,19 +41,24 @@ async function verifyOne(
   photo: VerifyPhotoWire,
   encryption: Encryption,
 ): Promise<VerifyResultWire> {
-  const refused = (reason: string): VerifyResultWire => ({ id: photo.id, verified: false, reason });
-  if (!checkUploadName(photo.name).ok) return refused(`"${photo.name}" is not a file name`);
+  const refused = (problem: Problem): VerifyResultWire => ({
+    id: photo.id,
+    verified: false,
+    ...problem,
+  });
+  const invalid = (reason: string) => refused({ problem: "invalid", reason });
+  if (!checkUploadName(photo.name).ok) return invalid(`"${photo.name}" is not a file name`);
   for (const size of [photo.size, photo.live?.size ?? 0]) {
-    if (!Number.isSafeInteger(size) || size < 0) return refused(`${size} is not a file size`);
+    if (!Number.isSafeInteger(size) || size < 0) return invalid(`${size} is not a file size`);
   }
   const paths = candidatePaths(photo.name, photo.date);
-  if (paths.length === 0) return refused(`"${photo.date}" is not a date in YYYY:MM:DD HH:mm:ss`);
-  const reasons: string[] = [];
+  if (paths.length === 0) return invalid(`"${photo.date}" is not a date in YYYY:MM:DD HH:mm:ss`);
+  const problems: Problem[] = [];
   for (const path of paths) {
     const problem = await copyProblem(drive, await folders.entryAt(path), path, photo, encryption);
     if (problem === "absent") continue;
     if (problem !== null) {
-      reasons.push(problem);
+      problems.push(problem);
       continue;
     }
     if (photo.live) {
@@ -60,38 +72,91 @@ async function verifyOne(
         encryption,
       );
       if (liveProblem !== null) {
-        reasons.push(
-          liveProblem === "absent" ? `the live video of ${path} is not on the drive` : liveProblem,
+        problems.push(
+          liveProblem === "absent"
+            ? { problem: "missing", reason: `the live video of ${path} is not on the drive` }
+            : liveProblem,
         );
         continue;
       }
     }
     return { id: photo.id, verified: true, path };
   }
-  return refused(reasons[0] ?? "it is not on the drive");
+  return refused(problems[0] ?? { problem: "missing", reason: "it is not on the drive" });
 }
+
+type Problem = { problem: VerifyProblem; reason: string };
 
 /** Why the file at `path` is not a sound copy of the expected bytes; null when it is. */
 async function copyProblem(
   drive: Drive,
   entry: DriveEntry | undefined,
   path: string,
-  expected: { size: number; sample: string },
+  expected: { size: number; sample: string; digests?: string[] },
   encryption: Encryption,
-): Promise<string | "absent" | null> {
+): Promise<Problem | "absent" | null> {
   if (!entry || entry.isDirectory) return "absent";
   const encrypted = isEncryptedName(path);
   const size = expected.size + (encrypted ? HEADER_BYTES : 0);
-  if (entry.size !== size) return `the drive's copy ${path} holds ${entry.size} bytes, not ${size}`;
+  if (entry.size !== size) {
+    return {
+      problem: "size",
+      reason: `the drive's copy ${path} holds ${entry.size} bytes, not ${size}`,
+    };
+  }
   if (encrypted && encryption.type !== "aes") {
-    return `the drive's copy ${path} is encrypted; it can be checked only with its password`;
+    return {
+      problem: "undecryptable",
+      reason: `the drive's copy ${path} is encrypted; it can be checked only with its password`,
+    };
   }
-  if ((await sampleDigest(drive, path, entry, expected.size, encryption)) === expected.sample) {
-    return null;
-  }
+  const same = expected.digests
+    ? sameDigests(await pieceDigests(drive, path, entry, encryption), expected.digests)
+    : (await sampleDigest(drive, path, entry, expected.size, encryption)) === expected.sample;
+  if (same) return null;
   return encrypted
-    ? `the drive's copy ${path} does not decrypt to this photo with the current password`
-    : `the drive's copy ${path} holds other bytes than this photo`;
+    ? {
+        problem: "undecryptable",
+        reason: `the drive's copy ${path} does not decrypt to this photo with the current password`,
+      }
+    : {
+        problem: "different",
+        reason: `the drive's copy ${path} holds other bytes than this photo`,
+      };
+}
+
+function sameDigests(found: string[], expected: string[]): boolean {
+  return found.length === expected.length && found.every((digest, i) => digest === expected[i]);
+}
+
+/** SHA-256 of each FULL_CHUNK_BYTES piece of the whole plain file, read as one stream. */
+async function pieceDigests(
+  drive: Drive,
+  path: string,
+  entry: DriveEntry,
+  encryption: Encryption,
+): Promise<string[]> {
+  const opened = await openStored(drive, path, entry, encryption, undefined);
+  if (opened === "unsatisfiable") throw new Error(`${path} changed while it was being checked`);
+  const digests: string[] = [];
+  let hash = createHash("sha256");
+  let filled = 0;
+  for await (const data of opened.stream) {
+    let chunk = data as Buffer;
+    while (chunk.length > 0) {
+      const take = Math.min(chunk.length, FULL_CHUNK_BYTES - filled);
+      hash.update(chunk.subarray(0, take));
+      filled += take;
+      chunk = chunk.subarray(take);
+      if (filled === FULL_CHUNK_BYTES) {
+        digests.push(hash.digest("hex"));
+        hash = createHash("sha256");
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0) digests.push(hash.digest("hex"));
+  return digests;
 }
 
 async function sampleDigest(
