@@ -15,7 +15,9 @@ export async function localPieceDigests(file: DeviceFile): Promise<string[]> {
     if (piece.length !== end - start + 1) {
       throw new Error(`${file.path} changed while it was being read.`);
     }
-    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", piece));
+    const digest = new Uint8Array(
+      await crypto.subtle.digest("SHA-256", piece as Uint8Array<ArrayBuffer>),
+    );
     digests.push(Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join(""));
   }
   return digests;
