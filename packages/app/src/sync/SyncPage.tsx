@@ -19,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Asset } from "../catalog/Asset";
 import { engine } from "../catalog/engine";
 import { formatByteSize } from "../core/formatByteSize";
@@ -29,6 +29,7 @@ import { t } from "../settings/shell/localization";
 import { goTo } from "../settings/shell/pageRoutes";
 import { useObservable } from "../settings/shell/useObservable";
 import { pressRefresh, pressSync } from "./syncPageButtons";
+import { MAX_SCROLL_HEIGHT, scrollScale } from "../browse/gallery/galleryLayout";
 import { useThrottledVersion } from "../browse/gallery/useThrottledVersion";
 import { isRowNearWindow, SYNC_ROW_PITCH, syncPageRows } from "./syncPageRows";
 import type { RunProgress } from "./RunProgress";
@@ -201,7 +202,7 @@ export function SyncPage() {
     if (!element) return;
     // A burst of scroll events within one turn of the event loop redraws once, with the last.
     const first = pendingOffset.current === undefined;
-    pendingOffset.current = element.scrollTop;
+    pendingOffset.current = element.scrollTop * scaleNow.current;
     if (first) {
       setTimeout(() => {
         const offset = pendingOffset.current ?? 0;
@@ -213,6 +214,17 @@ export function SyncPage() {
 
   const { rows, syncedCount } = syncPageRows(engine);
   const synced = syncState.syncedIdSet;
+  // Half a million rows are taller than Chromium lets an element be: the list scrolls scaled.
+  const listHeight = rows.length * SYNC_ROW_PITCH + 88;
+  const scale = scrollScale(listHeight, viewport);
+  const scaleNow = useRef(scale);
+  useLayoutEffect(() => {
+    const before = scaleNow.current;
+    scaleNow.current = scale;
+    const element = scroller.current;
+    if (element && before !== scale) element.scrollTop = scrollOffset / scale;
+  }, [scale]);
+  const shift = scale === 1 ? 0 : scrollOffset - scrollOffset / scale;
   const settings = engine.settings;
   const syncing = engine.syncPage.syncing;
   const detecting = syncState.refreshingUnsynced;
@@ -311,14 +323,14 @@ export function SyncPage() {
           data-testid="sync-list"
           sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
         >
-          <Box sx={{ position: "relative", height: rows.length * SYNC_ROW_PITCH + 88 }}>
+          <Box sx={{ position: "relative", height: Math.min(listHeight, MAX_SCROLL_HEIGHT) }}>
             {shown.map((asset, i) => {
               const index = visibleFrom + i;
               return (
                 <SyncRow
                   key={asset.identityKey}
                   asset={asset}
-                  top={index * SYNC_ROW_PITCH}
+                  top={index * SYNC_ROW_PITCH - shift}
                   near={isRowNearWindow(index, scrollOffset, screenHeight)}
                   synced={synced}
                 />

@@ -7,7 +7,9 @@ import {
   jumpTarget,
   inLoadingWindow,
   layoutGallery,
+  MAX_SCROLL_HEIGHT,
   monthMarks,
+  scrollScale,
   shownColumnCount,
 } from "../../src/browse/gallery/galleryLayout";
 import { handleTrack, monthAtHandle } from "../../src/browse/gallery/DateHandle";
@@ -117,6 +119,18 @@ describe("gallery layout", () => {
     expect(layout.items[itemAt(layout.items, 0)]!.kind).toBe("month");
     expect(layout.items[itemAt(layout.items, 130)]!.kind).toBe("day");
   });
+});
+
+describe("scroll range", () => {
+  it.each([1_000_000, MAX_SCROLL_HEIGHT, 40_000_000, 80_800_000])(
+    "a list %d px tall: the range stays under the cap and its end reaches the list's end",
+    (height) => {
+      const viewport = 860;
+      const range = Math.min(height, MAX_SCROLL_HEIGHT);
+      expect(range).toBeLessThan(33_554_432);
+      expect((range - viewport) * scrollScale(height, viewport)).toBeCloseTo(height - viewport, 3);
+    },
+  );
 });
 
 describe("columns shown", () => {

@@ -27,7 +27,9 @@ import {
   dayKey,
   GalleryLayoutBuilder,
   jumpTarget,
+  MAX_SCROLL_HEIGHT,
   monthMarks,
+  scrollScale,
   shownColumnCount,
   type GalleryLayout,
   type JumpGranularity,
@@ -92,19 +94,6 @@ function useGalleryLayout(
     return current.builder.layout();
     // The list grows in place while it loads; the throttled version follows it.
   }, [list, version, width, columnCount]);
-}
-
-/**
- * The scroll range the grid is given, kept below Chromium's cap on an element's height
- * (33,554,432 px; a million photos need about 80M px). A taller grid scrolls scaled: one
- * pixel of the range stands for several of the grid.
- */
-export const MAX_SCROLL_HEIGHT = 30_000_000;
-
-/** Grid pixels per pixel of scroll range: 1 up to the cap. */
-function scrollScale(contentHeight: number, viewportHeight: number): number {
-  if (contentHeight <= MAX_SCROLL_HEIGHT) return 1;
-  return Math.max(1, (contentHeight - viewportHeight) / (MAX_SCROLL_HEIGHT - viewportHeight));
 }
 
 function fileName(path: string): string {

@@ -218,6 +218,19 @@ export class GalleryLayoutBuilder {
   }
 }
 
+/**
+ * The scroll range a list is given, kept below Chromium's cap on an element's height
+ * (33,554,432 px; a million photos need about 80M px of grid). A taller list scrolls scaled:
+ * one pixel of the range stands for several of the list.
+ */
+export const MAX_SCROLL_HEIGHT = 30_000_000;
+
+/** List pixels per pixel of scroll range: 1 up to the cap. */
+export function scrollScale(contentHeight: number, viewportHeight: number): number {
+  if (contentHeight <= MAX_SCROLL_HEIGHT) return 1;
+  return Math.max(1, (contentHeight - viewportHeight) / (MAX_SCROLL_HEIGHT - viewportHeight));
+}
+
 /** A tile loads its picture only within two screens above and three below the offset. */
 export function inLoadingWindow(k: number, listOffset: number, screenHeight: number): boolean {
   return k > listOffset - 2 * screenHeight && k < listOffset + 3 * screenHeight;
