@@ -179,7 +179,7 @@ describe("quilla drive", () => {
   }, 30_000);
 });
 
-describe("quilla drive set: failures before anything is stored", () => {
+describe.concurrent("quilla drive set: failures before anything is stored", () => {
   const closed = () => `127.0.0.1:${closedPort}`;
   const cases: { name: string; args: () => string[]; input?: string; message: RegExp }[] = [
     {
@@ -219,8 +219,9 @@ describe("quilla drive set: failures before anything is stored", () => {
       message: /is not an NFS address; write it as host:\/exported\/path/,
     },
   ];
-  it.concurrent.for(cases)(
+  it.for(cases)(
     "$name: exit 1 with the drive's message",
+    { timeout: 30_000 },
     async ({ args, input, message }, { expect }) => {
       const data = newDataDir();
       const run = await runQuillaCommand(["drive", "set", ...args(), "--data", data], { input });
@@ -229,10 +230,11 @@ describe("quilla drive set: failures before anything is stored", () => {
       expect(run.stderr).toMatch(message);
       expect(await storedFiles(data)).toEqual({ preferences: null, secrets: null });
     },
-    30_000,
   );
 
-  it("refuses while quilla or another command works on the data folder; showing still works", async () => {
+  it("refuses while quilla or another command works on the data folder; showing still works", async ({
+    expect,
+  }) => {
     const data = newDataDir();
     await mkdir(data);
     await writeFile(
@@ -268,7 +270,7 @@ describe("quilla drive set: failures before anything is stored", () => {
   }, 30_000);
 });
 
-describe("quilla drive usage errors exit 2 and store nothing", () => {
+describe.concurrent("quilla drive usage errors exit 2 and store nothing", () => {
   const cases: { args: string[]; input?: string; message: RegExp }[] = [
     { args: ["set"], message: /needs webdav, smb or nfs/ },
     { args: ["set", "ftp"], message: /Unknown drive kind ftp/ },
@@ -309,8 +311,9 @@ describe("quilla drive usage errors exit 2 and store nothing", () => {
     },
     { args: ["--url", "http://h/"], message: /--url goes with "quilla drive set"/ },
   ];
-  it.concurrent.for(cases)(
+  it.for(cases)(
     "quilla drive $args",
+    { timeout: 10_000 },
     async ({ args, input, message }, { expect }) => {
       const data = newDataDir();
       const run = await runQuillaCommand(["drive", ...args, "--data", data], { input });
@@ -319,6 +322,5 @@ describe("quilla drive usage errors exit 2 and store nothing", () => {
       expect(run.code).toBe(2);
       expect(existsSync(data)).toBe(false);
     },
-    10_000,
   );
 });

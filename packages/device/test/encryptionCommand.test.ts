@@ -108,6 +108,7 @@ describe("quilla encryption", () => {
     ];
     it.for(cases)(
       "quilla encryption $args",
+      { timeout: 10_000 },
       async ({ args, input, message }, { expect }) => {
         const data = newDataDir();
         const run = await runQuillaCommand(["encryption", ...args, "--data", data], { input });
@@ -116,7 +117,6 @@ describe("quilla encryption", () => {
         expect(run.code).toBe(2);
         expect(existsSync(data)).toBe(false);
       },
-      10_000,
     );
   });
 });
