@@ -4,7 +4,8 @@ import { catalogState, configureEngineUi, engine } from "./catalog/engine";
 import { showPermissionDialog } from "./catalog/PermissionDialog";
 import { printLine } from "./core/printLine";
 import { startUp } from "./core/startUp";
-import { backgroundSyncTick } from "./sync/backgroundSyncTick";
+import { followEngine } from "./sync/followEngine";
+import { platformService } from "./platform/Platform";
 import { installWebPlatform } from "./platform/web/installWebPlatform";
 import { installFonts } from "./settings/shell/fonts";
 import { showNotice } from "./settings/shell/homeContext";
@@ -28,6 +29,8 @@ function startInterface(): void {
 
 installWebPlatform();
 configureEngineUi({ showNotice, localize: t, showPermissionDialog });
+// The device runs the sync engine and its background timer; this window shows its state.
+followEngine(engine, platformService("engineHost"));
 warmUpImageDecoder();
 // Pages opened from a button load on first use, so the first screen fetches only its own code.
 registerRoute("albumChooser", () =>
@@ -53,7 +56,6 @@ registerRoute("about", () =>
 startUp({
   startInterface,
   restoreTitleCache: (titles) => catalogState.restoreTitles(titles),
-  backgroundSyncTick: backgroundSyncTick(engine),
 }).catch((error: unknown) => {
   printLine(`Quilla start-up ended early: ${String(error)}`);
 });

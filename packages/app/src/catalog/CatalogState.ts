@@ -3,7 +3,7 @@ import { Observable } from "../core/Observable";
 import { platformService } from "../platform/Platform";
 import type { AlbumRecord } from "../platform/photoLibrary";
 import { LIST_PAGE_SIZE } from "../server/ServerClient";
-import { needsUnsyncedRefresh, refreshUnsynced } from "../sync/refreshUnsynced";
+import { needsUnsyncedRefresh } from "../sync/refreshUnsynced";
 import { Asset } from "./Asset";
 import { Deferred } from "./Deferred";
 import type { EngineContext } from "./EngineContext";
@@ -89,7 +89,7 @@ export class CatalogState extends Observable {
     this.cancelLocal = false;
     this.notify();
     const loaded = await this.#loadLocal();
-    if (loaded && fullRefresh) await refreshUnsynced(this.context);
+    if (loaded && fullRefresh) await this.context.syncEngine.refreshUnsynced();
   }
 
   async #loadLocal(): Promise<boolean> {
@@ -186,7 +186,7 @@ export class CatalogState extends Observable {
     if (loaded && this.#fullRefreshOwed) {
       this.#fullRefreshOwed = false;
       syncState.setSyncedIds([]);
-      await refreshUnsynced(this.context);
+      await this.context.syncEngine.refreshUnsynced();
     }
   }
 

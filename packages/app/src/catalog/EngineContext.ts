@@ -7,6 +7,7 @@ import type { Placeholders } from "../browse/placeholders";
 import type { ServerClient } from "../server/ServerClient";
 import type { SyncPageState } from "../sync/SyncPageState";
 import type { SyncState } from "../sync/SyncState";
+import { localSyncEngine, type SyncEngine } from "../sync/SyncEngine";
 import { CatalogState } from "./CatalogState";
 import { LibraryAccessGate } from "./requestLibraryAccess";
 
@@ -50,15 +51,22 @@ export interface EngineContext {
   readonly now: () => number;
   /** A pause that leaves the event loop free. */
   readonly delay: (ms: number) => Promise<void>;
+  /** Where sync runs, detection and single uploads run (this process, or the device's engine). */
+  readonly syncEngine: SyncEngine;
 }
 
-export type EngineParts = Omit<EngineContext, "catalog" | "libraryAccess">;
+export type EngineParts = Omit<EngineContext, "catalog" | "libraryAccess" | "syncEngine"> & {
+  /** Builds the sync engine for the context; absent, the work runs in this process. */
+  syncEngine?: (context: EngineContext) => SyncEngine;
+};
 
 /** Builds a context and its CatalogState (which subscribes to the event bus at once). */
 export function createEngineContext(parts: EngineParts): EngineContext {
-  const context = { ...parts, libraryAccess: new LibraryAccessGate() } as {
+  const { syncEngine, ...rest } = parts;
+  const context = { ...rest, libraryAccess: new LibraryAccessGate() } as {
     -readonly [K in keyof EngineContext]: EngineContext[K];
   };
+  context.syncEngine = (syncEngine ?? localSyncEngine)(context);
   context.catalog = new CatalogState(context);
   return context;
 }

@@ -7,6 +7,7 @@ import { openPreferences } from "../core/PreferencesStore";
 import { printLine } from "../core/printLine";
 import { currentServerBaseUrl, currentServerClient, ensureServerAlive } from "../core/ServerLink";
 import { platformService } from "../platform/Platform";
+import { deviceOrLocalSyncEngine } from "../sync/followEngine";
 import { SyncPageState } from "../sync/SyncPageState";
 import { syncState } from "../sync/SyncState";
 import type { ExifTagReader } from "../browse/exif/ExifTagReader";
@@ -42,6 +43,7 @@ export const engine = createEngineContext({
   exifTags: () => (exifReader ??= workerExifTagReader()),
   now: () => platformService("clock").now(),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  syncEngine: deviceOrLocalSyncEngine,
 });
 
 /** The process-wide CatalogState. */

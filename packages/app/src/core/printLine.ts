@@ -1,4 +1,11 @@
+let sink: (text: string) => void = (text) => console.log(text);
+
 /** Writes a diagnostic line to the debug console only; nothing is kept. */
 export function printLine(text: string): void {
-  console.log(text);
+  sink(text);
+}
+
+/** Sends the diagnostic lines elsewhere: the device writes them to its debug log. */
+export function redirectPrintLine(to: (text: string) => void): void {
+  sink = to;
 }

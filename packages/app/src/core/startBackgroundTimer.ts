@@ -28,6 +28,12 @@ export class BackgroundTimer {
     return this.#timer !== undefined;
   }
 
+  /** Cancels the running timer, if any. */
+  stop(): void {
+    this.#timer?.cancel();
+    this.#timer = undefined;
+  }
+
   /**
    * Cancels any running timer; then, only when "backgroundSyncEnabled" is true, runs `tick`
    * every "backgroundSyncInterval" minutes (720 by default), the first one period from now.

@@ -18,8 +18,13 @@ export interface StartUpHooks {
   startInterface: () => void;
   /** Puts the stored title cache (id → title) into the catalog, without notification. */
   restoreTitleCache: (titles: Map<string, string>) => void;
-  /** What each background-sync timer tick runs. */
-  backgroundSyncTick: BackgroundSyncTick;
+  /**
+   * Whether start-up picks and stores the largest album when none is stored (the window does;
+   * the device's engine only follows the stored choice).
+   */
+  pickAlbum?: boolean;
+  /** What each background-sync timer tick runs; absent where another process runs the timer. */
+  backgroundSyncTick?: BackgroundSyncTick;
 }
 
 /** The process-wide objects start-up fills; tests pass their own. */
@@ -99,6 +104,27 @@ async function loadSettings(store: PreferencesStore, context: StartUpContext): P
   }
 }
 
+/** Follows the stored album, if there is one, and lists it when it changed. */
+function applyStoredAlbum(store: PreferencesStore, context: StartUpContext): boolean {
+  const stored = store.getString("localFolder");
+  if (!stored || stored === context.appSettings.localFolder) return false;
+  context.appSettings.setLocalFolder(stored);
+  context.eventBus.fire(new RefreshLocalEvent(false));
+  return true;
+}
+
+/**
+ * Applies the stored settings and album again (a process that runs long, as the device's
+ * engine does, while windows change them). Answers whether the album changed.
+ */
+export async function reapplyStoredSettings(
+  store: PreferencesStore,
+  context: StartUpContext,
+): Promise<boolean> {
+  await loadSettings(store, context);
+  return applyStoredAlbum(store, context);
+}
+
 /** Picks the largest album when none is stored, or applies the stored one (steps 8 to 10). */
 async function chooseAlbum(store: PreferencesStore, context: StartUpContext): Promise<void> {
   const stored = store.getString("localFolder");
@@ -161,10 +187,13 @@ export async function onServerStarted(
   if (!context.link.applyStartAnswer(answer)) return;
   const store = await context.openPreferences();
   await loadSettings(store, context);
-  await chooseAlbum(store, context);
+  if (hooks.pickAlbum ?? true) await chooseAlbum(store, context);
+  else applyStoredAlbum(store, context);
   restoreSyncState(store, context, hooks);
   await context.link.restoreDrive();
-  void context.backgroundTimer.start(hooks.backgroundSyncTick).catch((error: unknown) => {
+  const tick = hooks.backgroundSyncTick;
+  if (!tick) return;
+  void context.backgroundTimer.start(tick).catch((error: unknown) => {
     printLine(`background sync timer not started: ${String(error)}`);
   });
 }

@@ -2,6 +2,7 @@ import type { BrowserLauncher } from "./browserLauncher";
 import type { Clipboard } from "./clipboard";
 import type { Clock } from "./clock";
 import type { Connectivity } from "./connectivity";
+import type { EngineHost } from "./engineHost";
 import type { Files } from "./files";
 import type { Haptics } from "./haptics";
 import type { HttpClient } from "./http";
@@ -37,6 +38,8 @@ export interface Platform {
   files: Files;
   clock: Clock;
   videoSource: VideoSource;
+  /** Only where another process runs the sync engine (a window of the device). */
+  engineHost: EngineHost;
 }
 
 export type PlatformKind = keyof Platform;

@@ -30,7 +30,7 @@ export async function readBodyUtf8(response: HttpResponse): Promise<string> {
 export async function readBodyByCharset(response: HttpResponse): Promise<string> {
   const contentType = response.headers.get("content-type") ?? "";
   const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1] ?? "latin1";
-  let decoder: TextDecoder;
+  let decoder: InstanceType<typeof TextDecoder>;
   try {
     decoder = new TextDecoder(charset);
   } catch {

@@ -35,6 +35,18 @@ export class SyncPageState extends Observable {
     this.notify();
   }
 
+  /** The run as the engine that runs it reports it; notifies once. */
+  applyRun(
+    syncing: boolean,
+    run: RunProgress | undefined,
+    failures: ReadonlyMap<string, string>,
+  ): void {
+    this.syncing = syncing;
+    this.run = run;
+    this.failureMessages = new Map(failures);
+    this.notify();
+  }
+
   clearFailures(): void {
     if (this.failureMessages.size === 0) return;
     this.failureMessages = new Map();

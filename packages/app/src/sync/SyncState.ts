@@ -4,6 +4,13 @@ import { printLine } from "../core/printLine";
 import type { SyncedIdStore } from "../platform/syncedIdStore";
 import { TransferProgress } from "./TransferProgress";
 
+/** A change of the synced ids; `replace` applies first when present. */
+export interface SyncedIdChange {
+  replace?: readonly string[];
+  add?: readonly string[];
+  remove?: readonly string[];
+}
+
 /**
  * The process-wide state of syncing: selection mode, detection flag, the ids of local entries
  * the drive holds, the last detection time, transfer progress and the stop request.
@@ -16,6 +23,9 @@ export class SyncState extends Observable {
   /** A replacement of the whole list not yet written to the id store. */
   #replaceOwed = false;
   #idStore: SyncedIdStore | undefined;
+  readonly #idListeners = new Set<(change: SyncedIdChange) => void>();
+  /** Another engine owns the list; this one shows it and hands it its own changes. */
+  #mirrored = false;
   lastUnsyncedRefresh: Date | undefined = undefined;
   /** When a sync run last ended with every upload done (this session). */
   lastCompletedSync: Date | undefined = undefined;
@@ -53,17 +63,38 @@ export class SyncState extends Observable {
     this.#idStore = store;
   }
 
+  /**
+   * Shows the list of the engine that owns it (the device's): adds and removes go to `owner`,
+   * whole-list replacements and saves are that engine's alone and are ignored here, and its
+   * changes arrive through `applyStoredIds`.
+   */
+  get mirrored(): boolean {
+    return this.#mirrored;
+  }
+
+  mirror(owner: SyncedIdStore): void {
+    this.#idStore = owner;
+    this.#mirrored = true;
+  }
+
+  /** Tells `listener` of every change of the ids, just before the notification. */
+  subscribeIds(listener: (change: SyncedIdChange) => void): () => void {
+    this.#idListeners.add(listener);
+    return () => this.#idListeners.delete(listener);
+  }
+
+  #idsChanged(change: SyncedIdChange): void {
+    this.#syncedList = undefined;
+    for (const listener of [...this.#idListeners]) listener(change);
+    this.notify();
+  }
+
   /** Ids that arrived from the store or from the engine that owns them: nothing is written. */
-  applyStoredIds(change: {
-    replace?: readonly string[];
-    add?: readonly string[];
-    remove?: readonly string[];
-  }): void {
+  applyStoredIds(change: SyncedIdChange): void {
     if (change.replace) this.#synced = new Set(change.replace);
     for (const id of change.add ?? []) this.#synced.add(id);
     for (const id of change.remove ?? []) this.#synced.delete(id);
-    this.#syncedList = undefined;
-    this.notify();
+    this.#idsChanged(change);
   }
 
   /** Adds ids, notifies, and writes the change. */
@@ -71,8 +102,7 @@ export class SyncState extends Observable {
     const fresh = ids.filter((id) => !this.#synced.has(id));
     if (fresh.length === 0) return;
     for (const id of fresh) this.#synced.add(id);
-    this.#syncedList = undefined;
-    this.notify();
+    this.#idsChanged({ add: fresh });
     await this.#write((store) => store.add(fresh));
   }
 
@@ -81,8 +111,7 @@ export class SyncState extends Observable {
     const present = ids.filter((id) => this.#synced.has(id));
     if (present.length === 0) return;
     for (const id of present) this.#synced.delete(id);
-    this.#syncedList = undefined;
-    this.notify();
+    this.#idsChanged({ remove: present });
     await this.#write((store) => store.remove(present));
   }
 
@@ -109,10 +138,10 @@ export class SyncState extends Observable {
 
   /** Replaces the whole list in memory (`saveSyncedIds` writes it) and always notifies. */
   setSyncedIds(ids: readonly string[]): void {
+    if (this.#mirrored) return;
     this.#synced = new Set(ids);
-    this.#syncedList = undefined;
     this.#replaceOwed = true;
-    this.notify();
+    this.#idsChanged({ replace: ids });
   }
 
   /** Always notifies. */
@@ -153,6 +182,15 @@ export class SyncState extends Observable {
     this.notify();
   }
 
+  /** The uploads in flight as the engine that runs them reports them; notifies once. */
+  applyUploads(uploads: readonly { id: string; done: number; total: number }[]): void {
+    const shown = new Set(uploads.map((upload) => upload.id));
+    for (const id of this.uploadProgress.keys()) if (!shown.has(id)) this.uploadProgress.delete(id);
+    for (const upload of uploads)
+      setProgress(this.uploadProgress, upload.id, upload.done, upload.total);
+    this.notify();
+  }
+
   /** `done / total` of the upload, 0 when there is none. */
   uploadFraction(id: string): number {
     return this.uploadProgress.get(id)?.fraction ?? 0;
@@ -177,6 +215,7 @@ export class SyncState extends Observable {
    * notify. With an id store, only a replacement not yet written costs a whole-list write.
    */
   async saveSyncedIds(): Promise<void> {
+    if (this.#mirrored) return;
     const store = await this.preferences();
     const idStore = this.#idStore;
     if (!idStore) {

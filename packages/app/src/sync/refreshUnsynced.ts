@@ -99,9 +99,11 @@ async function* feed(context: EngineContext): AsyncGenerator<FilterNotUploadedRe
  */
 export function needsUnsyncedRefresh(context: EngineContext): void {
   const { syncState } = context;
+  // The engine that owns the list decides when it is stale.
+  if (syncState.mirrored) return;
   const last = syncState.lastUnsyncedRefresh;
   const stale =
     last === undefined ||
     (context.now() - last.getTime() > DAY_MS && syncState.syncedIds.length === 0);
-  if (stale) void refreshUnsynced(context);
+  if (stale) void context.syncEngine.refreshUnsynced();
 }

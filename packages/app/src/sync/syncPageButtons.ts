@@ -1,6 +1,4 @@
 import type { EngineContext } from "../catalog/EngineContext";
-import { refreshUnsynced } from "./refreshUnsynced";
-import { runSync } from "./runSync";
 
 function busy(context: EngineContext): boolean {
   const { syncPage, syncState } = context;
@@ -23,7 +21,7 @@ export function pressRefresh(context: EngineContext): Promise<void> | undefined 
     return undefined;
   }
   context.syncPage.clearFailures();
-  return refreshUnsynced(context);
+  return context.syncEngine.refreshUnsynced();
 }
 
 /**
@@ -38,7 +36,7 @@ export function pressSync(
     openStorageSettings();
     return undefined;
   }
-  if (!busy(context)) return runSync(context);
-  context.syncState.stopRequested = true;
+  if (!busy(context)) return context.syncEngine.sync();
+  context.syncEngine.stop();
   return undefined;
 }

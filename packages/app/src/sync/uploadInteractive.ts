@@ -3,7 +3,6 @@ import type { EngineContext } from "../catalog/EngineContext";
 import { errorMessage } from "../catalog/errorMessage";
 import { RefreshRemoteEvent } from "../core/events";
 import { selectedAssets } from "./selectedAssets";
-import { uploadAsset } from "./uploadAsset";
 import { disableWakeLock, enableWakeLock } from "./wakeLockHold";
 
 const NOT_SET_ENGLISH = "Remote storage is not setted,please set it first";
@@ -26,7 +25,12 @@ export async function uploadOne(
   }
   await enableWakeLock(context);
   try {
-    await uploadAsset(local, context);
+    const [failure] = await context.syncEngine.upload([local]);
+    if (failure) {
+      context.appLog.add(failure);
+      ui.showNotice(failure);
+      return;
+    }
     if (viewerShown()) {
       const name = await asset.name();
       ui.showNotice(`${ui.localize("Upload", "上传")} ${name} ${ui.localize("success", "成功")}`);
@@ -57,15 +61,15 @@ export async function uploadSelected(
   await enableWakeLock(context);
   let succeeded = 0;
   try {
-    for (const asset of selectedAssets(selection, catalog.localAssets)) {
-      if (!asset.local) continue;
-      try {
-        await uploadAsset(asset.local, context);
-        succeeded += 1;
-      } catch (error) {
-        ui.showNotice(`${ui.localize("Upload failed", "上传失败")}: ${errorMessage(error)}`);
-      }
+    const entries = selectedAssets(selection, catalog.localAssets).flatMap((asset) =>
+      asset.local ? [asset.local] : [],
+    );
+    for (const failure of await context.syncEngine.upload(entries)) {
+      if (failure === null) succeeded += 1;
+      else ui.showNotice(`${ui.localize("Upload failed", "上传失败")}: ${failure}`);
     }
+  } catch (error) {
+    ui.showNotice(`${ui.localize("Upload failed", "上传失败")}: ${errorMessage(error)}`);
   } finally {
     await disableWakeLock(context);
   }

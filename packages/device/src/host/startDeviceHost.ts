@@ -10,6 +10,8 @@ import { ConfinedFiles } from "../files/ConfinedFiles";
 import { DEVICE_FILE_PATH, DEVICE_UPLOAD_PATH, DeviceHttpServer } from "../http/DeviceHttpServer";
 import { SessionGate } from "../http/SessionGate";
 import { makeDataFolderPrivate } from "./makeDataFolderPrivate";
+import { acquireDataFolderLock, type DataFolderLock } from "./dataFolderLock";
+import { deferredEngineService, openHostEngine, type HostEngine } from "../engine/openHostEngine";
 import { LibraryIndex } from "../library/LibraryIndex";
 import { LibraryScanner, type ScanProgress, type ScanResult } from "../library/LibraryScanner";
 import { LibraryWatcher } from "../library/LibraryWatcher";
@@ -38,6 +40,8 @@ export interface DeviceHostOptions {
   /** Passed to the sync server as QUILLA_DEV_LOCAL_DRIVE. */
   localDrive?: string;
   log?: (line: string) => void;
+  /** The sync engine's diagnostic lines; dropped when absent. */
+  debugLog?: (line: string) => void;
   onScanProgress?: (progress: ScanProgress) => void;
   /** Replaces the desktop trash (tests). */
   trash?: TrashFiles;
@@ -59,6 +63,8 @@ export interface DeviceHost {
   launcher: SyncServerLauncher;
   drive: EmbeddedDrive | null;
   services: BridgeServices;
+  /** The sync engine; it runs whether or not a window is open. */
+  engine: Promise<HostEngine>;
   close(): Promise<void>;
 }
 
@@ -71,6 +77,22 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   if (isMainThread) process.umask(0o077);
   await mkdir(path.resolve(options.dataDir), { recursive: true, mode: 0o700 });
   const dataDir = await realpath(options.dataDir);
+  // One engine per data folder: a second host or a command beside this one is refused.
+  const lock = await acquireDataFolderLock(dataDir, "host");
+  try {
+    return await startLocked(options, dataDir, lock, log);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  options: DeviceHostOptions,
+  dataDir: string,
+  lock: DataFolderLock,
+  log: (line: string) => void,
+): Promise<DeviceHost> {
   const libraryRoot = await realpath(options.libraryRoot);
   const sampleLibrary = path.join(dataDir, "sample-library");
   const userLibraryInside =
@@ -142,15 +164,32 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     externalStorageDirectory,
     uploadUrl: (handle) => `${gate.origin}${DEVICE_UPLOAD_PATH}${handle}`,
   });
+  const platformChannel = new PlatformChannel({
+    runGrpcServer: () => launcher.runGrpcServer(),
+    grpcServerPorts: () => launcher.currentPorts(),
+    indexFile: (file) => scanner.indexFile(file),
+  });
+  let startEngine!: (engine: Promise<HostEngine>) => void;
+  const engine = new Promise<HostEngine>((resolve, reject) => {
+    startEngine = (opened) => opened.then(resolve, reject);
+  });
+  // Before it starts, a close must not wait for it.
+  engine.catch(() => undefined);
   const services: BridgeServices = {
     photoLibrary,
-    preferences,
+    preferences: {
+      load: () => preferences.load(),
+      async set(key, value) {
+        await preferences.set(key, value);
+        void engine.then((opened) => opened.preferenceChanged(key));
+      },
+      async remove(key) {
+        await preferences.remove(key);
+        void engine.then((opened) => opened.preferenceChanged(key));
+      },
+    },
     secureStore,
-    platformChannel: new PlatformChannel({
-      runGrpcServer: () => launcher.runGrpcServer(),
-      grpcServerPorts: () => launcher.currentPorts(),
-      indexFile: (file) => scanner.indexFile(file),
-    }),
+    platformChannel,
     files,
     connectivity: { current: async () => currentConnections() },
     netProbe: { tcpProbe: (port, timeoutMs) => tcpProbe(port, timeoutMs) },
@@ -159,6 +198,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       openUrl: (url) => openInBrowser(url),
       syncServerToken: async () => launcher.token,
     },
+    engine: deferredEngineService(engine),
   };
   const http = new DeviceHttpServer({
     appDir: path.resolve(options.appDir),
@@ -192,6 +232,23 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     );
   }
 
+  await lock.publishOrigin(origin);
+  // After the drive: the engine's start-up connects to the stored one.
+  startEngine(
+    openHostEngine({
+      photoLibrary,
+      preferences,
+      secureStore,
+      platformChannel,
+      files,
+      syncServerToken: () => launcher.token,
+      syncedIds,
+      log,
+      ...(options.debugLog ? { debugLog: options.debugLog } : {}),
+      backgroundTimer: true,
+    }),
+  );
+
   const startAddress = gate.startAddress();
   if (!startAddress) throw new Error("The start token was used before the host finished starting.");
   // Last, so that watching and re-checking a large library never delays the address.
@@ -210,13 +267,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     launcher,
     drive,
     services,
+    engine,
     async close() {
       await http.close();
+      await engine.then((opened) => opened.close()).catch(() => undefined);
       // The watcher first: its last reads need the readers and the index.
       await watcher?.close();
       await Promise.all([launcher.stop(), drive?.stop(), pool.close()]);
       index.close();
       syncedIds.close();
+      await lock.release();
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Connectivity, ConnectionKind } from "../connectivity";
+import type { EngineHost } from "../engineHost";
 import type { BrowserLauncher } from "../browserLauncher";
 import type { NetProbe } from "../netProbe";
 import type { PackageInfoSource } from "../packageInfo";
@@ -78,4 +79,9 @@ export function webConnectivity(bridge: BridgeClient): Connectivity {
       return device.current();
     },
   };
+}
+
+/** The device's sync engine: runs, detection, the background timer and the synced ids. */
+export function bridgeEngineHost(bridge: BridgeClient): EngineHost {
+  return bridge.service("engine");
 }

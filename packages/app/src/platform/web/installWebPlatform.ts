@@ -3,6 +3,7 @@ import { systemClock } from "../clock";
 import { BridgeClient } from "./BridgeClient";
 import {
   bridgeBrowserLauncher,
+  bridgeEngineHost,
   bridgeNetProbe,
   bridgePackageInfo,
   bridgePlatformChannel,
@@ -46,6 +47,7 @@ export function installWebPlatform(): BridgeClient {
     files: webFiles(bridge),
     clock: systemClock,
     videoSource: webVideoSource((url) => http.authorizationFor(url)),
+    engineHost: bridgeEngineHost(bridge),
   });
   registerVideoWorker().catch((error: unknown) => {
     console.warn(`The video service worker could not be registered: ${String(error)}`);

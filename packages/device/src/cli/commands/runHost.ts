@@ -101,6 +101,7 @@ export async function runHost(argv: string[], commandList: string): Promise<numb
     embeddedDrive: options.embeddedDrive,
     localDrive: process.env.QUILLA_DEV_LOCAL_DRIVE || undefined,
     log: (line) => log.info(line),
+    debugLog: (line) => log.debug(line),
     onScanProgress: ({ done, total }) => {
       const now = Date.now();
       if (done === total || now - lastShown > 1000) {

@@ -1,0 +1,145 @@
+import type { EventBus } from "../core/EventBus";
+import type { EngineStateWire, SyncedIdChangeWire } from "../platform/engineHost";
+import type { SyncPageState } from "./SyncPageState";
+import type { SyncedIdChange, SyncState } from "./SyncState";
+
+/** Id changes kept for windows that are behind; older ones get the whole list instead. */
+const KEPT_ID_CHANGES = 50_000;
+const KEPT_NOTICES = 20;
+
+interface Logged<T> {
+  seq: number;
+  value: T;
+}
+
+/**
+ * The engine's state as windows follow it: a sequence number that grows with every change of
+ * the sync state or the run, the id changes and notices since a window's last answer.
+ */
+export class EngineFeed {
+  #seq = 1;
+  #idChanges: Logged<SyncedIdChange>[] = [];
+  #keptIds = 0;
+  /** The oldest seq whose id changes are all still in the log. */
+  #idHorizon = 1;
+  #notices: Logged<string>[] = [];
+  #waiters = new Set<() => void>();
+  #driveChanges = 0;
+
+  constructor(
+    private readonly syncState: SyncState,
+    private readonly syncPage: SyncPageState,
+    eventBus: EventBus,
+  ) {
+    syncState.subscribe(() => this.#changed());
+    syncPage.subscribe(() => this.#changed());
+    syncState.subscribeIds((change) => this.#logIds(change));
+    eventBus.subscribe("RefreshRemoteEvent", () => {
+      this.#driveChanges += 1;
+      this.#changed();
+    });
+  }
+
+  get seq(): number {
+    return this.#seq;
+  }
+
+  /** A notice of the engine, for every window to show. */
+  notice(text: string): void {
+    this.#notices.push({ seq: this.#seq + 1, value: text });
+    if (this.#notices.length > KEPT_NOTICES) this.#notices.shift();
+    this.#changed();
+  }
+
+  /** The state, once newer than `sinceSeq` or after `waitMs`. */
+  async watch(sinceSeq: number, waitMs: number): Promise<EngineStateWire> {
+    if (sinceSeq >= this.#seq && waitMs > 0) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          this.#waiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, waitMs);
+        this.#waiters.add(done);
+      });
+    }
+    return this.state(sinceSeq);
+  }
+
+  /** The state now, with the changes after `sinceSeq`. */
+  state(sinceSeq: number): EngineStateWire {
+    const { syncState, syncPage } = this;
+    const run = syncPage.run;
+    return {
+      seq: this.#seq,
+      syncing: syncPage.syncing,
+      refreshingUnsynced: syncState.refreshingUnsynced,
+      lastUnsyncedRefresh: syncState.lastUnsyncedRefresh?.getTime() ?? null,
+      lastCompletedSync: syncState.lastCompletedSync?.getTime() ?? null,
+      uploads: [...syncState.uploadProgress].map(([id, progress]) => ({
+        id,
+        done: progress.done,
+        total: progress.total,
+      })),
+      run: run
+        ? {
+            total: run.total,
+            startedAt: run.startedAt,
+            finished: run.finished,
+            failed: run.failed,
+            bytesDone: run.bytesDone,
+          }
+        : null,
+      failures: [...syncPage.failureMessages].map(([id, message]) => ({ id, message })),
+      synced: this.#idsSince(sinceSeq),
+      driveChanges: this.#driveChanges,
+      notices:
+        sinceSeq <= 0 ? [] : this.#notices.filter((n) => n.seq > sinceSeq).map((n) => n.value),
+    };
+  }
+
+  #idsSince(sinceSeq: number): SyncedIdChangeWire {
+    if (sinceSeq <= 0 || sinceSeq < this.#idHorizon) {
+      return { replace: [...this.syncState.syncedIds] };
+    }
+    const later = this.#idChanges.filter((change) => change.seq > sinceSeq);
+    return later.length === 0 ? {} : orderedChange(later.map((change) => change.value));
+  }
+
+  #logIds(change: SyncedIdChange): void {
+    const seq = this.#seq + 1;
+    if (change.replace) {
+      // Everyone behind this point needs the whole list anyway.
+      this.#idChanges = [];
+      this.#keptIds = 0;
+      this.#idHorizon = seq;
+      return;
+    }
+    this.#idChanges.push({ seq, value: change });
+    this.#keptIds += (change.add?.length ?? 0) + (change.remove?.length ?? 0);
+    while (this.#keptIds > KEPT_ID_CHANGES && this.#idChanges.length > 0) {
+      const dropped = this.#idChanges.shift()!;
+      this.#keptIds -= (dropped.value.add?.length ?? 0) + (dropped.value.remove?.length ?? 0);
+      this.#idHorizon = dropped.seq;
+    }
+  }
+
+  #changed(): void {
+    this.#seq += 1;
+    for (const waiter of [...this.#waiters]) waiter();
+  }
+}
+
+/** Folds changes in order into one add list and one remove list. */
+function orderedChange(changes: SyncedIdChange[]): SyncedIdChangeWire {
+  const state = new Map<string, boolean>();
+  for (const change of changes) {
+    for (const id of change.add ?? []) state.set(id, true);
+    for (const id of change.remove ?? []) state.set(id, false);
+  }
+  const add: string[] = [];
+  const remove: string[] = [];
+  for (const [id, present] of state) (present ? add : remove).push(id);
+  return { add, remove };
+}

@@ -1,0 +1,92 @@
+import { once } from "node:events";
+import { createReadStream } from "node:fs";
+import { Agent, request as httpRequest, type IncomingMessage } from "node:http";
+import type { HttpClient, HttpRequest, HttpResponse } from "@quilla/app/platform/http";
+
+const STREAM_CHUNK = 256 * 1024;
+
+/**
+ * The media HTTP client of the device's engine: device files stream from disk straight into
+ * the request (no whole-file buffer), connections to the sync server are kept and reused, and
+ * the server's bearer token goes to its origin only.
+ */
+export class NodeHttpClient implements HttpClient {
+  #origin: string | undefined;
+  readonly #agent = new Agent({ keepAlive: true, maxSockets: 16, keepAliveMsecs: 10_000 });
+
+  constructor(private readonly syncServerToken: () => Promise<string>) {}
+
+  setSyncServerOrigin(origin: string): void {
+    this.#origin = origin;
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const headers: Record<string, string> = { ...request.headers };
+    if (new URL(request.url).origin === this.#origin) {
+      headers.Authorization = `Bearer ${await this.syncServerToken()}`;
+    }
+    const body = request.body;
+    if (body) {
+      headers["Content-Length"] = String(
+        body.kind === "bytes" ? body.bytes.length : body.file.length,
+      );
+    }
+    const outgoing = httpRequest(request.url, {
+      method: request.method,
+      headers,
+      signal: request.signal,
+      agent: this.#agent,
+    });
+    const answered = new Promise<IncomingMessage>((resolve, reject) => {
+      outgoing.once("response", resolve);
+      outgoing.once("error", reject);
+    });
+    // An early answer (a refusal) ends the body: the server reads no more of it.
+    let settled = false;
+    answered.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    try {
+      if (body?.kind === "bytes") {
+        outgoing.write(body.bytes);
+        request.onChunkSent?.(body.bytes.length);
+      } else if (body?.kind === "deviceFile") {
+        const source = createReadStream(body.file.path, { highWaterMark: STREAM_CHUNK });
+        try {
+          for await (const chunk of source as AsyncIterable<Buffer>) {
+            if (settled) break;
+            if (!outgoing.write(chunk)) {
+              await Promise.race([once(outgoing, "drain"), answered.catch(() => undefined)]);
+            }
+            request.onChunkSent?.(chunk.length);
+          }
+        } finally {
+          source.destroy();
+        }
+      }
+      outgoing.end();
+    } catch (error) {
+      outgoing.destroy(error as Error);
+      throw error;
+    }
+    const response = await answered;
+    const responseHeaders = new Headers();
+    for (const [name, value] of Object.entries(response.headers)) {
+      if (value !== undefined)
+        responseHeaders.set(name, Array.isArray(value) ? value.join(", ") : value);
+    }
+    const length = response.headers["content-length"];
+    return {
+      status: response.statusCode ?? 0,
+      statusText: response.statusMessage ?? "",
+      headers: responseHeaders,
+      contentLength: length === undefined ? undefined : Number(length),
+      body: response,
+    };
+  }
+
+  close(): void {
+    this.#agent.destroy();
+  }
+}
