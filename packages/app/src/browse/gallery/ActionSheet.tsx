@@ -1,5 +1,6 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import DownloadIcon from "@mui/icons-material/Download";
+import RestoreIcon from "@mui/icons-material/Restore";
 import ShareIcon from "@mui/icons-material/Share";
 import UploadIcon from "@mui/icons-material/Upload";
 import { Box, IconButton, Paper, Typography } from "@mui/material";
@@ -45,12 +46,15 @@ export function ActionSheet({
   onShare,
   onDelete,
   onTransfer,
+  onRestore,
   onClose,
 }: {
   isLocal: boolean;
   onShare: () => void;
   onDelete: () => void;
   onTransfer: () => void;
+  /** Cloud tab: restores the selection into the library. */
+  onRestore?: () => void;
   onClose: () => void;
 }) {
   useObservable(syncState);
@@ -111,6 +115,14 @@ export function ActionSheet({
             label={t("Download", "下载")}
             disabled={!transfersIdle}
             onClick={onTransfer}
+          />
+        )}
+        {!isLocal && onRestore && (
+          <SheetButton
+            icon={<RestoreIcon />}
+            label={t("Restore", "恢复")}
+            disabled={!transfersIdle}
+            onClick={onRestore}
           />
         )}
       </Box>

@@ -1,11 +1,22 @@
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { AppBar, Box, IconButton, Menu, MenuItem, Toolbar } from "@mui/material";
 import { useState } from "react";
+import { engine } from "../../catalog/engine";
+import { printLine } from "../../core/printLine";
+import { askRestoreRange } from "../../sync/restore/RestoreDialog";
+import { restoreFromCloud } from "../../sync/restore/restoreFromCloud";
 import { AppHeader } from "../../settings/shell/AppHeader";
 import { t } from "../../settings/shell/localization";
 import { goTo } from "../../settings/shell/pageRoutes";
 
-/** The gallery's app bar: icon and name, and the menu (album or storage, zoom, About). */
+/** The Cloud tab's "Restore": the days asked for, then the drive's files of those days. */
+function restoreFromMenu(): void {
+  void askRestoreRange()
+    .then((range) => (range ? restoreFromCloud(engine, { range }) : undefined))
+    .catch((error: unknown) => printLine(`restore failed: ${String(error)}`));
+}
+
+/** The gallery's app bar: icon and name, and the menu (album or storage, zoom, restore, About). */
 export function GalleryAppBar({
   isLocal,
   columnCount,
@@ -50,6 +61,9 @@ export function GalleryAppBar({
           >
             {t("Zoom out", "缩小视图")}
           </MenuItem>
+          {!isLocal && (
+            <MenuItem onClick={choose(restoreFromMenu)}>{t("Restore", "恢复")}</MenuItem>
+          )}
           <MenuItem onClick={choose(() => goTo("about"))}>{t("About", "应用信息")}</MenuItem>
         </Menu>
       </Toolbar>

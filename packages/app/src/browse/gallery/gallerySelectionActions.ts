@@ -2,6 +2,7 @@ import { engine } from "../../catalog/engine";
 import { printLine } from "../../core/printLine";
 import { deleteSelected } from "../../sync/deleteAssets";
 import { downloadSelected } from "../../sync/downloadAssets";
+import { restoreFromCloud } from "../../sync/restore/restoreFromCloud";
 import { selectedAssets } from "../../sync/selectedAssets";
 import { shareAssets } from "../../sync/shareAssets";
 import { uploadSelected } from "../../sync/uploadInteractive";
@@ -13,6 +14,8 @@ export interface SelectionActions {
   delete(): void;
   /** Upload on the Local tab, download on the Cloud tab. */
   transfer(): void;
+  /** Cloud tab: the selection into the album "Restored". */
+  restore(): void;
 }
 
 function logFailure(what: string) {
@@ -36,6 +39,11 @@ export function gallerySelectionActions(
     transfer() {
       const run = isLocal ? uploadSelected : downloadSelected;
       run(engine, selection(), leaveSelection).catch(logFailure(isLocal ? "upload" : "download"));
+    },
+    restore() {
+      restoreFromCloud(engine, { selection: selection() }, leaveSelection).catch(
+        logFailure("restore"),
+      );
     },
   };
 }

@@ -1,4 +1,4 @@
-import { extensionOf } from "../../catalog/assetNames";
+import { extensionOf, fileNameOf } from "../../catalog/assetNames";
 import { errorMessage } from "../../catalog/errorMessage";
 import type { EngineContext } from "../../catalog/EngineContext";
 import { mapConcurrently } from "../../core/mapConcurrently";
@@ -228,11 +228,11 @@ async function download(
     signal,
   );
   let written = 0;
-  async function* checked(): AsyncGenerator<Uint8Array> {
+  async function* checked(counted: (bytes: number) => void): AsyncGenerator<Uint8Array> {
     let head: Uint8Array | undefined = item.encrypted ? new Uint8Array(0) : undefined;
     for await (const chunk of remote.chunks) {
       written += chunk.length;
-      onBytes(chunk.length);
+      counted(chunk.length);
       if (head === undefined) {
         yield chunk;
         continue;
@@ -248,7 +248,20 @@ async function download(
       yield head;
     }
   }
-  await files.writeFile(temp, checked());
+  // The Cloud tab's tile of the file shows how far it is, as for a download.
+  const key = fileNameOf(urlPath);
+  const sync = context.syncState;
+  const total = remote.contentLength ?? item.size;
+  sync.setDownloadProgress(key, 0, total);
+  const shown = (bytes: number) => {
+    onBytes(bytes);
+    sync.setDownloadProgress(key, written, total);
+  };
+  try {
+    await files.writeFile(temp, checked(shown));
+  } finally {
+    if (sync.downloadProgress.has(key)) sync.removeDownloadProgress(key);
+  }
   if (remote.contentLength !== undefined && written !== remote.contentLength) {
     throw new Error(
       `the sync server sent ${written} of ${remote.contentLength} bytes of ${item.path}`,
