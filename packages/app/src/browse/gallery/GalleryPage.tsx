@@ -617,6 +617,7 @@ export function GalleryPage({
             onShare={actions.share}
             onDelete={onDelete}
             onTransfer={actions.transfer}
+            onRestore={actions.restore}
             onClose={leaveSelection}
           />
         )}
