@@ -8,6 +8,7 @@ import {
   type WebdavFixture,
 } from "../../sync-server/test/support/webdavServerFixture";
 import { SecureStore } from "../src/stores/SecureStore";
+import { SyncedIdStore } from "../src/stores/SyncedIdStore";
 import { plainValues, secret, storedFiles } from "./helpers/dataFolderFiles";
 import { tempDir } from "./helpers/fixtures";
 import { runQuillaCommand } from "./helpers/runQuillaCommand";
@@ -24,6 +25,15 @@ async function unusedPort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+async function syncedIds(dataDir: string): Promise<string[]> {
+  const store = new SyncedIdStore(path.join(dataDir, "library.sqlite3"));
+  try {
+    return await store.load();
+  } finally {
+    store.close();
+  }
 }
 
 function newDataDir(): string {
@@ -91,13 +101,19 @@ describe("quilla drive set webdav against webdav-server", () => {
     expect(set.stdout + shown.stdout).not.toContain(dav.password);
   }, 30_000);
 
-  it("a wrong password fails with the server's message, exits 1 and changes nothing", async () => {
+  it("a wrong password changes nothing; a passing test forgets what the old drive held", async () => {
     const data = newDataDir();
     const args = ["drive", "set", "webdav", "--url", dav.url, "--user", dav.username];
     const first = await runQuillaCommand([...args, "--password-stdin", "--data", data], {
       input: `${dav.password}\n`,
     });
     expect(first.code).toBe(0);
+    // What an engine left after uploading to that drive: synced ids and the last check's time.
+    const ids = new SyncedIdStore(path.join(data, "library.sqlite3"));
+    await ids.replace(["photo-1", "photo-2"]);
+    ids.close();
+    const values = { ...(await plainValues(data)), last_refersh_unsync: 1_700_000_000_000 };
+    await writeFile(path.join(data, "preferences.json"), JSON.stringify({ version: 1, values }));
     const before = await storedFiles(data);
 
     const wrong = await runQuillaCommand(
@@ -109,7 +125,18 @@ describe("quilla drive set webdav against webdav-server", () => {
     expect(wrong.stderr).toContain("Nothing was stored.");
     expect(wrong.stdout).toBe("");
     expect(await storedFiles(data)).toEqual(before);
+    expect(await syncedIds(data)).toEqual(["photo-1", "photo-2"]);
     expect(existsSync(path.join(dav.dir, "elsewhere"))).toBe(false);
+
+    const moved = await runQuillaCommand(
+      [...args, "--root", "/elsewhere", "--password-stdin", "--data", data],
+      { input: `${dav.password}\n` },
+    );
+    expect(moved.code).toBe(0);
+    expect(await syncedIds(data)).toEqual([]);
+    const after = await plainValues(data);
+    expect(after.webdav_root_path).toBe("/elsewhere");
+    expect(after).not.toHaveProperty("last_refersh_unsync");
   }, 30_000);
 
   it("without a user no password is asked for, and the server's refusal is the message", async () => {

@@ -15,6 +15,7 @@ import { SecureStore } from "../stores/SecureStore";
 export const PREFERENCES_FILE = "preferences.json";
 export const SECURE_STORE_FILE = "secure-store.json";
 export const SECURE_KEY_FILE = "secure-store.key";
+export const LIBRARY_INDEX_FILE = "library.sqlite3";
 
 /** A change refused because something else works on the data folder; the command exits 1. */
 export class DataFolderBusyError extends Error {

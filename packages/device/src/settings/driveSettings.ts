@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { createClient, type Interceptor } from "@connectrpc/connect";
@@ -13,8 +14,9 @@ import {
   type FormValues,
 } from "@quilla/app/settings/storage/storageForms";
 import { QuillaBridge } from "@quilla/protocol";
+import { SYNCED_IDS_PREFERENCE, SyncedIdStore } from "../stores/SyncedIdStore";
 import { SyncServerLauncher } from "../syncserver/SyncServerLauncher";
-import { changeSettings, readStoredSettings } from "./dataFolderSettings";
+import { changeSettings, LIBRARY_INDEX_FILE, readStoredSettings } from "./dataFolderSettings";
 
 /** A drive as the command line gives it; the fields are those of the app's storage form. */
 export type DriveChoice =
@@ -67,9 +69,35 @@ export async function testAndSaveDrive(
     const outcome = await withSyncServer(options, (stub) => testStorage(stub, choice.kind, values));
     if (!outcome.passed) return { saved: false, errorText: outcome.errorText };
     const { store, written } = await open();
-    await written(storeStorageForm(store, choice.kind, values));
+    await forgetSyncedIds(dataDir);
+    await written(
+      Promise.all([
+        store.remove(SYNCED_IDS_PREFERENCE),
+        store.remove(LAST_DETECTION_PREFERENCE),
+        storeStorageForm(store, choice.kind, values),
+      ]).then(() => undefined),
+    );
     return { saved: true };
   });
+}
+
+/** When the last not-uploaded check ran; without it the next engine start checks again. */
+const LAST_DETECTION_PREFERENCE = "last_refersh_unsync";
+
+/**
+ * The ids of photos the old drive holds say nothing of the new one. The app's Save empties them
+ * and checks the new drive at once; here the next engine start checks, finding no list and no
+ * time of the last check. Emptied first: a save that fails then leaves only a check to redo.
+ */
+async function forgetSyncedIds(dataDir: string): Promise<void> {
+  const index = path.join(dataDir, LIBRARY_INDEX_FILE);
+  if (!existsSync(index)) return;
+  const ids = new SyncedIdStore(index);
+  try {
+    await ids.replace([]);
+  } finally {
+    ids.close();
+  }
 }
 
 async function withSyncServer<T>(
