@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +7,8 @@ import {
   startWebdavServer,
   type WebdavFixture,
 } from "../../sync-server/test/support/webdavServerFixture";
+import { installLayout } from "../src/cli/installLayout";
+import { startDeviceHost } from "../src/host/startDeviceHost";
 import { SecureStore } from "../src/stores/SecureStore";
 import { SyncedIdStore } from "../src/stores/SyncedIdStore";
 import { plainValues, secret, storedFiles } from "./helpers/dataFolderFiles";
@@ -263,38 +265,60 @@ describe.concurrent("quilla drive set: failures before anything is stored", () =
     expect,
   }) => {
     const data = newDataDir();
-    await mkdir(data);
+    const library = path.join(tmp.dir, `library-${folders}`);
+    const appDir = path.join(tmp.dir, `app-${folders}`);
+    await Promise.all([mkdir(data), mkdir(library), mkdir(appDir)]);
+    await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>test</title>");
     await writeFile(
       path.join(data, "preferences.json"),
       JSON.stringify({ version: 1, values: { drive: "WebDAV", webdav_url: dav.url } }),
     );
-    const before = await storedFiles(data);
     const holders = [
       {
-        holder: { pid: process.pid, kind: "host", origin: "http://127.0.0.1:1", controlToken: "t" },
+        start: async () => {
+          const host = await startDeviceHost({
+            libraryRoot: library,
+            dataDir: data,
+            port: 0,
+            appDir,
+            syncServerEntry: installLayout().syncServerEntry,
+            embeddedDrive: false,
+            watch: false,
+            log: () => undefined,
+          });
+          return () => host.close();
+        },
         message: new RegExp(
           `^quilla: quilla \\(pid ${process.pid}\\) is running on the data folder .*; change the drive in the app's Storage settings, or stop quilla first\\.\\n$`,
         ),
       },
       {
-        holder: { pid: process.pid, kind: "command" },
+        start: async () => {
+          const file = path.join(data, "host.json");
+          await writeFile(file, JSON.stringify({ pid: process.pid, kind: "command" }));
+          return () => rm(file);
+        },
         message: new RegExp(`another quilla command \\(pid ${process.pid}\\)`),
       },
     ];
-    for (const { holder, message } of holders) {
-      await writeFile(path.join(data, "host.json"), JSON.stringify(holder));
-      const run = await runQuillaCommand(
-        ["drive", "set", "webdav", "--url", dav.url, "--data", data],
-        { timeoutMs: 20_000 },
-      );
-      expect(run.code).toBe(1);
-      expect(run.stderr).toMatch(message);
-      expect(await storedFiles(data)).toEqual(before);
-      const shown = await runQuillaCommand(["drive", "--data", data]);
-      expect(shown.code).toBe(0);
-      expect(shown.stdout).toContain(`url: ${dav.url}`);
+    for (const { start, message } of holders) {
+      const stop = await start();
+      try {
+        const run = await runQuillaCommand(
+          ["drive", "set", "webdav", "--url", dav.url, "--root", "/refused", "--data", data],
+          { timeoutMs: 20_000 },
+        );
+        expect(run.code).toBe(1);
+        expect(run.stderr).toMatch(message);
+        const shown = await runQuillaCommand(["drive", "--data", data]);
+        expect(shown.code).toBe(0);
+        expect(shown.stdout).toContain(`url: ${dav.url}`);
+        expect(shown.stdout).toContain("root: (none)");
+      } finally {
+        await stop();
+      }
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe.concurrent("quilla drive usage errors exit 2 and store nothing", () => {
