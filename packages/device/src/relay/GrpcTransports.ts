@@ -1,5 +1,4 @@
-import type { Transport } from "@connectrpc/connect";
-import { createGrpcTransport } from "@connectrpc/connect-node";
+import { GrpcChannel } from "./GrpcChannel";
 
 /** Channel settings of the app's RPC client: idle 5 min, connections at most 50 min, no pings. */
 export const IDLE_TIMEOUT_MS = 5 * 60_000;
@@ -7,31 +6,26 @@ export const CONNECTION_LIMIT_MS = 50 * 60_000;
 export const PING_TIMEOUT_MS = 20_000;
 
 interface Entry {
-  transport: Transport;
+  channel: GrpcChannel;
   createdAt: number;
 }
 
 /**
- * One gRPC (h2c) transport per sync-server port. A transport older than the connection
- * limit takes no new calls: the next call gets a fresh connection, and the old one closes
- * once it has been idle.
+ * One gRPC (h2c) connection per sync-server port. A connection older than the connection
+ * limit takes no new calls: the next call gets a fresh one, and the old one closes once its
+ * calls have ended.
  */
 export class GrpcTransports {
   private readonly entries = new Map<number, Entry>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  get(port: number): Transport {
+  get(port: number): GrpcChannel {
     const existing = this.entries.get(port);
-    if (existing && this.now() - existing.createdAt < CONNECTION_LIMIT_MS)
-      return existing.transport;
-    const transport = createGrpcTransport({
-      baseUrl: `http://127.0.0.1:${port}`,
-      idleConnectionTimeoutMs: IDLE_TIMEOUT_MS,
-      pingTimeoutMs: PING_TIMEOUT_MS,
-      pingIdleConnection: false,
-    });
-    this.entries.set(port, { transport, createdAt: this.now() });
-    return transport;
+    if (existing && this.now() - existing.createdAt < CONNECTION_LIMIT_MS) return existing.channel;
+    existing?.channel.close();
+    const channel = new GrpcChannel(port, IDLE_TIMEOUT_MS);
+    this.entries.set(port, { channel, createdAt: this.now() });
+    return channel;
   }
 }

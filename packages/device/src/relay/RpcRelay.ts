@@ -1,16 +1,8 @@
-import {
-  fromBinary,
-  toBinary,
-  type DescMessage,
-  type DescMethod,
-  type DescMethodStreaming,
-  type DescMethodUnary,
-  type MessageShape,
-} from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+import type { DescMethod } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
 import { codeToString } from "@connectrpc/connect/protocol-connect";
 import { QuillaBridge, type ServerFrame } from "@quilla/protocol";
-import { AsyncQueue } from "./AsyncQueue";
+import type { GrpcCall, GrpcFailure } from "./GrpcChannel";
 import type { GrpcTransports } from "./GrpcTransports";
 
 export interface RelayTarget {
@@ -21,14 +13,16 @@ export interface RelayTarget {
 
 interface Call {
   method: DescMethod;
-  controller: AbortController;
-  input: AsyncQueue<MessageShape<DescMessage>>;
+  grpc: GrpcCall | null;
+  /** Request messages sent so far. */
+  sent: number;
   ended: boolean;
 }
 
 /**
  * Carries the app's RPC calls from the bridge to the sync server as real gRPC: requests
- * arrive as base64 protobuf frames, answers go back the same way. Aborting a call (the app
+ * arrive as base64 protobuf frames, answers go back the same way. The messages pass through
+ * as bytes; the app and the server are the ones that read them. Aborting a call (the app
  * cancels, or the bridge closes) cancels it at the server too.
  */
 export class RpcRelay {
@@ -42,13 +36,11 @@ export class RpcRelay {
 
   open(id: number, port: number, methodName: string) {
     if (this.calls.has(id)) {
-      this.end(
-        id,
-        new ConnectError(
-          `The call id ${id} is already in use on this bridge.`,
-          Code.InvalidArgument,
-        ),
-      );
+      this.calls.get(id)!.grpc?.cancel();
+      this.end(id, {
+        code: Code.InvalidArgument,
+        message: `The call id ${id} is already in use on this bridge.`,
+      });
       return;
     }
     const method = QuillaBridge.methods.find(
@@ -65,130 +57,87 @@ export class RpcRelay {
       });
       return;
     }
-    const call: Call = {
-      method,
-      controller: new AbortController(),
-      input: new AsyncQueue(),
-      ended: false,
-    };
+    const call: Call = { method, grpc: null, sent: 0, ended: false };
     this.calls.set(id, call);
-    const serverPort = this.target.rpcPort();
-    if (port !== serverPort) {
+    if (port !== this.target.rpcPort()) {
       // The token is only ever sent to the server this host started.
-      this.end(
-        id,
-        new ConnectError(
-          `Port ${port} is not the sync server's RPC port; ask RunGrpcServer for the current ports.`,
-          Code.Unavailable,
-        ),
-      );
+      this.end(id, {
+        code: Code.Unavailable,
+        message: `Port ${port} is not the sync server's RPC port; ask RunGrpcServer for the current ports.`,
+      });
       return;
     }
-    this.run(id, call, port).catch((error: unknown) => this.end(id, error));
+    call.grpc = this.transports.get(port).call(
+      `/${QuillaBridge.typeName}/${method.name}`,
+      { authorization: `Bearer ${this.target.token()}` },
+      {
+        message: (bytes) => {
+          if (this.calls.get(id) === call) {
+            this.send({ type: "rpc-message", id, data: bytes.toString("base64") });
+          }
+        },
+        end: (failure) => {
+          if (this.calls.get(id) === call) this.end(id, failure);
+        },
+      },
+    );
   }
 
   sendMessage(id: number, data: string) {
     const call = this.calls.get(id);
-    if (!call) return;
-    try {
-      call.input.push(fromBinary(call.method.input, Buffer.from(data, "base64")));
-    } catch (error) {
-      call.controller.abort();
-      this.end(
-        id,
-        new ConnectError(
-          `A request message could not be read: ${(error as Error).message}`,
-          Code.InvalidArgument,
-        ),
-      );
-    }
+    if (!call?.grpc) return;
+    const single =
+      call.method.methodKind === "unary" || call.method.methodKind === "server_streaming";
+    if (single && call.sent > 0) return;
+    call.grpc.write(Buffer.from(data, "base64"));
+    call.sent++;
+    if (single) call.grpc.end();
   }
 
   closeSend(id: number) {
     const call = this.calls.get(id);
-    if (call && !call.input.isEnded) call.input.end();
+    if (!call?.grpc) return;
+    if (
+      call.sent === 0 &&
+      call.method.methodKind !== "bidi_streaming" &&
+      call.method.methodKind !== "client_streaming"
+    ) {
+      call.grpc.cancel();
+      this.end(id, {
+        code: Code.InvalidArgument,
+        message: "The call was closed before its request message was sent.",
+      });
+      return;
+    }
+    call.grpc.end();
   }
 
   cancel(id: number) {
     const call = this.calls.get(id);
     if (!call) return;
-    call.controller.abort();
-    this.end(id, new ConnectError("The call was cancelled by the app.", Code.Canceled));
+    call.grpc?.cancel();
+    this.end(id, { code: Code.Canceled, message: "The call was cancelled by the app." });
   }
 
   /** The bridge closed: every call still running is cancelled. */
   closeAll() {
-    for (const call of this.calls.values()) call.controller.abort();
+    for (const call of this.calls.values()) call.grpc?.cancel();
     this.calls.clear();
   }
 
-  private async run(id: number, call: Call, port: number) {
-    const transport = this.transports.get(port);
-    const header = { authorization: `Bearer ${this.target.token()}` };
-    const { method, controller } = call;
-    if (method.methodKind === "unary") {
-      const first = await firstMessage(call.input);
-      const response = await transport.unary(
-        method as DescMethodUnary,
-        controller.signal,
-        undefined,
-        header,
-        first,
-      );
-      this.message(id, method, response.message);
-      this.end(id);
-      return;
-    }
-    const input: AsyncIterable<MessageShape<DescMessage>> =
-      method.methodKind === "server_streaming"
-        ? single(await firstMessage(call.input))
-        : call.input;
-    const response = await transport.stream(
-      method as DescMethodStreaming,
-      controller.signal,
-      undefined,
-      header,
-      input,
-    );
-    for await (const message of response.message) this.message(id, method, message);
-    this.end(id);
-  }
-
-  private message(id: number, method: DescMethod, message: MessageShape<DescMessage>) {
-    if (!this.calls.has(id)) return;
-    this.send({
-      type: "rpc-message",
-      id,
-      data: Buffer.from(toBinary(method.output, message)).toString("base64"),
-    });
-  }
-
-  private end(id: number, error?: unknown) {
+  private end(id: number, failure?: GrpcFailure) {
     const call = this.calls.get(id);
     if (!call || call.ended) return;
     call.ended = true;
     this.calls.delete(id);
-    if (error === undefined) {
+    if (failure === undefined) {
       this.send({ type: "rpc-end", id });
       return;
     }
-    const failure = ConnectError.from(error);
     this.send({
       type: "rpc-end",
       id,
-      error: { code: codeToString(failure.code), message: failure.rawMessage },
+      error: { code: codeToString(failure.code), message: failure.message },
     });
   }
-}
-
-async function firstMessage<T>(queue: AsyncQueue<T>): Promise<T> {
-  for await (const message of queue) return message;
-  throw new ConnectError(
-    "The call was closed before its request message was sent.",
-    Code.InvalidArgument,
-  );
-}
-
-async function* single<T>(message: T): AsyncIterable<T> {
-  yield message;
 }
