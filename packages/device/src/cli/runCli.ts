@@ -1,4 +1,5 @@
 import type { Command } from "./Command";
+import { backupCommand } from "./commands/backup";
 import { driveCommand } from "./commands/drive";
 import { encryptionCommand } from "./commands/encryption";
 import { runHost } from "./commands/runHost";
@@ -6,7 +7,7 @@ import { serviceCommand } from "./commands/service";
 import { UsageError } from "./parseOptions";
 
 /** The commands beside the default one; each is a thin module in ./commands. */
-export const COMMANDS: Command[] = [driveCommand, encryptionCommand, serviceCommand];
+export const COMMANDS: Command[] = [backupCommand, driveCommand, encryptionCommand, serviceCommand];
 
 function commandList(): string {
   if (COMMANDS.length === 0) return "";

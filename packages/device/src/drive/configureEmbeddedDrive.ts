@@ -69,6 +69,21 @@ export async function configureEmbeddedDrive(
   return drive;
 }
 
+/**
+ * Starts the embedded drive only when it is the stored drive: a command run without the host
+ * (`quilla backup`) needs it for as long as it runs.
+ */
+export async function startEmbeddedDriveIfChosen(
+  options: ConfigureEmbeddedDriveOptions,
+): Promise<EmbeddedDrive | null> {
+  const previous = await readState(path.join(options.dataDir, "embedded-drive.json"));
+  if (!previous) return null;
+  const stored = await options.preferences.load();
+  if (stored.drive !== "WebDAV" || stored.webdav_url !== `http://127.0.0.1:${previous.port}/`)
+    return null;
+  return configureEmbeddedDrive(options);
+}
+
 async function readState(file: string): Promise<DriveState | null> {
   try {
     const state = JSON.parse(await readFile(file, "utf8")) as Partial<DriveState>;

@@ -9,18 +9,17 @@ import { configureEmbeddedDrive } from "../drive/configureEmbeddedDrive";
 import { ConfinedFiles } from "../files/ConfinedFiles";
 import { DEVICE_FILE_PATH, DEVICE_UPLOAD_PATH, DeviceHttpServer } from "../http/DeviceHttpServer";
 import { SessionGate } from "../http/SessionGate";
-import { makeDataFolderPrivate } from "./makeDataFolderPrivate";
+import { openDataFolder } from "./openDataFolder";
 import { acquireDataFolderLock, type DataFolderLock } from "./dataFolderLock";
+import { controlRoutes } from "../engine/controlRoutes";
 import { deferredEngineService, openHostEngine, type HostEngine } from "../engine/openHostEngine";
-import { LibraryIndex } from "../library/LibraryIndex";
-import { LibraryScanner, type ScanProgress, type ScanResult } from "../library/LibraryScanner";
+import type { LibraryScanner, ScanProgress } from "../library/LibraryScanner";
 import { LibraryWatcher } from "../library/LibraryWatcher";
-import { MetadataPool } from "../library/MetadataPool";
 import { PhotoLibrary, type TrashFiles } from "../library/PhotoLibrary";
 import { GrpcTransports } from "../relay/GrpcTransports";
-import { PreferencesStore } from "../stores/PreferencesStore";
-import { SecureStore } from "../stores/SecureStore";
-import { migrateLargePreferences, SyncedIdStore } from "../stores/SyncedIdStore";
+import type { PreferencesStore } from "../stores/PreferencesStore";
+import type { SecureStore } from "../stores/SecureStore";
+import type { SyncedIdStore } from "../stores/SyncedIdStore";
 import { SyncServerLauncher } from "../syncserver/SyncServerLauncher";
 import { currentConnections } from "../system/connectivity";
 import { openInBrowser } from "../system/openInBrowser";
@@ -93,44 +92,19 @@ async function startLocked(
   lock: DataFolderLock,
   log: (line: string) => void,
 ): Promise<DeviceHost> {
-  const libraryRoot = await realpath(options.libraryRoot);
-  const sampleLibrary = path.join(dataDir, "sample-library");
-  const userLibraryInside =
-    libraryRoot.startsWith(dataDir + path.sep) && libraryRoot !== sampleLibrary;
-  const notPrivate = await makeDataFolderPrivate(dataDir, userLibraryInside ? [libraryRoot] : []);
-  if (notPrivate.length > 0) {
-    log(
-      `${notPrivate.length} entries of the data folder could not be made private, though only you can open the folder: ${notPrivate.slice(0, 3).join(", ")}${notPrivate.length > 3 ? ", ..." : ""}`,
-    );
-  }
-  const temporaryDirectory = path.join(dataDir, "tmp");
-  const externalStorageDirectory = path.join(dataDir, "external");
-  for (const folder of ["cacheimage", "motion"])
-    await mkdir(path.join(temporaryDirectory, folder), { recursive: true, mode: 0o700 });
-  await mkdir(externalStorageDirectory, { recursive: true, mode: 0o700 });
-
-  const preferences = new PreferencesStore(path.join(dataDir, "preferences.json"), log);
-  const secureStore = new SecureStore(
-    path.join(dataDir, "secure-store.json"),
-    path.join(dataDir, "secure-store.key"),
-  );
-  await preferences.load();
-  await secureStore.open();
-
-  const index = new LibraryIndex(path.join(dataDir, "library.sqlite3"), libraryRoot);
-  const syncedIds = new SyncedIdStore(path.join(dataDir, "library.sqlite3"));
-  await migrateLargePreferences(preferences, syncedIds, log);
-  const pool = new MetadataPool();
-  // The data folder may sit inside the library (or hold it, as the sample library does).
-  const excluded = libraryRoot.startsWith(dataDir + path.sep) ? [] : [dataDir];
-  const scanner = new LibraryScanner(libraryRoot, index, pool, excluded, log);
-  const logScan = (result: ScanResult | null) => {
-    if (result && (result.indexed > 0 || result.removed > 0 || result.failed > 0)) {
-      log(
-        `Library index: ${result.seen} files, ${result.indexed} read, ${result.removed} removed, ${result.failed} skipped.`,
-      );
-    }
-  };
+  const folder = await openDataFolder(dataDir, options.libraryRoot, log);
+  const {
+    libraryRoot,
+    temporaryDirectory,
+    externalStorageDirectory,
+    preferences,
+    secureStore,
+    index,
+    syncedIds,
+    scanner,
+    excluded,
+    logScan,
+  } = folder;
   const watcher =
     options.watch === false ? null : new LibraryWatcher(libraryRoot, scanner, excluded, log);
   // A first run indexes before serving, so the app opens on the whole library. A restart
@@ -209,6 +183,7 @@ async function startLocked(
     transports,
     relayTarget: { rpcPort: () => launcher.rpcPort, token: () => launcher.token },
     log,
+    control: controlRoutes(engine, () => lock.holder.controlToken),
   });
   try {
     await http.listen(options.port);
@@ -273,9 +248,8 @@ async function startLocked(
       await engine.then((opened) => opened.close()).catch(() => undefined);
       // The watcher first: its last reads need the readers and the index.
       await watcher?.close();
-      await Promise.all([launcher.stop(), drive?.stop(), pool.close()]);
-      index.close();
-      syncedIds.close();
+      await Promise.all([launcher.stop(), drive?.stop()]);
+      await folder.close();
       await lock.release();
     },
   };

@@ -25,7 +25,12 @@ export interface DeviceHttpServerOptions {
   transports: GrpcTransports;
   relayTarget: RelayTarget;
   log: (line: string) => void;
+  /** Routes under CONTROL_PATH for commands on this machine; they check their own token. */
+  control?: (route: string, request: IncomingMessage, response: ServerResponse) => Promise<void>;
 }
+
+/** Commands (`quilla backup`) ask a running host to work here, with the token of its lock file. */
+export const CONTROL_PATH = "/control/";
 
 const NOT_SIGNED_IN =
   "This Quilla page needs the start address that the quilla command printed (it carries a one-time token). Open that address, or restart quilla for a new one.";
@@ -33,10 +38,17 @@ const NOT_SIGNED_IN =
 /** The app's files that carry no data: its manifest and icons. */
 const PUBLIC_APP_FILES = /^\/(?:manifest\.webmanifest|icons\/icon-\d+\.png)$/;
 
+/**
+ * Largest frame the app may send over the bridge. A refused frame closes the socket and drops
+ * every call in flight; the largest call left, one Delete of a million drive paths, is about
+ * 40 MB as a frame. Only the signed-in page on loopback gets this far.
+ */
+const BRIDGE_FRAME_LIMIT = 128 * 1024 * 1024;
+
 /** The device host's one listener on 127.0.0.1: the app, the bridge and the byte routes. */
 export class DeviceHttpServer {
   private readonly server: http.Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_LIMIT });
 
   constructor(private readonly options: DeviceHttpServerOptions) {
     this.server = http.createServer((request, response) => {
@@ -101,6 +113,10 @@ export class DeviceHttpServer {
     const url = new URL(request.url ?? "/", gate.origin);
     const method = request.method ?? "GET";
     const reading = method === "GET" || method === "HEAD";
+    // A command sends no Origin; a page that tries (with one) is refused below like any other.
+    if (url.pathname.startsWith(CONTROL_PATH) && this.options.control && !request.headers.origin) {
+      return this.options.control(url.pathname.slice(CONTROL_PATH.length), request, response);
+    }
     if (!gate.originAllowed(request, !reading)) {
       return text(response, 403, "Requests from other sites are refused.");
     }

@@ -1,0 +1,155 @@
+import { existsSync } from "node:fs";
+import { mkdir, realpath } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { isMainThread } from "node:worker_threads";
+import type { EngineContext } from "@quilla/app/catalog/EngineContext";
+import { PlatformChannel } from "../channel/PlatformChannel";
+import { openHostEngine, type HostEngine } from "../engine/openHostEngine";
+import { startEmbeddedDriveIfChosen } from "../drive/configureEmbeddedDrive";
+import { ConfinedFiles } from "../files/ConfinedFiles";
+import {
+  acquireDataFolderLock,
+  dataFolderHolder,
+  heldMessage,
+  runningHost,
+} from "../host/dataFolderLock";
+import { openDataFolder } from "../host/openDataFolder";
+import { PhotoLibrary } from "../library/PhotoLibrary";
+import { DataFolderBusyError } from "../settings/dataFolderSettings";
+import { SyncServerLauncher } from "../syncserver/SyncServerLauncher";
+import { desktopPicturesDir } from "./defaultFolders";
+import { installLayout } from "./installLayout";
+import { UsageError } from "./parseOptions";
+
+/** The app's engine opened by a one-off command on a data folder no host runs on. */
+export interface CommandEngine {
+  /** The engine itself, for commands that run its sync (`quilla backup`). */
+  engine: HostEngine;
+  context: EngineContext;
+  libraryRoot: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Locks the data folder for this command, opens its stores and library index (brought up to
+ * date with the library), starts the sync server and the engine with the stored settings and
+ * drive. A host running on the folder is refused: its engine is the one that may change it.
+ */
+export async function openCommandEngine(options: {
+  dataDir: string;
+  library: string | undefined;
+  log: (line: string) => void;
+  /** What the user may do instead while a host runs, for the refusal. */
+  busyHint: string;
+}): Promise<CommandEngine> {
+  const { log } = options;
+  const host = await runningHost(options.dataDir).catch(() => null);
+  if (host) {
+    throw new DataFolderBusyError(
+      `quilla (pid ${host.pid}) is running on the data folder ${options.dataDir}; stop it first, then ${options.busyHint}.`,
+    );
+  }
+  const libraryRoot = libraryRootOf(options.dataDir, options.library);
+  if (isMainThread) process.umask(0o077);
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const dataDir = await realpath(options.dataDir);
+  let lock;
+  try {
+    lock = await acquireDataFolderLock(dataDir, "command");
+  } catch (error) {
+    const holder = await dataFolderHolder(dataDir).catch(() => null);
+    if (holder) throw new DataFolderBusyError(heldMessage(dataDir, holder));
+    throw error;
+  }
+  const closers: (() => Promise<void>)[] = [() => lock.release()];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer().catch(() => undefined);
+  };
+  try {
+    const folder = await openDataFolder(dataDir, libraryRoot, log);
+    closers.push(() => folder.close());
+    folder.logScan(await folder.scanner.rescan());
+    const drive = await startEmbeddedDriveIfChosen({
+      dataDir,
+      preferences: folder.preferences,
+      secureStore: folder.secureStore,
+      log,
+    });
+    if (drive) closers.push(() => drive.stop());
+    const launcher = new SyncServerLauncher({
+      entry: installLayout().syncServerEntry,
+      allowedOrigin: "",
+      log,
+    });
+    closers.push(() => launcher.stop());
+    const photoLibrary = new PhotoLibrary({
+      root: folder.libraryRoot,
+      index: folder.index,
+      cacheDir: path.join(folder.temporaryDirectory, "motion"),
+      // No window reads files here; the engine reads them from disk.
+      fileUrl: (id) => {
+        const file = folder.index.byId(Number(id));
+        return file
+          ? pathToFileURL(path.join(folder.libraryRoot, ...file.relPath.split("/"))).href
+          : "";
+      },
+      trash: async () => {
+        throw new Error("A command does not delete photos.");
+      },
+      log,
+    });
+    const files = new ConfinedFiles({
+      roots: [dataDir, folder.libraryRoot],
+      keepExisting: [folder.libraryRoot],
+      temporaryDirectory: folder.temporaryDirectory,
+      externalStorageDirectory: folder.externalStorageDirectory,
+      uploadUrl: () => {
+        throw new Error("A command writes files directly.");
+      },
+    });
+    const platformChannel = new PlatformChannel({
+      runGrpcServer: () => launcher.runGrpcServer(),
+      grpcServerPorts: () => launcher.currentPorts(),
+      indexFile: (file) => folder.scanner.indexFile(file),
+    });
+    const engine = await openHostEngine({
+      photoLibrary,
+      preferences: folder.preferences,
+      secureStore: folder.secureStore,
+      platformChannel,
+      files,
+      syncServerToken: () => launcher.token,
+      syncedIds: folder.syncedIds,
+      log,
+      backgroundTimer: false,
+    });
+    closers.push(() => engine.close());
+    await engine.prepare();
+    if (!engine.context.settings.driveReady) {
+      throw new Error(
+        'No drive is set up, or the stored one cannot be reached; set one with "quilla drive set".',
+      );
+    }
+    return { engine, context: engine.context, libraryRoot: folder.libraryRoot, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** --library, else the desktop's Pictures folder, else the sample library, as the host picks. */
+function libraryRootOf(dataDir: string, library: string | undefined): string {
+  if (library !== undefined) {
+    const root = path.resolve(library);
+    if (!existsSync(root)) {
+      throw new UsageError(`The library folder ${root} does not exist; pass another --library.`);
+    }
+    return root;
+  }
+  const pictures = desktopPicturesDir();
+  if (pictures) return pictures;
+  const sample = path.join(dataDir, "sample-library");
+  if (existsSync(sample)) return sample;
+  throw new UsageError("No Pictures folder was found; pass the library folder with --library.");
+}
