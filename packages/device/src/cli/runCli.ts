@@ -2,12 +2,21 @@ import type { Command } from "./Command";
 import { backupCommand } from "./commands/backup";
 import { driveCommand } from "./commands/drive";
 import { encryptionCommand } from "./commands/encryption";
+import { restoreCommand } from "./commands/restore";
 import { runHost } from "./commands/runHost";
 import { serviceCommand } from "./commands/service";
+import { verifyCommand } from "./commands/verify";
 import { UsageError } from "./parseOptions";
 
 /** The commands beside the default one; each is a thin module in ./commands. */
-export const COMMANDS: Command[] = [backupCommand, driveCommand, encryptionCommand, serviceCommand];
+export const COMMANDS: Command[] = [
+  backupCommand,
+  driveCommand,
+  encryptionCommand,
+  serviceCommand,
+  restoreCommand,
+  verifyCommand,
+];
 
 function commandList(): string {
   if (COMMANDS.length === 0) return "";
