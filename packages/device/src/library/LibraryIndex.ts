@@ -231,14 +231,18 @@ export class LibraryIndex {
     }
   }
 
+  private byIdStatement: Database.Statement | undefined;
+  private byPathStatement: Database.Statement | undefined;
+
   byId(id: number): IndexedFile | undefined {
-    const row = this.db.prepare("SELECT * FROM entries WHERE id = ?").get(id) as Row | undefined;
+    this.byIdStatement ??= this.db.prepare("SELECT * FROM entries WHERE id = ?");
+    const row = this.byIdStatement.get(id) as Row | undefined;
     return row && fromRow(row);
   }
 
   byPath(relPath: string): IndexedFile | undefined {
-    const row = this.db.prepare("SELECT * FROM entries WHERE rel_path = ?").get(relPath) as
-      Row | undefined;
+    this.byPathStatement ??= this.db.prepare("SELECT * FROM entries WHERE rel_path = ?");
+    const row = this.byPathStatement.get(relPath) as Row | undefined;
     return row && fromRow(row);
   }
 
