@@ -133,7 +133,9 @@ export async function startQuillaStack(options: {
 }): Promise<RealStack> {
   const vite = path.join(repoRoot, "node_modules", "vite", "bin", "vite.js");
   for (let attempt = 0; ; attempt += 1) {
-    const built = spawnSync(process.execPath, [vite, "build", "--logLevel", "error"], {
+    // A profiled run keeps the functions' names readable.
+    const names = process.env.QUILLA_BENCH_PROFILE === "1" ? ["--minify", "false"] : [];
+    const built = spawnSync(process.execPath, [vite, "build", "--logLevel", "error", ...names], {
       cwd: appRoot,
       encoding: "utf8",
     });

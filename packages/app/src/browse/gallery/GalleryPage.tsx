@@ -96,6 +96,24 @@ function useGalleryLayout(
   }, [list, version, width, columnCount]);
 }
 
+// The same objects every draw, so that a tile whose mark did not change is not drawn again.
+const NO_MARK: TileMark = { kind: "none" };
+const CHECKING: TileMark = { kind: "checking" };
+const SYNCED: TileMark = { kind: "synced" };
+const NOT_SYNCED: TileMark = { kind: "notSynced" };
+
+const labels = new WeakMap<Asset, { name: string; chinese: boolean; label: string }>();
+
+/** A tile's accessible name, formatted again only when its name or the language changed. */
+function labelOf(asset: Asset, chinese: boolean): string {
+  const name = shownName(asset);
+  const known = labels.get(asset);
+  if (known && known.name === name && known.chinese === chinese) return known.label;
+  const label = tileLabel(name, asset.date, chinese);
+  labels.set(asset, { name, chinese, label });
+  return label;
+}
+
 function fileName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
@@ -403,12 +421,12 @@ export function GalleryPage({
       const id = asset.local?.id;
       const progress = id ? syncState.uploadFraction(id) : 0;
       if (progress > 0) return { kind: "progress", value: progress, upload: true };
-      if (!appSettings.driveReady || !id) return { kind: "none" };
-      if (!syncState.lastUnsyncedRefresh) return { kind: "checking" };
-      return syncState.isSynced(id) ? { kind: "synced" } : { kind: "notSynced" };
+      if (!appSettings.driveReady || !id) return NO_MARK;
+      if (!syncState.lastUnsyncedRefresh) return CHECKING;
+      return syncState.isSynced(id) ? SYNCED : NOT_SYNCED;
     }
     const progress = asset.remote ? syncState.downloadFraction(fileName(asset.remote.path)) : 0;
-    return progress > 0 ? { kind: "progress", value: progress, upload: false } : { kind: "none" };
+    return progress > 0 ? { kind: "progress", value: progress, upload: false } : NO_MARK;
   };
 
   // Headers and rows are plain elements with inline styles: they mount by the dozen on
@@ -490,7 +508,7 @@ export function GalleryPage({
               mark={markOf(asset)}
               selectionMode={selectionMode}
               selected={selection.current.get(p) ?? false}
-              label={tileLabel(shownName(asset), asset.date, chinese)}
+              label={labelOf(asset, chinese)}
               thumbnailTick={thumbnailSerial(asset)}
               onTap={onTap}
               onLongPress={onLongPress}
