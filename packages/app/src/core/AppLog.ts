@@ -18,14 +18,26 @@ export function formatLogStamp(time: Date): string {
  */
 export class AppLog {
   readonly #lines: string[] = [];
+  readonly #listeners = new Set<(line: string) => void>();
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
   /** Appends "[yyyy-MM-dd HH:mm:ss] message" and echoes the same line to the console. */
   add(message: string): void {
-    const line = `[${formatLogStamp(this.now())}] ${message}`;
+    this.addStamped(`[${formatLogStamp(this.now())}] ${message}`);
+  }
+
+  /** Appends a line that carries its time already (one of the device engine's lines). */
+  addStamped(line: string): void {
     this.#lines.push(line);
     printLine(line);
+    for (const listener of [...this.#listeners]) listener(line);
+  }
+
+  /** Calls `listener` with every later line; the returned function stops it. */
+  subscribeLines(listener: (line: string) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /** A copy of the lines so far, oldest first. */

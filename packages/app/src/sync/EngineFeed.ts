@@ -1,3 +1,4 @@
+import type { AppLog } from "../core/AppLog";
 import type { EventBus } from "../core/EventBus";
 import type { EngineStateWire, SyncedIdChangeWire } from "../platform/engineHost";
 import type { SyncPageState } from "./SyncPageState";
@@ -6,6 +7,8 @@ import type { SyncedIdChange, SyncState } from "./SyncState";
 /** Id changes kept for windows that are behind; older ones get the whole list instead. */
 const KEPT_ID_CHANGES = 50_000;
 const KEPT_NOTICES = 20;
+/** Log lines kept for windows; a new window gets these. */
+const KEPT_LOG_LINES = 500;
 
 interface Logged<T> {
   seq: number;
@@ -23,6 +26,7 @@ export class EngineFeed {
   /** The oldest seq whose id changes are all still in the log. */
   #idHorizon = 1;
   #notices: Logged<string>[] = [];
+  #log: Logged<string>[] = [];
   #waiters = new Set<() => void>();
   #driveChanges = 0;
 
@@ -30,7 +34,13 @@ export class EngineFeed {
     private readonly syncState: SyncState,
     private readonly syncPage: SyncPageState,
     eventBus: EventBus,
+    appLog: AppLog,
   ) {
+    appLog.subscribeLines((line) => {
+      this.#log.push({ seq: this.#seq + 1, value: line });
+      if (this.#log.length > KEPT_LOG_LINES) this.#log.shift();
+      this.#changed();
+    });
     syncState.subscribe(() => this.#changed());
     syncPage.subscribe(() => this.#changed());
     syncState.subscribeIds((change) => this.#logIds(change));
@@ -94,6 +104,7 @@ export class EngineFeed {
       failures: [...syncPage.failureMessages].map(([id, message]) => ({ id, message })),
       synced: this.#idsSince(sinceSeq),
       driveChanges: this.#driveChanges,
+      log: this.#log.filter((line) => line.seq > sinceSeq).map((line) => line.value),
       notices:
         sinceSeq <= 0 ? [] : this.#notices.filter((n) => n.seq > sinceSeq).map((n) => n.value),
     };

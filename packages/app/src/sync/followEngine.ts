@@ -78,6 +78,7 @@ export function applyEngineState(context: EngineContext, state: EngineStateWire)
     new Map(state.failures.map((failure) => [failure.id, failure.message])),
   );
   for (const notice of state.notices) ui.showNotice(notice);
+  for (const line of state.log) context.appLog.addStamped(line);
 }
 
 /**

@@ -3,7 +3,7 @@ import { createGrpcTransport } from "@connectrpc/connect-node";
 import type { Interceptor } from "@connectrpc/connect";
 import type { Platform } from "@quilla/app/platform/Platform";
 import type { PhotoLibrary as LibraryService } from "@quilla/app/platform/photoLibrary";
-import { systemClock } from "@quilla/app/platform/clock";
+import { systemClock, type Clock } from "@quilla/app/platform/clock";
 import type { Files } from "@quilla/app/platform/files";
 import type { PlatformChannel } from "../channel/PlatformChannel";
 import type { ConfinedFiles } from "../files/ConfinedFiles";
@@ -27,6 +27,8 @@ export interface NodePlatformParts {
   files: ConfinedFiles;
   /** The sync server's bearer token (changes when it restarts). */
   syncServerToken: () => string;
+  /** Wall time and timers; the real clock when absent (tests move time). */
+  clock?: Clock;
 }
 
 /** Bytes `start` to `end` (inclusive) of a file. */
@@ -118,7 +120,7 @@ export function nodePlatform(parts: NodePlatformParts): {
     wakeLock: { enable: async () => undefined, disable: async () => undefined },
     packageInfo: { get: async () => packageInfo() },
     files: filesService(parts.files),
-    clock: systemClock,
+    clock: parts.clock ?? systemClock,
   };
   return { platform, close: () => http.close() };
 }

@@ -70,7 +70,7 @@ export async function openHostEngine(options: HostEngineOptions): Promise<HostEn
     platformLinkDeps({ appLog, appSettings: settings, eventBus, openPreferences }),
   );
   const syncPage = new SyncPageState();
-  const feed = new EngineFeed(syncState, syncPage, eventBus);
+  const feed = new EngineFeed(syncState, syncPage, eventBus, appLog);
   const context = createEngineContext({
     settings,
     syncState,

@@ -3,6 +3,7 @@ import path from "node:path";
 import { isMainThread } from "node:worker_threads";
 import trash from "trash";
 import type { BridgeServices } from "@quilla/protocol";
+import type { Clock } from "@quilla/app/platform/clock";
 import { PlatformChannel } from "../channel/PlatformChannel";
 import type { EmbeddedDrive } from "../drive/EmbeddedDrive";
 import { configureEmbeddedDrive } from "../drive/configureEmbeddedDrive";
@@ -41,6 +42,8 @@ export interface DeviceHostOptions {
   log?: (line: string) => void;
   /** The sync engine's diagnostic lines; dropped when absent. */
   debugLog?: (line: string) => void;
+  /** The engine's clock (its background timer); the real one when absent. */
+  clock?: Clock;
   onScanProgress?: (progress: ScanProgress) => void;
   /** Replaces the desktop trash (tests). */
   trash?: TrashFiles;
@@ -220,6 +223,7 @@ async function startLocked(
       syncedIds,
       log,
       ...(options.debugLog ? { debugLog: options.debugLog } : {}),
+      ...(options.clock ? { clock: options.clock } : {}),
       backgroundTimer: true,
     }),
   );

@@ -32,6 +32,8 @@ export interface EngineStateWire {
   synced: SyncedIdChangeWire;
   /** Notices shown since the asked state, in order. */
   notices: string[];
+  /** The engine's log lines since the asked state (the latest ones for a new window). */
+  log: string[];
   /** Grows whenever the engine changed the drive (a run or an upload ended): lists reload. */
   driveChanges: number;
 }
