@@ -191,11 +191,18 @@ describe.each([localFolderSetup, webdavServerSetup])("uploads over $name", (setu
 
   describe("an upload cut short leaves no temporary file", () => {
     it.each([
-      { how: "the connection is lost mid-body", endEarly: false },
-      { how: "the body ends before its Content-Length", endEarly: true },
-    ])("when $how", async ({ endEarly }) => {
+      { how: "the connection is lost mid-body", endEarly: false, thumbnail: false },
+      { how: "the body ends before its Content-Length", endEarly: true, thumbnail: false },
+      // Its thumbnail goes up beside the file and must go away with it.
+      { how: "the connection is lost, its thumbnail sent", endEarly: false, thumbnail: true },
+    ])("when $how", async ({ endEarly, thumbnail }) => {
       const { date, folder } = nextDate();
       const port = Number(new URL(server.base).port);
+      const uploadId = thumbnail ? [`Image-Upload-Id: cut-${round}`] : [];
+      if (thumbnail) {
+        const headers = uploadHeaders(date, { "Image-Upload-Id": `cut-${round}` });
+        expect((await post("/thumbnail/cut.jpg", photo(4, 5000), headers)).status).toBe(200);
+      }
       await new Promise<void>((resolve) => {
         const socket = connect(port, "127.0.0.1", () => {
           socket.write(
@@ -204,6 +211,7 @@ describe.each([localFolderSetup, webdavServerSetup])("uploads over $name", (setu
               "Host: 127.0.0.1",
               `Authorization: Bearer ${TOKEN}`,
               `Image-Date: ${date}`,
+              ...uploadId,
               "Content-Length: 2000000",
               "",
               "",
@@ -220,6 +228,7 @@ describe.each([localFolderSetup, webdavServerSetup])("uploads over $name", (setu
       });
       expect(await temporariesLeft(join(driveDir, folder))).toEqual([]);
       expect(existsSync(join(driveDir, folder, "cut.jpg"))).toBe(false);
+      expect(existsSync(join(driveDir, ".thumbnail", folder, "cut.jpg"))).toBe(false);
     });
   });
 });

@@ -1,12 +1,12 @@
 import { Agent as HttpAgent } from "node:http";
 import { Agent as HttpsAgent } from "node:https";
 import type { Socket } from "node:net";
-import { PassThrough, pipeline, type Readable } from "node:stream";
+import { PassThrough, type Readable } from "node:stream";
 import { createClient, type FileStat, type WebDAVClient } from "webdav";
 import { segmentProblem } from "../layout/checkPath";
 import { ensureRootFolder } from "./ensureRootFolder";
 import { DEFAULT_DRIVE_IDLE_MS, idleText, type DriveDeadlineOptions } from "./driveDeadline";
-import { gatherChunks } from "./gatherChunks";
+import { encodeWebdavPath, sendWebdavRequest } from "./webdavRequest";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "./Drive";
 
 export interface WebdavSettings {
@@ -17,9 +17,6 @@ export interface WebdavSettings {
   username?: string;
   password?: string;
 }
-
-/** WebDAV servers take uploads much faster in pieces of this size than in network-sized ones. */
-const WRITE_PIECE = 1024 * 1024;
 
 /** Marks the socket error of a connection that went silent, so its message can say so. */
 const SILENT = "EDRIVESILENT";
@@ -35,6 +32,8 @@ export class WebdavDrive implements Drive {
   private readonly rootSegments: string[];
   private readonly agent: HttpAgent | HttpsAgent;
   private readonly host: string;
+  /** The server address without a trailing "/"; request paths start with "/". */
+  private readonly base: string;
   private readonly idleMs: number;
   /** Counts connections closed for silence; a request that saw it grow says so. */
   private silences = 0;
@@ -53,6 +52,7 @@ export class WebdavDrive implements Drive {
     this.rootSegments = rootSegments;
     this.idleMs = idleMs;
     const base = `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+    this.base = base;
     this.label = `webdav ${base}/${rootSegments.join("/")}`;
     // Sockets get the idle time as their timeout, from the moment they start connecting.
     const agentOptions = { keepAlive: true, maxSockets: 16, timeout: idleMs };
@@ -83,7 +83,12 @@ export class WebdavDrive implements Drive {
       settings.username,
       settings.password,
     );
-    return ensureRootFolder(drive, settings.root);
+    await ensureRootFolder(drive, settings.root);
+    // The root and the folders above it were just seen (or made): no upload probes them again.
+    for (let depth = 1; depth <= root.length; depth++) {
+      drive.knownDirs.add(`/${root.slice(0, depth).join("/")}`);
+    }
+    return drive;
   }
 
   /**
@@ -101,8 +106,16 @@ export class WebdavDrive implements Drive {
       const socket = create(options, callback);
       // node-fetch switches the timeout off once an answer's headers are in, which would
       // leave a body that stalls waiting for ever: the idle time stays whatever is asked.
+      // A zero with a listener takes that listener off (as Node's own keep-alive does after
+      // each request); adding it instead would pile listeners up on a long-lived socket.
       const setTimeout = socket.setTimeout.bind(socket);
-      socket.setTimeout = (_ms: number, listener?: () => void) => setTimeout(this.idleMs, listener);
+      socket.setTimeout = (ms: number, listener?: () => void) => {
+        if (ms === 0 && listener) {
+          socket.removeListener("timeout", listener);
+          return setTimeout(this.idleMs);
+        }
+        return setTimeout(this.idleMs, listener);
+      };
       socket.on("timeout", () => {
         const pooled = Object.values(agent.freeSockets).some((list) => list?.includes(socket));
         if (pooled) return;
@@ -185,16 +198,41 @@ export class WebdavDrive implements Drive {
     return out;
   }
 
+  /**
+   * Uploads and renames go straight over the agent rather than through the client: its PUT of
+   * a stream goes out chunked without a length, and its fetch layer costs more CPU per request
+   * than the bytes of a photo do.
+   */
+  private send(
+    method: string,
+    path: string,
+    headers: Record<string, string | number>,
+    body?: Readable,
+  ) {
+    const auth = this.client.getHeaders().Authorization;
+    return sendWebdavRequest({
+      method,
+      url: this.urlOf(path),
+      agent: this.agent,
+      headers: auth ? { ...headers, Authorization: auth } : headers,
+      body,
+    });
+  }
+
+  private urlOf(path: string): string {
+    return `${this.base}${encodeWebdavPath(this.full(path))}`;
+  }
+
   async write(path: string, data: Readable, length: number): Promise<void> {
     const seen = this.silences;
     try {
-      // A failing source destroys `body`, which fails the PUT; the catch below sees it.
-      const body = gatherChunks(WRITE_PIECE);
-      pipeline(data, body, () => {});
-      await this.client.putFileContents(this.full(path), body, {
-        contentLength: length,
-        overwrite: true,
-      });
+      // A failing source fails the PUT; the catch below sees it.
+      await this.send(
+        "PUT",
+        path,
+        { "Content-Type": "application/octet-stream", "Content-Length": length },
+        data,
+      );
     } catch (error) {
       // A folder that someone removed behind our back: probe again next time.
       if (statusOf(error) === 409) this.knownDirs.clear();
@@ -206,7 +244,7 @@ export class WebdavDrive implements Drive {
   async rename(from: string, to: string): Promise<void> {
     const seen = this.silences;
     try {
-      await this.client.moveFile(this.full(from), this.full(to), { overwrite: true });
+      await this.send("MOVE", from, { Destination: this.urlOf(to), Overwrite: "T" });
     } catch (error) {
       // The target's folder may have been removed behind our back (409, though some servers
       // answer 500): probe the folders again next time.
@@ -218,7 +256,7 @@ export class WebdavDrive implements Drive {
   async renameIfAbsent(from: string, to: string): Promise<boolean> {
     const seen = this.silences;
     try {
-      await this.client.moveFile(this.full(from), this.full(to), { overwrite: false });
+      await this.send("MOVE", from, { Destination: this.urlOf(to), Overwrite: "F" });
       return true;
     } catch (error) {
       // 412 Precondition Failed: the destination exists (Overwrite: F).

@@ -1,4 +1,4 @@
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import { chain } from "./chainStreams";
 import { sameContent } from "./sameContent";
 import type { Drive, DriveEntry } from "../drives/Drive";
@@ -20,8 +20,9 @@ import { KeyedLock } from "./KeyedLock";
 import { ThumbnailStaging } from "./ThumbnailStaging";
 import { releaseTemporary } from "./heldTemporaries";
 import {
+  dropTemporary,
+  placeTemporary,
   removeTemporary,
-  writeSmallFile,
   writeTemporary,
   writeThroughTemporary,
 } from "./writeThroughTemporary";
@@ -117,35 +118,55 @@ export class MediaStore {
     const storedLength = upload.length + (upload.encryption.type === "aes" ? HEADER_BYTES : 0);
     const log = this.context.log;
 
+    const key = this.keyOf(drive, upload);
+    // The thumbnail goes up beside the file, so that its requests overlap the file's; it is
+    // renamed into place once the file's final name is known. A failed upload drops it: the
+    // client sends it again with its next attempt.
+    const thumbnail = this.staging.take(key);
+    const thumbnailTemporary = thumbnail
+      ? settled(
+          writeTemporary(drive, folder, () => Readable.from([thumbnail]), thumbnail.length, log),
+        )
+      : null;
+    const dropThumbnail = async () => {
+      const written = await thumbnailTemporary;
+      if (written?.ok) await dropTemporary(drive, written.value, log);
+    };
+
     const counter = new ByteCounter(upload.length);
     const stages: NodeJS.ReadWriteStream[] = [counter];
     if (upload.encryption.type === "aes") stages.push(createEncryptor(upload.encryption.password));
-    const temporary = await writeTemporary(
-      drive,
-      folder,
-      () => chain(upload.body, stages),
-      storedLength,
-      log,
-      () => upload.body.unpipe(),
-    );
-
-    const key = this.keyOf(drive, upload);
-    const stored = await this.lock
-      .run(`${drive.label}\n${folder}/${base}`, async () => {
-        try {
-          return await this.placeFile(drive, temporary, folder, upload, storedLength);
-        } catch (error) {
-          await removeTemporary(drive, temporary, log);
-          throw error;
-        }
-      })
-      .finally(() => releaseTemporary(temporary));
+    let stored: Stored;
+    try {
+      const temporary = await writeTemporary(
+        drive,
+        folder,
+        () => chain(upload.body, stages),
+        storedLength,
+        log,
+        () => upload.body.unpipe(),
+      );
+      stored = await this.lock
+        .run(`${drive.label}\n${folder}/${base}`, async () => {
+          try {
+            return await this.placeFile(drive, temporary, folder, upload, storedLength);
+          } catch (error) {
+            await removeTemporary(drive, temporary, log);
+            throw error;
+          }
+        })
+        .finally(() => releaseTemporary(temporary));
+    } catch (error) {
+      await dropThumbnail();
+      throw error;
+    }
 
     index.put({ path: stored.path, size: storedLength, modifiedMs: stored.modifiedMs });
     this.remember(key, stored.path);
-    const thumbnail = this.staging.take(key);
-    if (thumbnail) {
-      await writeSmallFile(drive, thumbnailPathOf(stored.path), thumbnail, log, folder);
+    const written = await thumbnailTemporary;
+    if (written) {
+      if (!written.ok) throw written.error;
+      await placeTemporary(drive, written.value, thumbnailPathOf(stored.path), log);
     }
     return stored;
   }
@@ -255,6 +276,16 @@ async function claimName(drive: Drive, temporary: string, path: string): Promise
   if (await drive.stat(path)) return false;
   await drive.rename(temporary, path);
   return true;
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** A promise that never rejects, so that work started early cannot fail unheard. */
+function settled<T>(work: Promise<T>): Promise<Settled<T>> {
+  return work.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
 }
 
 export function storedName(name: string, encryption: Encryption): string {

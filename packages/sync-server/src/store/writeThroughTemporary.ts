@@ -53,7 +53,22 @@ export async function writeThroughTemporary(
   const folder = parentOf(path);
   if (folder !== temporaryFolder) await drive.makeDirs(folder);
   const temporary = await writeTemporary(drive, temporaryFolder, open, length, log);
+  await placeTemporary(drive, temporary, path, log);
+}
+
+/**
+ * Renames a temporary file of `writeTemporary` to `path` (making its folder first), replacing
+ * what is there, and releases it; on failure the temporary file is removed.
+ */
+export async function placeTemporary(
+  drive: Drive,
+  temporary: string,
+  path: string,
+  log: (line: string) => void,
+): Promise<void> {
   try {
+    const folder = parentOf(path);
+    if (folder !== parentOf(temporary)) await drive.makeDirs(folder);
     await drive.rename(temporary, path);
   } catch (error) {
     await removeTemporary(drive, temporary, log);
@@ -61,6 +76,16 @@ export async function writeThroughTemporary(
   } finally {
     releaseTemporary(temporary);
   }
+}
+
+/** Removes and releases a temporary file that will not be placed after all. */
+export async function dropTemporary(
+  drive: Drive,
+  temporary: string,
+  log: (line: string) => void,
+): Promise<void> {
+  await removeTemporary(drive, temporary, log);
+  releaseTemporary(temporary);
 }
 
 export function writeSmallFile(

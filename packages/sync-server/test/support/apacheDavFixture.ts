@@ -19,6 +19,8 @@ export interface ApacheDav {
   dir: string;
   username: string;
   password: string;
+  /** With `accessLog`: one line per request, "METHOD STATUS MICROSECONDS BYTES-IN PATH". */
+  accessLog?: string;
   close(): Promise<void>;
 }
 
@@ -63,8 +65,11 @@ async function waitForPort(port: number, child: ChildProcess, log: string): Prom
   throw new Error(`apache2 did not listen on ${port}`);
 }
 
-/** Debian's Apache with mod_dav and Basic auth, in a private ServerRoot on a loopback port. */
-export async function startApacheDav(): Promise<ApacheDav> {
+/**
+ * Debian's Apache with mod_dav and Basic auth, in a private ServerRoot on a loopback port.
+ * `accessLog` logs every request, to count what a client sends.
+ */
+export async function startApacheDav(options: { accessLog?: boolean } = {}): Promise<ApacheDav> {
   const base = await mkdtemp(join(tmpdir(), "quilla-apache-"));
   const dir = join(base, "www");
   const locks = join(base, "locks");
@@ -77,6 +82,7 @@ export async function startApacheDav(): Promise<ApacheDav> {
   execFileSync(HTPASSWD, ["-b", "-c", "-B", users, username, password], { stdio: "ignore" });
   const port = await freePort();
   const log = join(base, "error.log");
+  const accessLog = options.accessLog ? join(base, "access.log") : undefined;
   const conf = join(base, "apache2.conf");
   await writeFile(
     conf,
@@ -92,6 +98,7 @@ export async function startApacheDav(): Promise<ApacheDav> {
       "ServerName 127.0.0.1",
       `ErrorLog ${log}`,
       "LogLevel warn",
+      ...(accessLog ? [`CustomLog ${accessLog} "%m %>s %D %I %U"`] : []),
       "TypesConfig /etc/mime.types",
       `DavLockDB ${join(locks, "DavLock")}`,
       `Alias /dav ${dir}`,
@@ -112,6 +119,7 @@ export async function startApacheDav(): Promise<ApacheDav> {
     dir,
     username,
     password,
+    accessLog,
     async close() {
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGTERM");

@@ -1,0 +1,80 @@
+import { request as httpRequest, type Agent as HttpAgent, type IncomingMessage } from "node:http";
+import { request as httpsRequest, type Agent as HttpsAgent } from "node:https";
+import { pipeline, type Readable } from "node:stream";
+
+/** A WebDAV answer outside 2xx; `status` is what describeWebdavError reads. */
+export class WebdavStatusError extends Error {
+  constructor(
+    readonly status: number,
+    method: string,
+  ) {
+    super(`${method} answered ${status}`);
+    this.name = "WebdavStatusError";
+  }
+}
+
+export interface WebdavRequest {
+  method: string;
+  url: string;
+  agent: HttpAgent | HttpsAgent;
+  headers: Record<string, string | number>;
+  /** Streamed as it comes, with its exact length in `headers["Content-Length"]`. */
+  body?: Readable;
+}
+
+/**
+ * One request straight over the drive's agent, for the upload path (PUT and MOVE): the body
+ * goes out with its length (no chunked encoding, no copies), and the answer's status comes
+ * back once its body is read, so the connection returns to the pool. An answer outside 2xx
+ * rejects with WebdavStatusError and stops sending what is left of the body.
+ */
+export function sendWebdavRequest(options: WebdavRequest): Promise<number> {
+  const send = options.url.startsWith("https:") ? httpsRequest : httpRequest;
+  return new Promise<number>((resolve, reject) => {
+    let settled = false;
+    const settle = (error: unknown, status = 0) => {
+      if (settled) return;
+      settled = true;
+      if (error) reject(error);
+      else resolve(status);
+    };
+    const request = send(options.url, {
+      method: options.method,
+      agent: options.agent,
+      headers: options.headers,
+    });
+    // A body longer or shorter than announced fails here instead of desynchronising the
+    // kept-alive connection.
+    (request as { strictContentLength?: boolean }).strictContentLength = true;
+    request.on("error", (error) => settle(error));
+    request.on("response", (response: IncomingMessage) => {
+      const status = response.statusCode ?? 0;
+      response.on("error", (error) => settle(error));
+      if (status >= 200 && status < 300) {
+        response.on("end", () => settle(null, status));
+        response.resume();
+        return;
+      }
+      settle(new WebdavStatusError(status, options.method));
+      if (request.writableFinished) response.resume();
+      // The server refused before taking the whole body: the rest is not worth sending.
+      else request.destroy();
+    });
+    const body = options.body;
+    if (!body) {
+      request.end();
+      return;
+    }
+    // A failing source destroys the request (its error rejects above); a failing request
+    // destroys the source.
+    pipeline(body, request, () => {});
+  });
+}
+
+/** A root-relative path as the `webdav` client sends it: each segment percent-encoded. */
+export function encodeWebdavPath(full: string): string {
+  return full
+    .split("/")
+    .map((segment) => encodeURIComponent(segment))
+    .join("/");
+}
