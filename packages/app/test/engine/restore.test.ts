@@ -2,7 +2,7 @@
 // drive into another album: the files come back byte for byte, the live pair as a pair, in
 // the device's own SQLite index; a cut-off run leaves no partial file and the next one
 // completes it; a second run does nothing.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -19,6 +19,7 @@ import {
 } from "../../src/sync/restore/restoreItems";
 import { openDeviceLibrary, type OpenedDeviceLibrary } from "./support/deviceLibrary";
 import { engineFixture, type EngineFixture } from "./support/engineFixture";
+import { entry } from "./support/MemoryLibrary";
 
 const PASSWORD = "restore-pw";
 
@@ -149,6 +150,55 @@ describe("restoring the drive into the library", { timeout: 120_000 }, () => {
       expect(await filesOf(album)).toEqual(originals);
     },
   );
+});
+
+describe("names the album cannot give", { timeout: 60_000 }, () => {
+  let fx: EngineFixture | undefined;
+  afterEach(async () => {
+    await fx?.close();
+    fx = undefined;
+  });
+
+  it("keeps the drive's collision prefix, and leaves a name taken twice or by other bytes", async () => {
+    fx = await engineFixture();
+    const noon = new Date(2024, 6, 15, 12, 0, 0).getTime() / 1000;
+    const jpeg = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(n)]);
+    const photos = [
+      // Same day, same name: the second is stored with its date prefix.
+      { id: "a", title: "IMG_1.jpg", createDt: noon, bytes: jpeg(1000) },
+      { id: "b", title: "IMG_1.jpg", createDt: noon + 60, bytes: jpeg(2000) },
+      // Another day, same name: the album can hold only one of them.
+      { id: "c", title: "IMG_2.jpg", createDt: noon, bytes: jpeg(3000) },
+      { id: "d", title: "IMG_2.jpg", createDt: noon - 86_400, bytes: jpeg(4000) },
+      { id: "e", title: "IMG_3.jpg", createDt: noon, bytes: jpeg(5000) },
+    ];
+    for (const { id, title, createDt, bytes } of photos) {
+      fx.library.add({ album: "Camera", entry: entry(id, { title, createDt }), bytes });
+    }
+    const { context, link } = fx;
+    link.sync.setLastUnsyncedRefresh(new Date());
+    link.settings.setLocalFolder("Camera");
+    await context.catalog.refreshLocal(false);
+    await runSync(context);
+    expect(context.syncPage.failureMessages).toEqual(new Map());
+    const album = join(fx.dir, "Pictures", "Restored");
+    await mkdir(album, { recursive: true });
+    await writeFile(join(album, "IMG_3.jpg"), "the user's own photo");
+
+    const items = await listRestoreItems(context.server.client());
+    const outcome = await restoreFiles(context, items, { albumFolder: album });
+    const names = (await readdir(album)).sort();
+    expect(names).toHaveLength(4);
+    expect(names).toContain("IMG_1.jpg");
+    expect(names).toContain("IMG_2.jpg");
+    expect(names.filter((name) => /^\d{14}_IMG_1\.jpg$/.test(name))).toHaveLength(1);
+    expect(await readFile(join(album, "IMG_3.jpg"), "utf8")).toBe("the user's own photo");
+    expect(outcome.restored).toHaveLength(3);
+    expect(outcome.failures.map((f) => f.reason).sort()).toEqual([
+      "another file on the drive has the name IMG_2.jpg too, so this one was left on the drive",
+      "the album already holds a different file named IMG_3.jpg, so it was left on the drive",
+    ]);
+  });
 });
 
 describe("choosing what to restore", () => {

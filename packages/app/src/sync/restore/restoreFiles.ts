@@ -86,6 +86,8 @@ export async function restoreFiles(
   await context.server.ensureAlive();
 
   const claimed = new Set<string>();
+  // A plain name belongs to the drive file stored under it, not to a prefixed namesake.
+  const plainNames = new Set(items.filter((i) => i.driveName === i.name).map((i) => i.name));
   const concurrency = Math.max(1, options.concurrency ?? context.settings.uploadConcurrency);
   await mapConcurrently(items, concurrency, async (item) => {
     if (options.signal?.aborted) {
@@ -99,7 +101,7 @@ export async function restoreFiles(
       report();
     };
     try {
-      const place = await choosePlace(item, options.albumFolder, claimed);
+      const place = await choosePlace(item, options.albumFolder, claimed, plainNames);
       if (place.kind === "present") {
         await restoreMissingMotion(context, item, place.target, options.signal);
         outcome.skipped.push(place.name);
@@ -129,30 +131,39 @@ type Place = { kind: "present" | "free"; target: string; name: string };
 
 /**
  * The album path for an item: its own name, or the drive's prefixed name when a different
- * file (another size) holds it. Names claimed by files of this run are not given twice.
+ * file (another size) or a drive file stored under the plain name holds it. A name is claimed before it is looked at, so that two files
+ * of this run never get the same one.
  */
 async function choosePlace(
   item: RestoreItem,
   folder: string,
   claimed: Set<string>,
+  plainNames: ReadonlySet<string>,
 ): Promise<Place> {
   const files = platformService("files");
-  const names = item.driveName === item.name ? [item.name] : [item.name, item.driveName];
+  const names =
+    item.driveName === item.name
+      ? [item.name]
+      : plainNames.has(item.name)
+        ? [item.driveName]
+        : [item.name, item.driveName];
+  let takenInRun = false;
   for (const name of names) {
     const target = `${folder}/${name}`;
-    if (claimed.has(target)) continue;
+    if (claimed.has(target)) {
+      takenInRun = true;
+      continue;
+    }
+    claimed.add(target);
     const size = await files.fileSize(target);
-    if (size === item.size) {
-      claimed.add(target);
-      return { kind: "present", target, name };
-    }
-    if (size === undefined && !(await files.exists(target))) {
-      claimed.add(target);
-      return { kind: "free", target, name };
-    }
+    if (size === item.size) return { kind: "present", target, name };
+    if (size === undefined && !(await files.exists(target))) return { kind: "free", target, name };
+    claimed.delete(target);
   }
   throw new Error(
-    `the album already holds a different file named ${names.join(" and ")}, so it was left on the drive`,
+    takenInRun
+      ? `another file on the drive has the name ${item.name} too, so this one was left on the drive`
+      : `the album already holds a different file named ${names.join(" and ")}, so it was left on the drive`,
   );
 }
 
