@@ -65,15 +65,32 @@ export async function runBackgroundSync(
     // A desktop's wired link is as unmetered as Wi-Fi.
     if (!kinds.some((kind) => kind === "wifi" || kind === "ethernet")) return;
   }
-  if (syncState.hasUploads || syncState.hasDownloads) return;
+  if (syncState.hasUploads || syncState.hasDownloads || context.syncPage.syncing) return;
   await refreshUnsynced(context);
-  const synced = new Set(syncState.syncedIds);
-  for (const entry of await readAlbum(context)) {
-    if (skippedByFilter(entry, context) || synced.has(entry.id)) continue;
+  const synced = syncState.syncedIdSet;
+  const pending = (await readAlbum(context)).filter(
+    (entry) => !skippedByFilter(entry, context) && !synced.has(entry.id),
+  );
+  // The tick's uploads are a run like any other: windows show it, and Stop ends it.
+  const { syncPage: page } = context;
+  if (pending.length > 0 && !page.syncing) {
+    syncState.stopRequested = false;
+    page.setSyncing(true);
+    page.clearFailures();
+    page.startRun(pending.length, context.now());
     try {
-      await uploadAsset(entry, context);
-    } catch (error) {
-      printLine(errorMessage(error));
+      for (const entry of pending) {
+        if (syncState.stopRequested) break;
+        try {
+          page.countUpload(true, await uploadAsset(entry, context));
+        } catch (error) {
+          page.countUpload(false);
+          page.setFailure(entry.id, errorMessage(error));
+          printLine(errorMessage(error));
+        }
+      }
+    } finally {
+      page.setSyncing(false);
     }
   }
   context.eventBus.fire(new RefreshRemoteEvent(true));

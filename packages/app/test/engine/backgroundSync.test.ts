@@ -59,6 +59,25 @@ describe("the background sync tick", { timeout: 60_000 }, () => {
     expect(f.library.calls.listRange).toEqual([]);
   });
 
+  it("runs as a run windows show, and Stop ends it after the upload in flight", async () => {
+    const f = await album(entry("a"), entry("b"), entry("c"));
+    const page = f.context.syncPage;
+    const seen: { syncing: boolean; total: number | undefined }[] = [];
+    page.subscribe(() => seen.push({ syncing: page.syncing, total: page.run?.total }));
+    // Stop pressed while the first upload is under way.
+    const stopOnFirstProgress = f.link.sync.subscribe(() => {
+      if (f.link.sync.hasUploads) {
+        f.context.syncEngine.stop();
+        stopOnFirstProgress();
+      }
+    });
+    await runBackgroundSync(f.context, f.link.store);
+    expect(seen).toContainEqual({ syncing: true, total: 3 });
+    expect(page.syncing).toBe(false);
+    expect(page.run).toMatchObject({ total: 3, finished: 1, failed: 0 });
+    expect(uploadedNames(f)).toHaveLength(1);
+  });
+
   it("ignores the camera-only rule and the type map, keeps the date and media filters", async () => {
     const f = await album(
       entry("small", { title: "shot.png", width: 640, height: 480, createDt: at(0, 9) }),

@@ -85,6 +85,8 @@ export async function runBackup(
   const unsubscribeState = syncState.subscribe(report);
   try {
     await engine.service.sync();
+    // A run of the background timer does not settle sync(); it is followed to its end.
+    while (syncPage.syncing) await engine.context.delay(100);
   } finally {
     unsubscribePage();
     unsubscribeState();
