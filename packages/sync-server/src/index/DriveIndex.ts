@@ -1,5 +1,5 @@
 import type { Drive } from "../drives/Drive";
-import { compareNewestFirst, dayOf, type MediaEntry } from "../layout/listingOrder";
+import { dayOf, type MediaEntry } from "../layout/listingOrder";
 import { crawlDrive } from "./crawlDrive";
 import { TemporarySweep, type SweepTimes } from "./TemporarySweep";
 
@@ -11,6 +11,83 @@ export const SWEEP_CRAWL_DELAY_MS = 10_000;
 
 export interface IndexedFile extends MediaEntry {
   day: number;
+}
+
+/**
+ * The files of one folder in parallel arrays, each name held once: a million files as one
+ * object and one full path string each took about 400 MB of heap. A removed file's slot
+ * takes the folder's last file.
+ */
+class FolderFiles {
+  readonly names: string[] = [];
+  readonly sizes: number[] = [];
+  readonly modified: number[] = [];
+  readonly days: number[] = [];
+  private readonly slots = new Map<string, number>();
+
+  constructor(readonly path: string) {}
+
+  get count(): number {
+    return this.names.length;
+  }
+
+  has(name: string): boolean {
+    return this.slots.has(name);
+  }
+
+  /** Answers whether the file is new to the folder. */
+  put(name: string, entry: MediaEntry): boolean {
+    const day = dayOf(entry);
+    const slot = this.slots.get(name);
+    if (slot !== undefined) {
+      this.sizes[slot] = entry.size;
+      this.modified[slot] = entry.modifiedMs;
+      this.days[slot] = day;
+      return false;
+    }
+    this.slots.set(name, this.names.length);
+    this.names.push(name);
+    this.sizes.push(entry.size);
+    this.modified.push(entry.modifiedMs);
+    this.days.push(day);
+    return true;
+  }
+
+  remove(name: string): boolean {
+    const slot = this.slots.get(name);
+    if (slot === undefined) return false;
+    this.slots.delete(name);
+    const last = this.names.length - 1;
+    if (slot !== last) {
+      this.names[slot] = this.names[last]!;
+      this.sizes[slot] = this.sizes[last]!;
+      this.modified[slot] = this.modified[last]!;
+      this.days[slot] = this.days[last]!;
+      this.slots.set(this.names[slot], slot);
+    }
+    this.names.pop();
+    this.sizes.pop();
+    this.modified.pop();
+    this.days.pop();
+    return true;
+  }
+}
+
+/** Splits "a/b/c.jpg" into its folder and name. */
+function splitPath(path: string): [folder: string, name: string] {
+  const slash = path.lastIndexOf("/");
+  return slash < 0 ? ["", path] : [path.slice(0, slash), path.slice(slash + 1)];
+}
+
+/** The files in listing order, as they were when a listing started at offset 0. */
+interface Snapshot {
+  folders: FolderFiles[];
+  names: string[];
+  sizes: Float64Array;
+  modified: Float64Array;
+  days: Int32Array;
+  /** Positions in the arrays above, newest first. */
+  order: Uint32Array;
 }
 
 type Change =
@@ -25,13 +102,14 @@ type Change =
  * the drive appear then).
  */
 export class DriveIndex {
-  private files = new Map<string, IndexedFile>();
+  private folders = new Map<string, FolderFiles>();
+  private fileCount = 0;
   private live = new Set<string>();
   /**
    * The order that paging reads: sorted when a listing starts at offset 0 and kept until the
    * next one, so files stored or deleted meanwhile do not shift later pages.
    */
-  private listing: IndexedFile[] | null = null;
+  private listing: Snapshot | null = null;
   /** Counts changes to `files`, so an unchanged index keeps its sorted snapshot. */
   private version = 0;
   private listingVersion = -1;
@@ -105,14 +183,15 @@ export class DriveIndex {
     this.changesDuringCrawl = [];
     try {
       const result = await crawlDrive(this.drive);
-      const files = new Map<string, IndexedFile>();
-      for (const entry of result.media) files.set(entry.path, { ...entry, day: dayOf(entry) });
-      this.files = files;
+      this.folders = new Map();
+      this.fileCount = 0;
+      for (const entry of result.media) this.store(entry, [entry.folder, entry.name]);
+      result.media.length = 0;
       this.live = result.live;
       this.version++;
       for (const change of this.changesDuringCrawl) this.apply(change);
       this.builtAt = started;
-      this.log(`indexed ${files.size} media files on ${this.drive.label}`);
+      this.log(`indexed ${this.fileCount} media files on ${this.drive.label}`);
       await this.sweep.consider(result.temporaries);
     } finally {
       this.changesDuringCrawl = null;
@@ -120,7 +199,7 @@ export class DriveIndex {
   }
 
   get size(): number {
-    return this.files.size;
+    return this.fileCount;
   }
 
   /**
@@ -129,16 +208,63 @@ export class DriveIndex {
    */
   page(offset: number, count: number): { file: IndexedFile; isLive: boolean }[] {
     if (!this.listing || (offset === 0 && this.listingVersion !== this.version)) {
-      this.listing = [...this.files.values()].sort(compareNewestFirst);
+      this.listing = this.snapshot();
       this.listingVersion = this.version;
     }
-    return this.listing
-      .slice(offset, offset + count)
-      .map((file) => ({ file, isLive: this.live.has(file.path) }));
+    const { folders, names, sizes, modified, days, order } = this.listing;
+    const page: { file: IndexedFile; isLive: boolean }[] = [];
+    for (let at = offset; at < Math.min(order.length, offset + count); at++) {
+      const i = order[at]!;
+      const folder = folders[i]!.path;
+      const path = folder === "" ? names[i]! : `${folder}/${names[i]!}`;
+      page.push({
+        file: { path, size: sizes[i]!, modifiedMs: modified[i]!, day: days[i]! },
+        isLive: this.live.has(path),
+      });
+    }
+    return page;
+  }
+
+  private snapshot(): Snapshot {
+    const total = this.fileCount;
+    const snapshot: Snapshot = {
+      folders: new Array<FolderFiles>(total),
+      names: new Array<string>(total),
+      sizes: new Float64Array(total),
+      modified: new Float64Array(total),
+      days: new Int32Array(total),
+      order: new Uint32Array(total),
+    };
+    const { folders, names, sizes, modified, days, order } = snapshot;
+    let i = 0;
+    for (const folder of this.folders.values()) {
+      for (let slot = 0; slot < folder.count; slot++, i++) {
+        folders[i] = folder;
+        names[i] = folder.names[slot]!;
+        sizes[i] = folder.sizes[slot]!;
+        modified[i] = folder.modified[slot]!;
+        days[i] = folder.days[slot]!;
+        order[i] = i;
+      }
+    }
+    const pathOf = (k: number) =>
+      folders[k]!.path === "" ? names[k]! : `${folders[k]!.path}/${names[k]!}`;
+    // Newest day, then newest modification, then the path: a total order.
+    order.sort((a, b) => {
+      if (days[a] !== days[b]) return days[b]! - days[a]!;
+      if (modified[a] !== modified[b]) return modified[b]! - modified[a]!;
+      if (folders[a] === folders[b])
+        return names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : 0;
+      const pa = pathOf(a);
+      const pb = pathOf(b);
+      return pa < pb ? -1 : pa > pb ? 1 : 0;
+    });
+    return snapshot;
   }
 
   has(path: string): boolean {
-    return this.files.has(path);
+    const [folder, name] = splitPath(path);
+    return this.folders.get(folder)?.has(name) ?? false;
   }
 
   hasLive(path: string): boolean {
@@ -164,16 +290,32 @@ export class DriveIndex {
     this.apply(change);
   }
 
+  /** Folder and name as a crawl found them, so the index keeps no slice of the whole path. */
+  private store(entry: MediaEntry, [folder, name] = splitPath(entry.path)): void {
+    let files = this.folders.get(folder);
+    if (!files) {
+      files = new FolderFiles(folder);
+      this.folders.set(folder, files);
+    }
+    if (files.put(name, entry)) this.fileCount++;
+  }
+
   private apply(change: Change): void {
     this.version++;
     switch (change.kind) {
       case "put":
-        this.files.set(change.entry.path, { ...change.entry, day: dayOf(change.entry) });
+        this.store(change.entry);
         break;
-      case "remove":
-        this.files.delete(change.path);
+      case "remove": {
+        const [folder, name] = splitPath(change.path);
+        const files = this.folders.get(folder);
+        if (files?.remove(name)) {
+          this.fileCount--;
+          if (files.count === 0) this.folders.delete(folder);
+        }
         this.live.delete(change.path);
         break;
+      }
       case "live":
         if (change.present) this.live.add(change.path);
         else this.live.delete(change.path);

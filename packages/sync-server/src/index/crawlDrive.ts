@@ -4,8 +4,14 @@ import type { MediaEntry } from "../layout/listingOrder";
 import { isMediaName } from "../layout/mediaNames";
 import type { FoundTemporary } from "./TemporarySweep";
 
+/** A media file found by a crawl, with its folder and name as the drive listed them. */
+export interface CrawledMedia extends MediaEntry {
+  folder: string;
+  name: string;
+}
+
 export interface CrawlResult {
-  media: MediaEntry[];
+  media: CrawledMedia[];
   /** Media paths that have a stored live-photo video. */
   live: Set<string>;
   /** Temporary files beside media files, where earlier versions wrote uploads first. */
@@ -21,7 +27,7 @@ const PARALLEL_LISTINGS = 8;
  * files that are not photos or videos are left out.
  */
 export async function crawlDrive(drive: Drive): Promise<CrawlResult> {
-  const media: MediaEntry[] = [];
+  const media: CrawledMedia[] = [];
   const live = new Set<string>();
   const temporaries: FoundTemporary[] = [];
   const onTemporary = (path: string, entry: { size: number; modifiedMs: number }) => {
@@ -30,9 +36,15 @@ export async function crawlDrive(drive: Drive): Promise<CrawlResult> {
   await walk(
     drive,
     "",
-    (path, entry) => {
+    (path, entry, folder) => {
       if (isMediaName(entry.name)) {
-        media.push({ path, size: entry.size, modifiedMs: entry.modifiedMs });
+        media.push({
+          path,
+          folder,
+          name: entry.name,
+          size: entry.size,
+          modifiedMs: entry.modifiedMs,
+        });
       }
     },
     onTemporary,
@@ -51,7 +63,11 @@ export async function crawlDrive(drive: Drive): Promise<CrawlResult> {
 async function walk(
   drive: Drive,
   start: string,
-  onFile: (path: string, entry: { name: string; size: number; modifiedMs: number }) => void,
+  onFile: (
+    path: string,
+    entry: { name: string; size: number; modifiedMs: number },
+    folder: string,
+  ) => void,
   onTemporary: (path: string, entry: { size: number; modifiedMs: number }) => void,
 ): Promise<void> {
   const pending = [start];
@@ -77,7 +93,7 @@ async function walk(
               if (!entry.isDirectory && isTemporaryName(entry.name)) onTemporary(path, entry);
               if (isHiddenName(entry.name)) continue;
               if (entry.isDirectory) pending.push(path);
-              else onFile(path, entry);
+              else onFile(path, entry, dir);
             }
             running--;
             pump();
