@@ -251,7 +251,8 @@ export class LibraryIndex {
     const where = listConditions(filter);
     return this.db
       .prepare(
-        `SELECT folder, COUNT(*) AS count FROM entries WHERE ${where.sql} GROUP BY folder ORDER BY folder`,
+        // In folder order already: SQLite would rather sort a million rows by folder itself.
+        `SELECT folder, COUNT(*) AS count FROM entries INDEXED BY entries_by_folder WHERE ${where.sql} GROUP BY folder ORDER BY folder`,
       )
       .all(...where.params) as { folder: string; count: number }[];
   }
