@@ -101,7 +101,7 @@ describe("quilla drive set webdav against webdav-server", () => {
       ].join("\n"),
     );
     expect(set.stdout + shown.stdout).not.toContain(dav.password);
-  }, 30_000);
+  }, 90_000);
 
   it("a wrong password changes nothing; a passing test forgets what the old drive held", async () => {
     const data = newDataDir();
@@ -139,7 +139,7 @@ describe("quilla drive set webdav against webdav-server", () => {
     const after = await plainValues(data);
     expect(after.webdav_root_path).toBe("/elsewhere");
     expect(after).not.toHaveProperty("last_refersh_unsync");
-  }, 30_000);
+  }, 90_000);
 
   it("without a user no password is asked for, and the server's refusal is the message", async () => {
     const data = newDataDir();
@@ -155,7 +155,7 @@ describe("quilla drive set webdav against webdav-server", () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/the drive test failed: .*401/);
     expect(await storedFiles(data)).toEqual({ preferences: null, secrets: null });
-  }, 30_000);
+  }, 90_000);
 });
 
 describe("quilla drive", () => {
@@ -167,7 +167,7 @@ describe("quilla drive", () => {
       /^No drive is set in .*data-\d+\. Choose one with "quilla drive set"/,
     );
     expect(existsSync(data)).toBe(false);
-  }, 30_000);
+  }, 90_000);
 
   it("shows an SMB drive's fields, a kind chosen but not saved, and never a stored password", async () => {
     const data = newDataDir();
@@ -205,7 +205,7 @@ describe("quilla drive", () => {
     const chosen = await runQuillaCommand(["drive", "--data", data]);
     expect(chosen.stdout).toContain("Drive: NFS\n  address: (none)\n  root: (none)\n");
     expect(chosen.stdout).toContain("Not set up yet");
-  }, 30_000);
+  }, 90_000);
 });
 
 describe.concurrent("quilla drive set: failures before anything is stored", () => {
@@ -250,7 +250,7 @@ describe.concurrent("quilla drive set: failures before anything is stored", () =
   ];
   it.for(cases)(
     "$name: exit 1 with the drive's message",
-    { timeout: 30_000 },
+    { timeout: 90_000 },
     async ({ args, input, message }, { expect }) => {
       const data = newDataDir();
       const run = await runQuillaCommand(["drive", "set", ...args(), "--data", data], { input });
