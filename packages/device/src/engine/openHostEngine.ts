@@ -7,7 +7,7 @@ import { EventBus } from "@quilla/app/core/EventBus";
 import { PreferencesStore } from "@quilla/app/core/PreferencesStore";
 import { redirectPrintLine } from "@quilla/app/core/printLine";
 import { platformLinkDeps, ServerLink } from "@quilla/app/core/ServerLink";
-import { BackgroundTimer } from "@quilla/app/core/startBackgroundTimer";
+import { BackgroundTimer, type BackgroundSyncTick } from "@quilla/app/core/startBackgroundTimer";
 import { reapplyStoredSettings, startUp, type StartUpContext } from "@quilla/app/core/startUp";
 import { installPlatform, platformService } from "@quilla/app/platform/Platform";
 import { backgroundSyncTick } from "@quilla/app/sync/backgroundSyncTick";
@@ -112,7 +112,13 @@ export async function openHostEngine(options: HostEngineOptions): Promise<HostEn
     photoLibrary: () => platformService("photoLibrary"),
     backgroundTimer: timer,
   };
-  const tick = backgroundSyncTick(context);
+  const runTick = backgroundSyncTick(context);
+  // Windows change the stored settings and album while the host runs, and a host that never
+  // had a window has no album yet: a background run starts from them, as Sync does.
+  const tick: BackgroundSyncTick = async (preferences) => {
+    if (!syncPage.syncing) await prepare();
+    await runTick(preferences);
+  };
   const started = startUp(
     {
       startInterface: () => undefined,
