@@ -44,6 +44,8 @@ export interface RestoreOptions {
   onProgress?: (progress: RestoreProgress) => void;
 }
 
+const PROGRESS_STEP = 1024 * 1024;
+
 /** The decrypted bytes do not belong to a file of this kind. */
 class WrongPasswordError extends Error {
   override readonly name = "WrongPasswordError";
@@ -264,8 +266,12 @@ async function download(
   const sync = context.syncState;
   const total = remote.contentLength ?? item.size;
   sync.setDownloadProgress(key, 0, total);
+  let published = 0;
   const shown = (bytes: number) => {
     onBytes(bytes);
+    // Every window hears of each change; a step per MiB is smooth enough for a tile.
+    if (written - published < PROGRESS_STEP && written < total) return;
+    published = written;
     sync.setDownloadProgress(key, written, total);
   };
   try {
