@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousViolations } from "./axe";
 import { findChromium, screenshot, startStack, type Stack } from "./stack";
 
 const executablePath = findChromium();
@@ -34,12 +35,14 @@ describe.skipIf(!executablePath)("empty screens say what is going on", () => {
     await local.waitFor({ timeout: 30_000 });
     expect(await local.textContent()).toContain("This album has no photos or videos.");
     expect(await local.getByRole("button", { name: "Choose album" }).isVisible()).toBe(true);
+    expect((await seriousViolations(page)).join("\n")).toBe("");
     await screenshot(page, "empty-01-local");
 
     await page.getByRole("button", { name: "Cloud", exact: true }).click();
     const cloud = page.locator("[data-testid=gallery-cloud] [data-testid=gallery-empty]");
     await cloud.waitFor({ timeout: 10_000 });
     expect(await cloud.textContent()).toContain("No cloud storage is set up yet.");
+    expect((await seriousViolations(page)).join("\n")).toBe("");
     await screenshot(page, "empty-02-cloud");
     await cloud.getByRole("button", { name: "Storage setting" }).click();
     await page.getByRole("heading", { name: "Storage setting" }).waitFor();

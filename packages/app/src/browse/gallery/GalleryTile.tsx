@@ -257,10 +257,9 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
           {selected && (
             <div style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.4)" }} />
           )}
+          {/* For the pointer only: the tile itself is the control, its state in aria-pressed. */}
           <div
-            role="checkbox"
-            aria-checked={selected}
-            aria-label={props.label}
+            aria-hidden
             data-testid="tile-check"
             onPointerDown={(event) => event.stopPropagation()}
             onPointerUp={(event) => {

@@ -1,5 +1,5 @@
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
-import { List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import { List, ListItem, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { printLine } from "../../core/printLine";
 import { platformService } from "../../platform/Platform";
@@ -43,12 +43,17 @@ export function AboutPage({
   return (
     <PageScaffold title={t("About", "应用信息")}>
       <List>
-        <ListItemButton onClick={onTap}>
-          <ListItemIcon>
-            <InfoOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText primary={t("App version", "应用版本")} secondary={versionSubtitle(info)} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={onTap}>
+            <ListItemIcon>
+              <InfoOutlinedIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={t("App version", "应用版本")}
+              secondary={versionSubtitle(info)}
+            />
+          </ListItemButton>
+        </ListItem>
       </List>
     </PageScaffold>
   );

@@ -8,7 +8,7 @@ import LockIcon from "@mui/icons-material/Lock";
 import PaletteIcon from "@mui/icons-material/Palette";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import SpeedIcon from "@mui/icons-material/Speed";
-import { List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import { List, ListItem, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import { clearImageCache } from "../../browse/clearImageCache";
 import { engine } from "../../catalog/engine";
@@ -160,10 +160,12 @@ export function AdvancedSettingsPage({
     <PageScaffold title={t("Advanced", "高级设置")}>
       <List>
         {rows.map((row) => (
-          <ListItemButton key={row.title} onClick={row.action}>
-            <ListItemIcon>{row.icon}</ListItemIcon>
-            <ListItemText primary={row.title} secondary={row.subtitle} />
-          </ListItemButton>
+          <ListItem key={row.title} disablePadding>
+            <ListItemButton onClick={row.action}>
+              <ListItemIcon>{row.icon}</ListItemIcon>
+              <ListItemText primary={row.title} secondary={row.subtitle} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </PageScaffold>

@@ -48,7 +48,11 @@ function SwitchRow({
         />
       }
     >
-      <ListItemText primary={label} sx={{ opacity: disabled ? 0.5 : 1 }} />
+      {/* Dimmed, not faded: the label stays readable (contrast) while the switch is off. */}
+      <ListItemText
+        primary={label}
+        slotProps={{ primary: { color: disabled ? "text.secondary" : undefined } }}
+      />
     </ListItem>
   );
 }
@@ -68,12 +72,14 @@ function DateRow({
 }) {
   const press = useLongPress(onTap, onLongPress);
   return (
-    <ListItemButton disabled={disabled} {...press} aria-label={label}>
-      <ListItemText primary={label} secondary={t("Long press to cancel", "长按取消设置")} />
-      <Typography data-testid={`bound-${label}`}>
-        {boundDayText(day) ?? t("Tap to set", "点击设置")}
-      </Typography>
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton disabled={disabled} {...press}>
+        <ListItemText primary={label} secondary={t("Long press to cancel", "长按取消设置")} />
+        <Typography data-testid={`bound-${label}`}>
+          {boundDayText(day) ?? t("Tap to set", "点击设置")}
+        </Typography>
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -136,11 +142,15 @@ export function SyncFilterPage({ services = settingsServices }: { services?: Set
           <ListItem>
             <ListItemText
               primary={t("Only sync these file types", "同步以下文件类型")}
-              sx={{ opacity: off ? 0.5 : 1 }}
+              slotProps={{ primary: { color: off ? "text.secondary" : undefined } }}
             />
           </ListItem>
         </List>
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 2 }} aria-label="file types">
+        <Box
+          sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 2 }}
+          role="group"
+          aria-label={t("File types", "文件类型")}
+        >
           {[...settings.filterTypeMap].map(([extension, included]) => (
             <Chip
               key={extension}

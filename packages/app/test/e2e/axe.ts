@@ -1,0 +1,81 @@
+// axe-core run inside the page, and a walk of the Tab order, for the accessibility checks.
+import { createRequire } from "node:module";
+import { readFileSync } from "node:fs";
+import type { Locator, Page } from "playwright-core";
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
+  "utf8",
+);
+
+interface AxeResult {
+  violations: {
+    id: string;
+    impact: string | null;
+    help: string;
+    nodes: { target: unknown[] }[];
+  }[];
+}
+
+/**
+ * The serious and critical axe-core violations of what the page shows now, one line each:
+ * rule, help text and the elements. Empty when there are none.
+ */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window)))
+    await page.addScriptTag({ content: axeSource });
+  const result = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          axe: { run(context: Document, options: object): Promise<AxeResult> };
+        }
+      ).axe.run(document, { resultTypes: ["violations"] }) as Promise<AxeResult>,
+  );
+  return result.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.help} — ${violation.nodes
+          .slice(0, 4)
+          .map((node) => JSON.stringify(node.target))
+          .join(", ")}`,
+    );
+}
+
+/**
+ * Presses Tab from the top of the page up to `limit` times and answers the names of the
+ * `controls` that focus never reached (empty when the keyboard reaches them all).
+ */
+export async function unreachedByTab(
+  page: Page,
+  controls: Record<string, Locator>,
+  limit = 80,
+): Promise<string[]> {
+  const names = Object.keys(controls);
+  for (const [i, name] of names.entries()) {
+    await controls[name]!.first().evaluate((element, mark) => {
+      element.setAttribute("data-tab-check", mark);
+    }, String(i));
+  }
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    // Starts the walk at the top of the document, as a fresh page load would.
+    window.getSelection()?.removeAllRanges();
+  });
+  const reached = new Set<string>();
+  for (let press = 0; press < limit && reached.size < names.length; press += 1) {
+    await page.keyboard.press("Tab");
+    const mark = await page.evaluate(
+      () =>
+        document.activeElement?.closest("[data-tab-check]")?.getAttribute("data-tab-check") ?? null,
+    );
+    if (mark !== null) reached.add(mark);
+  }
+  await page.evaluate(() => {
+    for (const element of document.querySelectorAll("[data-tab-check]")) {
+      element.removeAttribute("data-tab-check");
+    }
+  });
+  return names.filter((_, i) => !reached.has(String(i)));
+}
