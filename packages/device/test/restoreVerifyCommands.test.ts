@@ -1,8 +1,10 @@
 // quilla verify and quilla restore as a user runs them: a real host backs a library up to
 // webdav-server, then the commands check the drive and copy it back, each as its own process
 // with its own sync server.
-import { createHash } from "node:crypto";
+import { spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -190,5 +192,48 @@ describe("quilla verify and quilla restore", { timeout: 120_000 }, () => {
     expect(second.stdout).toContain("Restored 0 files into");
     expect(second.stdout).toContain("4 were there already; 0 failed.");
     expect(await digests(album)).toEqual(originals);
+  });
+
+  it("killed midway leaves no partial photo, and the next run completes the album", async () => {
+    // Large files straight on the drive, so that the kill lands while one is being written.
+    const folder = path.join(dav.dir, "2023", "08", "09");
+    await mkdir(folder, { recursive: true });
+    const large = new Map<string, string>();
+    for (let i = 0; i < 16; i += 1) {
+      const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(8_000_000)]);
+      await writeFile(path.join(folder, `BIG_${i}.jpg`), bytes);
+      large.set(`BIG_${i}.jpg`, createHash("sha256").update(bytes).digest("hex"));
+    }
+    const album = path.join(library, "Killed");
+    const args = ["restore", "--from", "2023-08-09", "--to", "2023-08-09", "--album", "Killed"];
+    const quilla = fileURLToPath(new URL("../bin/quilla.mjs", import.meta.url));
+    const child = spawn(process.execPath, [quilla, ...args, "--data", data, "--library", library], {
+      stdio: "ignore",
+    });
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    let killed = false;
+    const end = Date.now() + 60_000;
+    while (Date.now() < end && child.exitCode === null) {
+      const names = await readdir(album).catch(() => [] as string[]);
+      if (names.some((name) => name.endsWith(".restoring"))) {
+        child.kill("SIGKILL");
+        killed = true;
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await exited;
+    expect(killed, "the restore ended before it could be killed").toBe(true);
+    const cut = await digests(album);
+    for (const [name, digest] of cut) {
+      if (name.startsWith(".")) continue;
+      expect(digest, `${name} is whole`).toBe(large.get(name));
+    }
+    expect(cut.size).toBeLessThan(16);
+
+    const again = await runQuillaCommand([...args, "--data", data, "--library", library]);
+    expect(again.stderr).toBe("");
+    expect(again.code).toBe(0);
+    expect(await digests(album)).toEqual(large);
   });
 });
