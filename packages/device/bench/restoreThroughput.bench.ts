@@ -1,0 +1,159 @@
+// The restore as a user runs it, beside the tool that sets its bar, in one run against one
+// server: 4 MB JPEGs in the date folders of Debian's Apache mod_dav on loopback, copied back
+// four at a time by `quilla restore` and by `rclone copy --transfers 4` (drive to disk, the
+// direction of a restore). The machine is shared, so each timing is the median of three
+// rounds, taken in turns.
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { apacheAvailable, startApacheDav } from "../../sync-server/test/support/apacheDavFixture";
+import { PreferencesStore } from "../src/stores/PreferencesStore";
+import { generateLibrary } from "./generatedLibrary";
+
+const PHOTOS = Number(process.env.QUILLA_BENCH_RESTORE_PHOTOS ?? 200);
+const PHOTO_BYTES = 4_000_000;
+const PARALLEL = 4;
+const ROUNDS = Number(process.env.QUILLA_BENCH_RESTORE_ROUNDS ?? 3);
+const GOAL = 1.5;
+const TIMEOUT_MS = 10 * 60_000;
+const MB = 1e6;
+
+const quillaBin = fileURLToPath(new URL("../bin/quilla.mjs", import.meta.url));
+
+/** Runs a program to its end (bounded); answers its exit code, time and output's tail. */
+function timed(
+  command: string,
+  args: string[],
+  options: { input?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<{ code: number | null; seconds: number; output: string }> {
+  const started = performance.now();
+  const child = spawn(command, args, {
+    env: options.env ?? process.env,
+    stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+  });
+  let output = "";
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
+  child.stdout!.on("data", keep);
+  child.stderr!.on("data", keep);
+  if (options.input !== undefined) child.stdin!.end(options.input);
+  const timer = setTimeout(() => child.kill("SIGKILL"), TIMEOUT_MS);
+  return new Promise((resolve) =>
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, seconds: (performance.now() - started) / 1000, output });
+    }),
+  );
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
+if (!apacheAvailable() || !existsSync("/usr/bin/rclone")) {
+  console.log("skip  restore throughput: needs Debian's apache2 and rclone");
+  process.exit(0);
+}
+
+const work = await mkdtemp(path.join(tmpdir(), "quilla-restore-bench-"));
+const apache = await startApacheDav();
+try {
+  // The photos as a backup lays them out: <root>/YYYY/MM/DD/<name>.
+  const generated = path.join(work, "generated");
+  const layout = await generateLibrary(generated, PHOTOS, { padding: PHOTO_BYTES - 2000 });
+  for (let i = 0; i < PHOTOS; i += 1) {
+    const taken = layout.takenAt(i);
+    const day = [
+      String(taken.getFullYear()),
+      String(taken.getMonth() + 1).padStart(2, "0"),
+      String(taken.getDate()).padStart(2, "0"),
+    ];
+    const folder = path.join(apache.dir, "photos", ...day);
+    await mkdir(folder, { recursive: true });
+    const file = path.join(generated, layout.relPath(i));
+    await rename(file, path.join(folder, path.basename(file)));
+  }
+  const megabytes = (PHOTOS * PHOTO_BYTES) / MB;
+
+  const data = path.join(work, "data");
+  const set = await timed(
+    process.execPath,
+    [
+      quillaBin,
+      "drive",
+      "set",
+      "webdav",
+      "--url",
+      `${apache.url}/dav`,
+      "--user",
+      apache.username,
+    ].concat(["--root", "/photos", "--password-stdin", "--data", data]),
+    { input: `${apache.password}\n` },
+  );
+  if (set.code !== 0) throw new Error(`quilla drive set failed: ${set.output}`);
+  await new PreferencesStore(path.join(data, "preferences.json")).set(
+    "paralleUploadCount",
+    PARALLEL,
+  );
+  const rcloneEnv = {
+    ...process.env,
+    RCLONE_CONFIG_DAV_TYPE: "webdav",
+    RCLONE_CONFIG_DAV_URL: `${apache.url}/dav`,
+    RCLONE_CONFIG_DAV_VENDOR: "other",
+    RCLONE_CONFIG_DAV_USER: apache.username,
+    RCLONE_CONFIG_DAV_PASS: execFileSync("rclone", ["obscure", apache.password]).toString().trim(),
+  };
+
+  const quilla: number[] = [];
+  const phase: number[] = [];
+  const rclone: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const library = path.join(work, `library-${round}`);
+    await mkdir(library);
+    const restore = await timed(process.execPath, [
+      ...[quillaBin, "restore", "--library", library, "--data", data],
+    ]);
+    if (restore.code !== 0) throw new Error(`quilla restore failed: ${restore.output}`);
+    if (!restore.output.includes(`Restored ${PHOTOS} files`)) {
+      throw new Error(`quilla restore restored other than ${PHOTOS} files: ${restore.output}`);
+    }
+    quilla.push(restore.seconds);
+    // The command's own last progress line: the copy without start-up and listing.
+    const rate = [...restore.output.matchAll(/ ([\d.]+) MB\/s/g)].at(-1)?.[1];
+    if (rate) phase.push(Number(rate));
+    await rm(library, { recursive: true, force: true });
+
+    const target = path.join(work, `rclone-${round}`);
+    const copy = await timed(
+      "rclone",
+      ["copy", "--transfers", String(PARALLEL), "dav:photos", target],
+      { env: rcloneEnv },
+    );
+    if (copy.code !== 0) throw new Error(`rclone copy failed: ${copy.output}`);
+    rclone.push(copy.seconds);
+    await rm(target, { recursive: true, force: true });
+  }
+
+  const quillaRate = megabytes / median(quilla);
+  const rcloneRate = megabytes / median(rclone);
+  const ratio = quillaRate / rcloneRate;
+  console.log(
+    `${ratio >= GOAL ? "ok  " : "MISS"}  quilla restore of ${PHOTOS} × 4 MB from Apache mod_dav, ${PARALLEL} at a time: ` +
+      `${median(quilla).toFixed(2)} s (${quillaRate.toFixed(0)} MB/s, ${ratio.toFixed(2)}× rclone)  ` +
+      `(goal: at least ${GOAL}× rclone copy --transfers ${PARALLEL})`,
+  );
+  console.log(
+    `      rclone copy --transfers ${PARALLEL} (drive to disk): ${median(rclone).toFixed(2)} s (${rcloneRate.toFixed(0)} MB/s)`,
+  );
+  if (phase.length > 0) {
+    console.log(
+      `      quilla restore's copy alone (its progress line, without start-up and listing): ${median(phase).toFixed(0)} MB/s`,
+    );
+  }
+} finally {
+  await apache.close();
+  await rm(work, { recursive: true, force: true });
+}
