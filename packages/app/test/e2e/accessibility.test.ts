@@ -93,6 +93,27 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: "viewer's information panel",
+    open: async (page) => {
+      await tiles(page, "local").first().click();
+      await page.getByTestId("pushed-page").waitFor();
+      await button(page, "Information").click();
+      await page.getByTestId("info-sheet").waitFor();
+      // The sheet holds details only, no controls: Escape or a tap outside closes it.
+      return {};
+    },
+  },
+  {
+    name: "Jump to",
+    open: async (page) => {
+      await page.getByTestId("gallery-local").getByTestId("day-header").first().click();
+      const row = page.getByRole("dialog").getByRole("button").first();
+      await row.waitFor();
+      // The granularity buttons are one stop; arrows move between them.
+      return { row, granularity: page.getByRole("group") };
+    },
+  },
+  {
     name: "selection with its action sheet",
     open: async (page) => {
       await tiles(page, "local").first().focus();
@@ -178,6 +199,44 @@ const SCREENS: Screen[] = [
       const open = dialog(page, "Theme mode");
       await open.waitFor();
       return { save: open.getByRole("button", { name: "Save" }) };
+    },
+  },
+  {
+    name: "clear cache dialog",
+    open: async (page) => {
+      await advanced(page);
+      await button(page, "Clear cache").click();
+      const open = dialog(page, "Clear cache");
+      await open.waitFor();
+      return { cancel: open.getByRole("button", { name: "Cancel" }) };
+    },
+  },
+  {
+    name: "directory structure",
+    open: async (page) => {
+      await advanced(page);
+      await button(page, /^Directory structure/).click();
+      await page.getByRole("heading", { name: "Directory structure" }).waitFor();
+      return { back: button(page, "Back").last(), choice: page.getByRole("radio").first() };
+    },
+  },
+  {
+    name: "theme colour",
+    open: async (page) => {
+      await advanced(page);
+      await button(page, /^Theme Color/).click();
+      await page.getByRole("heading", { name: "Theme Color" }).waitFor();
+      return { back: button(page, "Back").last(), save: button(page, "Save") };
+    },
+  },
+  {
+    name: "release storage",
+    open: async (page) => {
+      await advanced(page);
+      await button(page, /^Release storage/).click();
+      const release = button(page, "Delete synced photos");
+      await release.waitFor();
+      return { back: button(page, "Back").last(), release };
     },
   },
   {

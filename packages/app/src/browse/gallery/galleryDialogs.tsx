@@ -7,6 +7,7 @@ import {
   DialogContentText,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   ToggleButton,
@@ -91,12 +92,14 @@ function JumpToDialog({
       <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
         <List dense>
           {rows.map((row) => (
-            <ListItemButton key={row.offset} onClick={() => onPick(row.offset)}>
-              <ListItemText primary={label(row.date)} />
-              <Typography color="text.secondary" data-testid="jump-count">
-                {row.count}
-              </Typography>
-            </ListItemButton>
+            <ListItem key={row.offset} disablePadding>
+              <ListItemButton onClick={() => onPick(row.offset)}>
+                <ListItemText primary={label(row.date)} />
+                <Typography color="text.secondary" data-testid="jump-count">
+                  {row.count}
+                </Typography>
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>

@@ -8,6 +8,7 @@ import { Box, Drawer, List, ListItem, ListItemIcon, ListItemText } from "@mui/ma
 import { useEffect, useState, type ReactNode } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { errorMessage } from "../../catalog/errorMessage";
+import { t } from "../../settings/shell/localization";
 import { cameraSubtitle, cameraTitle, fileSubtitle, placeSubtitle } from "./infoPanelText";
 
 function Row({
@@ -120,7 +121,12 @@ export function InfoPanel({ asset, onClose }: { asset: Asset | undefined; onClos
       anchor="bottom"
       open={asset !== undefined}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: {
+          "aria-label": t("Information", "信息"),
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
     >
       <Box sx={{ display: "flex", justifyContent: "center", pt: 1 }}>
         <Box
