@@ -104,6 +104,8 @@ export async function startApacheDav(options: { accessLog?: boolean } = {}): Pro
       `Alias /dav ${dir}`,
       `<Directory ${dir}>`,
       "  Dav On",
+      // Apache refuses bodies over 1 GiB by default; videos are larger.
+      "  LimitRequestBody 0",
       "  AuthType Basic",
       '  AuthName "quilla test"',
       `  AuthUserFile ${users}`,
