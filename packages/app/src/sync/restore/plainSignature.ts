@@ -31,12 +31,18 @@ const SIGNATURES = new Map<string, (head: Uint8Array) => boolean>(
 export const SIGNATURE_BYTES = 16;
 
 /**
- * False when the first bytes of a decrypted file cannot be a file of its type; true when they
- * can, or when the type has no signature known here.
+ * False when the first bytes of a decrypted file cannot be a photo or video: neither of its own
+ * type nor of another known one (a phone may name a HEIC ".jpg"). True also for a type without
+ * a known signature. The two-byte BMP mark counts only for ".bmp", as random bytes often match.
  */
 export function mayBeOfType(name: string, head: Uint8Array): boolean {
-  const check = SIGNATURES.get(extensionOf(name).slice(1).toLowerCase());
-  return check === undefined || check(head);
+  const own = extensionOf(name).slice(1).toLowerCase();
+  const check = SIGNATURES.get(own);
+  if (check === undefined || check(head)) return true;
+  for (const [extension, other] of SIGNATURES) {
+    if (extension !== "bmp" && other(head)) return true;
+  }
+  return false;
 }
 
 function startsWith(head: Uint8Array, bytes: number[]): boolean {

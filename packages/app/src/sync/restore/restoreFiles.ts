@@ -133,8 +133,8 @@ type Place = { kind: "present" | "free"; target: string; name: string };
 
 /**
  * The album path for an item: its own name, or the drive's prefixed name when a different
- * file (another size) or a drive file stored under the plain name holds it. A name is claimed before it is looked at, so that two files
- * of this run never get the same one.
+ * file (another size) or a drive file stored under the plain name holds it. A name is claimed
+ * before it is looked at, so that two files of this run never get the same one.
  */
 async function choosePlace(
   item: RestoreItem,
