@@ -83,7 +83,8 @@ describe.skipIf(!executablePath)(
 
     it("asks for each local thumbnail at its tile's size in device pixels", async () => {
       const cases = [
-        { name: "phone, 1x", viewport: { width: 412, height: 860 }, scale: 1 },
+        // Both above the 200 px the sync page's rows ask for, so the grid must ask itself.
+        { name: "phone, 3x", viewport: { width: 412, height: 860 }, scale: 3 },
         { name: "1440-px window, 2x", viewport: { width: 1440, height: 900 }, scale: 2 },
       ];
       for (const { name, viewport, scale } of cases) {
@@ -94,26 +95,59 @@ describe.skipIf(!executablePath)(
         });
         await context.addCookies(await stack.context.cookies());
         const wide = await context.newPage();
-        const asked: number[] = [];
+        // Widths asked per library id (the sync page asks for its rows' pictures too).
+        const asked = new Map<string, number[]>();
         wide.on("request", (request) => {
           const url = new URL(request.url());
-          if (url.pathname === DEVICE_THUMBNAIL_PATH && url.searchParams.get("q") === "80") {
-            asked.push(Number(url.searchParams.get("w")));
-          }
+          if (url.pathname !== DEVICE_THUMBNAIL_PATH) return;
+          const id = url.searchParams.get("id")!;
+          asked.set(id, [...(asked.get(id) ?? []), Number(url.searchParams.get("w"))]);
         });
         await wide.goto(stack.host.origin);
         const tile = wide.locator("[data-testid=gallery-local] [data-testid=tile]").first();
         await tile.locator("img").waitFor({ timeout: 30_000 });
         const side = (await tile.boundingBox())!.width * scale;
-        expect(asked.length, name).toBeGreaterThan(0);
-        for (const width of asked) {
+        const shown = await wide
+          .locator("[data-testid=gallery-local] [data-testid=tile] img")
+          .evaluateAll((images) =>
+            images.map(
+              (image) => image.closest<HTMLElement>("[data-testid=tile]")!.dataset.identity!,
+            ),
+          );
+        expect(shown.length, name).toBeGreaterThan(3);
+        for (const identity of shown) {
+          const widths = asked.get(identity.replace("asset_local_", "")) ?? [];
           // At least the tile's device pixels, rounded up to the next step of 32.
-          expect(width, name).toBeGreaterThanOrEqual(side);
-          expect(width, name).toBeLessThan(side + 32);
+          expect(
+            widths.some((width) => width >= side && width < side + 32),
+            `${name}: ${identity} asked at [${widths.join(", ")}] for a ${side}-px tile`,
+          ).toBe(true);
         }
         await context.close();
       }
     }, 90_000);
+
+    it("Chinese texts draw with the bundled CJK font, which English pages never fetch", async () => {
+      const status = (on: Page) =>
+        on.evaluate(async () => {
+          await document.fonts.ready;
+          const face = [...document.fonts].find(
+            (f) => f.family.replace(/"/g, "") === "Noto Sans SC",
+          );
+          return face?.status ?? "missing";
+        });
+      expect(await status(page)).toBe("unloaded");
+      const context = await stack.contextWithLocale("zh-CN");
+      const chinese = await context.newPage();
+      await chinese.goto(stack.host.origin);
+      await chinese.getByRole("button", { name: "本地", exact: true }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => status(chinese), { timeout: 10_000 }).toBe("loaded");
+      expect(
+        await chinese.evaluate(() => document.fonts.check('16px "Noto Sans SC"', "同步云端本地")),
+      ).toBe(true);
+      await screenshot(chinese, "grid-chinese");
+      await context.close();
+    }, 60_000);
 
     it("the lowest day check boxes stay clear of the to-top button and the action sheet", async () => {
       const grid = page.getByTestId("gallery-local");

@@ -3,11 +3,19 @@ import "@fontsource/ubuntu/500.css";
 import "@fontsource/ubuntu/700.css";
 import srirachaLatin from "@fontsource/sriracha/files/sriracha-latin-400-normal.woff2?url";
 import srirachaLatinExt from "@fontsource/sriracha/files/sriracha-latin-ext-400-normal.woff2?url";
+import notoSansSc from "@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-400-normal.woff2?url";
 
 /** The family name the gallery header asks for. */
 export const TITLE_FONT = "Sriracha-Regular";
 
-/** Registers "Sriracha-Regular" ("Ubuntu" comes with its CSS above). */
+/** The Chinese fallback the theme names after Ubuntu; bundled so Chinese never draws as boxes. */
+export const CJK_FONT = "Noto Sans SC";
+
+/**
+ * Registers "Sriracha-Regular" and the Chinese fallback ("Ubuntu" comes with its CSS above).
+ * The Chinese face (about 1 MB, the common simplified characters) is fetched only when a page
+ * shows such a character; an installed copy of the font is used first.
+ */
 export function installFonts(): void {
   const faces = [
     new FontFace(TITLE_FONT, `url(${srirachaLatin}) format("woff2")`, {
@@ -23,4 +31,15 @@ export function installFonts(): void {
       console.error(`The title font could not be loaded: ${String(error)}`);
     });
   }
+  // Not loaded here: the browser fetches it the first time a Chinese character is drawn.
+  document.fonts.add(
+    new FontFace(
+      CJK_FONT,
+      `local("Noto Sans SC"), local("Noto Sans CJK SC"), url(${notoSansSc}) format("woff2")`,
+      {
+        unicodeRange:
+          "U+2E80-2FDF, U+3000-303F, U+3100-312F, U+31A0-31BF, U+3200-33FF, U+3400-4DBF, U+4E00-9FFF, U+F900-FAFF, U+FE30-FE4F, U+FF00-FFEF",
+      },
+    ),
+  );
 }
