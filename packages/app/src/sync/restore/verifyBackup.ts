@@ -19,6 +19,10 @@ const CONCURRENCY = 4;
 /** The sync server takes bodies up to 1 MiB; whole-file checks of long videos are long. */
 const BODY_BUDGET = 768 * 1024;
 const FILTER = { newestFirst: true, withTitles: true };
+/** Bytes one whole-file request reads at most (a longer video goes alone). */
+const READ_BUDGET = 1024 * 1024 * 1024;
+const CHECK_TIME_MS = 120_000;
+const SLOW_DRIVE_BYTES_PER_S = 10 * 1024 * 1024;
 
 export interface VerifyOptions {
   /** Every byte of every copy instead of a sample of each. */
@@ -88,8 +92,13 @@ export async function verifyBackup(
       if ("reason" in description) report.findings.push(description);
       else photos.push(description);
     }
-    for (const part of byBodySize(photos)) {
-      const results = await verifyOnDrive(context.server.baseUrl(), part, context.settings);
+    for (const part of inParts(photos, options.all ?? false)) {
+      const results = await verifyOnDrive(
+        context.server.baseUrl(),
+        part,
+        context.settings,
+        timeLimitMs(part, options.all ?? false),
+      );
       for (const [i, result] of results.entries()) noteResult(report, part[i]!, result);
     }
     report.checked += batch.length;
@@ -185,21 +194,37 @@ async function describe(
   }
 }
 
-/** Splits a batch so that no request body grows past what the sync server takes. */
-function byBodySize(photos: VerifyPhotoWire[]): VerifyPhotoWire[][] {
+const plainBytes = (photo: VerifyPhotoWire) => photo.size + (photo.live?.size ?? 0);
+
+/**
+ * Splits a batch so that no request body grows past what the sync server takes and, reading
+ * every byte, no request asks the drive for more than READ_BUDGET.
+ */
+function inParts(photos: VerifyPhotoWire[], all: boolean): VerifyPhotoWire[][] {
   const parts: VerifyPhotoWire[][] = [];
   let part: VerifyPhotoWire[] = [];
-  let size = 0;
+  let body = 0;
+  let read = 0;
   for (const photo of photos) {
     const bytes = JSON.stringify(photo).length * 3;
-    if (part.length > 0 && size + bytes > BODY_BUDGET) {
+    const reads = all ? plainBytes(photo) : 0;
+    if (part.length > 0 && (body + bytes > BODY_BUDGET || read + reads > READ_BUDGET)) {
       parts.push(part);
       part = [];
-      size = 0;
+      body = 0;
+      read = 0;
     }
     part.push(photo);
-    size += bytes;
+    body += bytes;
+    read += reads;
   }
   if (part.length > 0) parts.push(part);
   return parts;
+}
+
+/** A sampled check is quick; a whole one is given time for its bytes at a slow drive's pace. */
+function timeLimitMs(part: VerifyPhotoWire[], all: boolean): number {
+  if (!all) return CHECK_TIME_MS;
+  const bytes = part.reduce((sum, photo) => sum + plainBytes(photo), 0);
+  return Math.max(CHECK_TIME_MS, (bytes / SLOW_DRIVE_BYTES_PER_S) * 1000);
 }
