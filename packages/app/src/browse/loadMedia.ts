@@ -70,10 +70,14 @@ export function loadThumbnail(asset: Asset, side = GRID_THUMBNAIL.side): Promise
       asset.context.appLog.add(`Get thumbnail failed: ${errorMessage(error)}`);
     }
     if (hasBytes(bytes)) {
-      asset.thumbnailDecodable = await canDecode(bytes);
+      const decodable = await canDecode(bytes);
       pending.complete(bytes);
+      const now = localSides.get(asset);
+      // A smaller picture that arrives after a larger one leaves the larger in place.
+      if (local && now && now.held > side) return;
+      asset.thumbnailDecodable = decodable;
       asset.thumbnailBytes = bytes;
-      if (local) localSides.set(asset, { held: side, pending: side });
+      if (local) localSides.set(asset, { held: side, pending: Math.max(side, now?.pending ?? 0) });
       return;
     }
     // A larger picture that failed leaves the smaller one in place.
