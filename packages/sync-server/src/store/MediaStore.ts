@@ -101,14 +101,13 @@ export class MediaStore {
     return dateFolder(date, this.context.directoryType);
   }
 
-  /** Holds a thumbnail (encrypted when asked) until its file arrives. */
+  /**
+   * Holds a thumbnail until its file arrives. It is encrypted (when asked) beside the file's
+   * upload, so that the key derivation does not hold up the thumbnail's answer.
+   */
   async stageThumbnail(upload: Omit<Upload, "body" | "length">, bytes: Buffer): Promise<void> {
     const { drive } = this.current();
-    const stored =
-      upload.encryption.type === "aes"
-        ? await encryptBuffer(upload.encryption.password, bytes)
-        : bytes;
-    this.staging.put(this.keyOf(drive, upload), stored);
+    this.staging.put(this.keyOf(drive, upload), bytes);
   }
 
   async storeFile(upload: Upload): Promise<Stored> {
@@ -123,9 +122,15 @@ export class MediaStore {
     // renamed into place once the file's final name is known. A failed upload drops it: the
     // client sends it again with its next attempt.
     const thumbnail = this.staging.take(key);
+    const { encryption } = upload;
     const thumbnailTemporary = thumbnail
       ? settled(
-          writeTemporary(drive, folder, () => Readable.from([thumbnail]), thumbnail.length, log),
+          (encryption.type === "aes"
+            ? encryptBuffer(encryption.password, thumbnail)
+            : Promise.resolve(thumbnail)
+          ).then((bytes) =>
+            writeTemporary(drive, folder, () => Readable.from([bytes]), bytes.length, log),
+          ),
         )
       : null;
     const dropThumbnail = async () => {

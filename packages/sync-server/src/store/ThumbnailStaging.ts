@@ -1,7 +1,7 @@
 /**
  * Thumbnails arrive before their file (the app sends the thumbnail first), and the file's
  * final name is only known once it is stored (it may get the collision prefix). So a
- * thumbnail waits here, already encrypted when asked, until its file lands.
+ * thumbnail waits here until its file lands.
  */
 export class ThumbnailStaging {
   private readonly waiting = new Map<string, { bytes: Buffer; at: number }>();
