@@ -1,3 +1,4 @@
+import type { SyncPageState } from "@quilla/app/sync/SyncPageState";
 import { unsyncedRows } from "@quilla/app/sync/syncPageRows";
 import type { HostEngine } from "./openHostEngine";
 
@@ -49,10 +50,14 @@ export async function plannedBackup(engine: HostEngine): Promise<string[]> {
   return names;
 }
 
-function progressOf(engine: HostEngine): BackupProgress | undefined {
+function progressOf(
+  engine: HostEngine,
+  previous: SyncPageState["run"],
+): BackupProgress | undefined {
   const { syncPage, syncState } = engine.context;
   const run = syncPage.run;
-  if (!run) return undefined;
+  // Until the new run has counted its photos, the page still holds the last one.
+  if (!run || run === previous) return undefined;
   let bytesInFlight = 0;
   for (const progress of syncState.uploadProgress.values()) bytesInFlight += progress.done;
   return {
@@ -77,8 +82,10 @@ export async function runBackup(
   if (!syncPage.syncing) await prepareBackup(engine);
   const notices: string[] = [];
   const sinceSeq = engine.feed.seq;
+  // A run that goes already is the one followed; otherwise the page's run is the last one.
+  const previous = syncPage.syncing ? undefined : syncPage.run;
   const report = () => {
-    const progress = progressOf(engine);
+    const progress = progressOf(engine, previous);
     if (progress) onProgress(progress);
   };
   const unsubscribePage = syncPage.subscribe(report);
