@@ -38,6 +38,14 @@ describe("a sync run's progress line", () => {
       shown: "1 / 10  ·  1.0 MB  ·  34.1 KB/s  ·  ~5 min",
     },
     {
+      name: "a rate under a kilobyte a second, in whole bytes",
+      finished: 1,
+      done: 1000,
+      inFlight: 0,
+      at: 3,
+      shown: "1 / 10  ·  1000 B  ·  333 B/s  ·  ~27 s",
+    },
+    {
       name: "all done",
       finished: 10,
       done: 10 * MB,
