@@ -223,4 +223,39 @@ describe.skipIf(!executablePath)("windows follow the device's engine", () => {
       .poll(() => page.getByTestId("not-synced-count").textContent(), { timeout: 30_000 })
       .toBe("0 not sync");
   }, 120_000);
+
+  it("Stop in a window ends a run of quilla backup, which exits 130 once its upload ends", async () => {
+    const [first, second] = windows as [Page, Page];
+    const more = 6;
+    await writePhotos(camera, FIRST + LATER, more);
+    for (const page of windows) {
+      await page.getByRole("button", { name: "Local", exact: true }).click();
+      await page.getByRole("button", { name: "Sync", exact: true }).click();
+    }
+    await untilEvery(windows, notSynced, (n) => n === more, `${more} photos not synced`);
+    const command = runQuillaCommand(["backup", "--data", stack.host.dataDir], {
+      timeoutMs: 90_000,
+    });
+    await untilEvery(
+      windows,
+      (page) => page.getByTestId("sync-button").textContent(),
+      (text) => text === "Stop",
+      "Stop during the command's run",
+    );
+    await second.getByTestId("sync-button").click();
+    const run = await command;
+    expect(run.stdout).toContain("Stopped before the end; run quilla backup again to go on.");
+    expect(run.code).toBe(130);
+    const [left] = await untilEvery(
+      [first],
+      async (page) =>
+        (await page.getByTestId("sync-button").textContent()) === "Sync" ? notSynced(page) : -1,
+      (n) => n >= 0,
+      "Sync on the button after the stop",
+    );
+    // One upload at a time: the one in flight finished, the rest wait for the next run.
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(more);
+    expect(run.stdout).toContain(`Uploaded ${more - left!} of ${more} photos and videos.`);
+  }, 120_000);
 });
