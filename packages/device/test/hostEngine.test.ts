@@ -147,4 +147,26 @@ describe("the engine in the device host", () => {
       kind: "host",
     });
   }, 90_000);
+
+  it("starts again with the ids the drive holds, after choosing the stored album", async () => {
+    expect(host).toBeDefined();
+    // As a window stores it when the album is chosen.
+    await host!.preferences.set("localFolder", "Camera");
+    await host!.close();
+    host = await startDeviceHost({
+      libraryRoot: library,
+      dataDir: data,
+      port: 0,
+      appDir: path.join(tmp.dir, "no-app"),
+      syncServerEntry: installLayout().syncServerEntry,
+      embeddedDrive: true,
+      log: () => undefined,
+    });
+    const engine = await host.engine;
+    await engine.started;
+    expect([...engine.context.syncState.syncedIds].sort()).toEqual(
+      [...(await host.syncedIds.load())].sort(),
+    );
+    expect(engine.context.syncState.syncedIds).toHaveLength(3);
+  }, 90_000);
 });

@@ -23,6 +23,8 @@ export interface StartUpHooks {
    * the device's engine only follows the stored choice).
    */
   pickAlbum?: boolean;
+  /** The synced ids from the id store, where one keeps them instead of "synced_ids". */
+  storedSyncedIds?: readonly string[];
   /** What each background-sync timer tick runs; absent where another process runs the timer. */
   backgroundSyncTick?: BackgroundSyncTick;
 }
@@ -164,6 +166,11 @@ function restoreSyncState(
       titles.set(id, title);
     }
     hooks.restoreTitleCache(titles);
+  }
+  if (hooks.storedSyncedIds) {
+    // After the album: choosing it empties the ids.
+    context.syncState.applyStoredIds({ replace: hooks.storedSyncedIds });
+    return;
   }
   const idsText = store.getString("synced_ids");
   if (idsText !== undefined) {

@@ -63,7 +63,6 @@ export async function openHostEngine(options: HostEngineOptions): Promise<HostEn
   const appLog = new AppLog();
   const syncState = new SyncState(openPreferences);
   syncState.useIdStore(options.syncedIds);
-  syncState.applyStoredIds({ replace: await options.syncedIds.load() });
   const settings = new AppSettings(syncState, openPreferences);
   const eventBus = new EventBus();
   const link = new ServerLink(
@@ -123,6 +122,7 @@ export async function openHostEngine(options: HostEngineOptions): Promise<HostEn
     {
       startInterface: () => undefined,
       pickAlbum: false,
+      storedSyncedIds: await options.syncedIds.load(),
       restoreTitleCache: (titles) => context.catalog.restoreTitles(titles),
       ...(options.backgroundTimer ? { backgroundSyncTick: tick } : {}),
     },
