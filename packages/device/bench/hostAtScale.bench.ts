@@ -99,10 +99,21 @@ function startQuilla(library: string, data: string): Running {
   return { child, address, stderr, exited };
 }
 
-async function stopQuilla(running: Running) {
+/** Ctrl-C, as a user stops it; a stop that fails (quilla exits 1) is a figure, not the end of the run. */
+async function stopQuilla(running: Running, when: string) {
+  const t0 = performance.now();
   running.child.kill("SIGINT");
   const code = await running.exited;
-  if (code !== 0) throw new Error(`quilla stopped with ${code}:\n${running.stderr.join("\n")}`);
+  const ms = performance.now() - t0;
+  if (code !== 0) {
+    const last = running.stderr.filter((line) => !line.includes("Indexing the library")).slice(-3);
+    report(
+      `quilla stops on Ctrl-C ${when}`,
+      `exit ${code} after ${ms.toFixed(0)} ms: ${last.join(" / ")}`,
+      "exit 0",
+      false,
+    );
+  }
 }
 
 const KINDS: [RegExp, string][] = [
@@ -248,7 +259,7 @@ async function bench(work: string, photos: number) {
     `under ${memoryGoal} GiB`,
     rest.bytes < memoryGoal * GiB,
   );
-  await stopQuilla(running);
+  await stopQuilla(running, `15 s after indexing ${photos} photos`);
 
   // Restart over the unchanged library; two photos land while it starts.
   const addedFolder = path.join(library, "added-during-start");
@@ -309,7 +320,7 @@ async function bench(work: string, photos: number) {
     cell("whole library through the bridge, ms", photos, listing.ms.toFixed(0));
   } finally {
     bridge.close();
-    await stopQuilla(running);
+    await stopQuilla(running, `after the restart over ${photos} photos`);
   }
 }
 
