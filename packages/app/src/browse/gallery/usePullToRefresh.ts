@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type RefObject } from "react";
 
 /** How far a pull must come to refresh. */
 export const PULL_TRIGGER = 80;
-const TRIGGER = PULL_TRIGGER;
 
 export interface PullState {
   /** How far the pull has come, while it is held. */
@@ -37,11 +36,11 @@ export function usePullToRefresh(
     const move = (y: number) => {
       if (startY === undefined) return;
       distance = Math.max(0, y - startY);
-      setPulled(Math.min(distance, TRIGGER * 1.5));
+      setPulled(Math.min(distance, PULL_TRIGGER * 1.5));
     };
     let live = true;
     const end = () => {
-      if (startY !== undefined && distance >= TRIGGER) {
+      if (startY !== undefined && distance >= PULL_TRIGGER) {
         const running = refresh.current();
         if (running) {
           setRefreshing(true);
