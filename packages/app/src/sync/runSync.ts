@@ -20,6 +20,8 @@ export async function runSync(context: EngineContext): Promise<void> {
   const { syncState, syncPage: page } = context;
   syncState.stopRequested = false;
   if (page.syncing) return;
+  // The new run's count first: a window that sees "syncing" must not show the last run's.
+  page.startRun(unsyncedRows(context).length, context.now());
   page.setSyncing(true);
   page.clearFailures();
   try {
@@ -44,7 +46,6 @@ async function uploadAll(context: EngineContext): Promise<void> {
   let places = 0;
   try {
     await enableWakeLock(context);
-    page.startRun(unsyncedRows(context).length, context.now());
     places = settings.uploadConcurrency;
     gate = new UploadGate(places);
     const uploads = gate;

@@ -182,7 +182,8 @@ export const backupCommand: Command = {
     const opened = await openCommandEngine({
       dataDir,
       library: values.library,
-      log: (line) => log.warn(line),
+      // What the engine and its server tell along the way; the summary says what matters.
+      log: (line) => log.info(line),
       busyHint: "run quilla backup again",
     });
     try {
