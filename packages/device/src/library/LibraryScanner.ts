@@ -77,7 +77,7 @@ export class LibraryScanner {
     const changed: FoundFile[] = [];
     let seen = 0;
     let removed = 0;
-    await this.walk((folder, files) => {
+    await this.walk(signal, (folder, files) => {
       unvisited.delete(folder);
       seen += files.length;
       const known = this.index.statesIn(folder);
@@ -93,6 +93,8 @@ export class LibraryScanner {
         removed += known.size;
       }
     });
+    // A walk cut short saw only some folders: the others are not gone.
+    if (signal?.aborted) return { seen, indexed: 0, removed, failed: 0 };
     // Folders gone since the last scan (or now unreadable, or left out).
     for (const folder of unvisited) {
       const gone = [...this.index.statesIn(folder).keys()];
@@ -182,11 +184,18 @@ export class LibraryScanner {
     };
   }
 
-  /** Calls `onFolder` with the media files of each folder it can read ("" is the root). */
-  private async walk(onFolder: (folder: string, files: FoundFile[]) => void): Promise<void> {
+  /**
+   * Calls `onFolder` with the media files of each folder it can read ("" is the root); stops
+   * going further once `signal` is aborted (a million files take half a minute to look at).
+   */
+  private async walk(
+    signal: AbortSignal | undefined,
+    onFolder: (folder: string, files: FoundFile[]) => void,
+  ): Promise<void> {
     const excluded = new Set(this.excluded.map((p) => path.resolve(p)));
     /** Reads one folder and answers its sub-folders. */
     const visit = async (dir: string): Promise<string[]> => {
+      if (signal?.aborted) return [];
       let entries;
       try {
         entries = await readdir(dir, { withFileTypes: true });
@@ -208,6 +217,7 @@ export class LibraryScanner {
       // files: 0.5 s against 4 s); short batches keep the host answering in between.
       for (let i = 0; i < files.length; i += LSTAT_BATCH) {
         if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        if (signal?.aborted) return [];
         for (const absolute of files.slice(i, i + LSTAT_BATCH)) {
           const stats = lstatQuietly(absolute);
           const relPath = this.relativePath(absolute);
