@@ -19,6 +19,7 @@ import { PreferencesStore } from "../src/stores/PreferencesStore";
 import { generateLibrary } from "./generatedLibrary";
 import { describeRequests, logLength, requestsSince } from "./requestLog";
 import { childPids, watchResidentMemory } from "./residentMemory";
+import { startServerAlone, type ServerAlone } from "./syncServerAlone";
 
 const PHOTOS = Number(process.env.QUILLA_BENCH_BACKUP_PHOTOS ?? 200);
 const PHOTO_BYTES = 4_000_000;
@@ -271,6 +272,7 @@ try {
     backup: [] as number[],
     backupIdle: [] as number[],
     encrypted: [] as number[],
+    server: [] as number[],
   };
   let backupRequests = "";
   let rcloneRequests = "";
@@ -368,7 +370,33 @@ try {
     await rm(path.join(apache.dir, name), { recursive: true, force: true });
     await rm(data, { recursive: true, force: true });
   };
+  // The sync server of the same package without the host: a bare client feeds it photos.
+  const server: ServerAlone = await startServerAlone(
+    path.join(packageCopy, "lib", "node", "sync-server.js"),
+  );
+  cleanups.push(() => server.stop());
+  const photos = await Promise.all(
+    sources.map(async (file, i) => ({
+      path: file,
+      size: (await stat(file)).size,
+      name: path.basename(file),
+      taken: layout.takenAt(i),
+    })),
+  );
+  const serverRound = async (round: number) => {
+    const name = `server-${round}`;
+    await server.setWebdav({
+      addr: `${davUrl}/`,
+      username: apache.username,
+      password: apache.password,
+      root: `/${name}`,
+    });
+    times.server.push(await server.upload(photos, PARALLEL));
+    await expectStored(path.join(apache.dir, name), PHOTOS, "the sync server alone");
+    await rm(path.join(apache.dir, name), { recursive: true, force: true });
+  };
   const contenders = [
+    serverRound,
     curlSkip ? null : curlRound,
     rcloneSkip ? null : rcloneRound,
     backupRound,
@@ -408,6 +436,11 @@ try {
     `${encrypted.toFixed(2)} s, ${rate(encrypted)} = ${against(encrypted)}`,
     "at least 1.5x rclone (plain)",
     rclone === null ? null : rclone / encrypted >= 1.5,
+  );
+  const alone = median(times.server);
+  // A part of the product figure, with no goal of its own.
+  console.log(
+    `      component: the same package's sync server alone, fed each thumbnail and photo by a bare Node client, ${PARALLEL} at a time: ${alone.toFixed(2)} s, ${rate(alone)}; \`quilla backup\` less its start took ${(backup - backupIdle).toFixed(2)} s, so the host's engine adds ${(backup - backupIdle - alone).toFixed(2)} s`,
   );
   console.log(`      drive-side requests of one \`quilla backup\`: ${backupRequests}`);
   if (rcloneRequests) console.log(`      and of one rclone copy: ${rcloneRequests}`);
