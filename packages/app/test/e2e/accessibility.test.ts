@@ -351,4 +351,39 @@ describe.skipIf(!executablePath)("every screen for keyboard and screen reader us
     // The Cloud grid's case syncs the album first.
     120_000,
   );
+
+  describe("in the dark theme", () => {
+    beforeAll(async () => {
+      await stack.host.preferences.set(
+        "theme_mode_preferences",
+        JSON.stringify({ theme_mode: 1, default_theme_mode: 1 }),
+      );
+      await home(page, stack.host.origin);
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const [red, green, blue] = background.match(/\d+/g)!.map(Number);
+      expect(red! + green! + blue!, background).toBeLessThan(200);
+    }, 60_000);
+
+    const darkScreens = new Set([
+      "Local grid",
+      "viewer",
+      "selection with its action sheet",
+      "Advanced settings",
+      "sync filter",
+      "storage settings",
+    ]);
+    it.each(SCREENS.filter((screen) => darkScreens.has(screen.name)))(
+      "$name: no serious or critical axe finding",
+      async (screen) => {
+        try {
+          await screen.open(page);
+          await page.waitForTimeout(400);
+          expect((await seriousViolations(page)).join("\n")).toBe("");
+        } finally {
+          await home(page, stack.host.origin);
+        }
+      },
+      60_000,
+    );
+  });
 });
