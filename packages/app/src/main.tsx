@@ -5,6 +5,7 @@ import { showPermissionDialog } from "./catalog/PermissionDialog";
 import { printLine } from "./core/printLine";
 import { startUp } from "./core/startUp";
 import { followEngine } from "./sync/followEngine";
+import { followLibraryChanges } from "./catalog/followLibraryChanges";
 import { platformService } from "./platform/Platform";
 import { installWebPlatform } from "./platform/web/installWebPlatform";
 import { installFonts } from "./settings/shell/fonts";
@@ -31,6 +32,8 @@ installWebPlatform();
 configureEngineUi({ showNotice, localize: t, showPermissionDialog });
 // The device runs the sync engine and its background timer; this window shows its state.
 followEngine(engine, platformService("engineHost"));
+// Photos added to the library appear on every tab (the Sync page's count too) without a pull.
+void followLibraryChanges(engine, { signal: new AbortController().signal });
 warmUpImageDecoder();
 // Pages opened from a button load on first use, so the first screen fetches only its own code.
 registerRoute("albumChooser", () =>

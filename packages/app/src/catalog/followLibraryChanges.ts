@@ -55,7 +55,7 @@ export interface FollowOptions {
 }
 
 /**
- * Keeps the Local tab current while the page is open: waits for the photo library to report a
+ * Keeps the local list current while the app is open: waits for the photo library to report a
  * change and lists the album again in place. Ends when `signal` aborts; does nothing on a
  * platform that cannot report changes.
  */

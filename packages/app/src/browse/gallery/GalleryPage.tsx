@@ -5,8 +5,7 @@ import { Box, Fab, LinearProgress, Typography, useTheme } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { withoutAes, withoutTimestampPrefix } from "../../catalog/assetNames";
-import { catalogState, engine } from "../../catalog/engine";
-import { followLibraryChanges } from "../../catalog/followLibraryChanges";
+import { catalogState } from "../../catalog/engine";
 import { appSettings } from "../../core/AppSettings";
 import { openPreferences } from "../../core/PreferencesStore";
 import { printLine } from "../../core/printLine";
@@ -320,13 +319,6 @@ export function GalleryPage({
       });
   });
   // Photos added to (or removed from) the library show up without a pull.
-  useEffect(() => {
-    if (!isLocal) return;
-    const stop = new AbortController();
-    void followLibraryChanges(engine, { signal: stop.signal });
-    return () => stop.abort();
-  }, [isLocal]);
-
   useWindowThumbnails({
     layout,
     list,
