@@ -142,7 +142,7 @@ export class CatalogState extends Observable {
         LOCAL_LISTING_FILTER,
       );
       if (entries.length < LOCAL_PAGE_SIZE) this.moreLocal = false;
-      for (const entry of entries) {
+      for (const [i, entry] of entries.entries()) {
         if (cancelled()) return true;
         if (settings.localOnlyCamera && !isCameraShot(entry)) continue;
         const asset = new Asset({ local: entry }, this.context);
@@ -151,8 +151,8 @@ export class CatalogState extends Observable {
           if (file) settings.localFolderPath = parentDirectory(file.path);
         }
         this.localAssets.push(asset);
+        if (i % NOTIFY_EVERY === 0) this.notify();
       }
-      // A page arrives whole and is added in one go: listeners hear of it once.
       this.notify();
       start += entries.length;
       if (!this.moreLocal) {

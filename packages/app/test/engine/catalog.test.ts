@@ -57,14 +57,14 @@ describe("the local list", () => {
     expect(events.map((e) => e.type)).toEqual(["LocalListLoadedEvent"]);
   });
 
-  it("notifies once per page, not per appended asset", async () => {
-    library.add(...items("Camera", 620));
+  it("notifies every 50 appended assets and after each page", async () => {
+    library.add(...items("Camera", 120));
     context.settings.setLocalFolder("Camera");
     const lengths: number[] = [];
     context.catalog.subscribe(() => lengths.push(context.catalog.localAssets.length));
     await context.catalog.refreshLocal(false);
-    // Start of the refresh, loading set, end of each page, end of load.
-    expect(lengths).toEqual([0, 0, 500, 620, 620]);
+    // Start of the refresh, loading set, entries 0, 50 and 100, end of page, end of load.
+    expect(lengths).toEqual([0, 0, 1, 51, 101, 120, 120]);
   });
 
   it("two quick refreshes restart the list once; a third while one waits is dropped", async () => {
