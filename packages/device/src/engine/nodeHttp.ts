@@ -3,7 +3,8 @@ import { createReadStream } from "node:fs";
 import { Agent, request as httpRequest, type IncomingMessage } from "node:http";
 import type { HttpClient, HttpRequest, HttpResponse } from "@quilla/app/platform/http";
 
-const STREAM_CHUNK = 256 * 1024;
+/** Reads of this size cost the host's one thread far less per byte than network-sized ones. */
+const STREAM_CHUNK = 1024 * 1024;
 
 /**
  * The media HTTP client of the device's engine: device files stream from disk straight into
@@ -47,6 +48,7 @@ export class NodeHttpClient implements HttpClient {
       () => (settled = true),
       () => (settled = true),
     );
+    let cutShort = false;
     try {
       if (body?.kind === "bytes") {
         outgoing.write(body.bytes);
@@ -55,7 +57,10 @@ export class NodeHttpClient implements HttpClient {
         const source = createReadStream(body.file.path, { highWaterMark: STREAM_CHUNK });
         try {
           for await (const chunk of source as AsyncIterable<Buffer>) {
-            if (settled) break;
+            if (settled) {
+              cutShort = true;
+              break;
+            }
             if (!outgoing.write(chunk)) {
               await Promise.race([once(outgoing, "drain"), answered.catch(() => undefined)]);
             }
@@ -65,12 +70,16 @@ export class NodeHttpClient implements HttpClient {
           source.destroy();
         }
       }
-      outgoing.end();
+      // A body cut short by an early answer must not end as if whole: the connection would go
+      // back to the pool with the server still waiting for the rest of it.
+      if (!cutShort) outgoing.end();
     } catch (error) {
       outgoing.destroy(error as Error);
       throw error;
     }
     const response = await answered;
+    if (cutShort)
+      response.once("end", () => outgoing.destroy()).once("close", () => outgoing.destroy());
     const responseHeaders = new Headers();
     for (const [name, value] of Object.entries(response.headers)) {
       if (value !== undefined)
