@@ -69,20 +69,24 @@ export async function openCommandEngine(options: {
   try {
     const folder = await openDataFolder(dataDir, libraryRoot, log);
     closers.push(() => folder.close());
-    folder.logScan(await folder.scanner.rescan());
-    const drive = await startEmbeddedDriveIfChosen({
-      dataDir,
-      preferences: folder.preferences,
-      secureStore: folder.secureStore,
-      log,
-    });
-    if (drive) closers.push(() => drive.stop());
     const launcher = new SyncServerLauncher({
       entry: installLayout().syncServerEntry,
       allowedOrigin: "",
       log,
     });
     closers.push(() => launcher.stop());
+    // The server starts while the library is checked; the engine's start-up joins this start,
+    // and asks again (saying why) if it failed.
+    launcher.runGrpcServer().catch(() => undefined);
+    const driveStarting = startEmbeddedDriveIfChosen({
+      dataDir,
+      preferences: folder.preferences,
+      secureStore: folder.secureStore,
+      log,
+    });
+    closers.push(async () => (await driveStarting.catch(() => null))?.stop());
+    folder.logScan(await folder.scanner.rescan());
+    await driveStarting;
     const photoLibrary = new PhotoLibrary({
       root: folder.libraryRoot,
       index: folder.index,

@@ -11,7 +11,8 @@ interface HeicDecode {
 }
 
 const require = createRequire(import.meta.url);
-const heicDecode = require("heic-decode") as HeicDecode;
+// Loaded on the first HEIF: its WASM build costs every start ~0.1 s that most never need.
+let heicDecode: HeicDecode | undefined;
 
 /**
  * sharp's prebuilt libvips reads HEIF only with AV1 inside; HEVC (every phone's HEIC) goes
@@ -21,6 +22,7 @@ export async function decodeHeif(
   file: string,
   options: { pixels: boolean },
 ): Promise<{ width: number; height: number; data: Uint8ClampedArray | null }> {
+  heicDecode ??= require("heic-decode") as HeicDecode;
   const images = await heicDecode.all({ buffer: await readFile(file) });
   const primary = images[0];
   if (!primary) throw new Error(`${file} holds no HEIF image.`);

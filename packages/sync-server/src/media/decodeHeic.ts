@@ -8,7 +8,8 @@ interface HeicDecode {
 }
 
 const require = createRequire(import.meta.url);
-const heicDecode = require("heic-decode") as HeicDecode;
+// Loaded on the first HEIC: its WASM build costs the server's start ~0.1 s it rarely needs.
+let heicDecode: HeicDecode | undefined;
 
 /**
  * The first image of a HEIC file as RGBA pixels. sharp's prebuilt libvips reads HEIF only
@@ -17,6 +18,7 @@ const heicDecode = require("heic-decode") as HeicDecode;
 export async function decodeHeic(
   bytes: Buffer,
 ): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+  heicDecode ??= require("heic-decode") as HeicDecode;
   const [primary] = await heicDecode.all({ buffer: bytes });
   if (!primary) throw new Error("the HEIC file holds no image");
   return primary.decode();
