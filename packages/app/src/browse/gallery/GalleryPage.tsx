@@ -567,6 +567,9 @@ export function GalleryPage({
             overflowY: "auto",
             overflowX: "hidden",
             scrollbarWidth: "none",
+            // A mouse pull would select the date headings, and the next pull would drag that
+            // selection instead of pulling.
+            userSelect: "none",
           }}
         >
           {emptyLoading && (
