@@ -97,6 +97,18 @@ export class SyncState extends Observable {
     this.#idsChanged(change);
   }
 
+  /**
+   * Adds ids in memory as part of a whole list that `saveSyncedIds` writes (a detection's
+   * batches): no copy of the list per batch, and nothing written until the list is whole.
+   */
+  extendSyncedIds(ids: readonly string[]): void {
+    if (this.#mirrored) return;
+    const fresh = ids.filter((id) => !this.#synced.has(id));
+    for (const id of fresh) this.#synced.add(id);
+    this.#replaceOwed = true;
+    this.#idsChanged({ add: fresh });
+  }
+
   /** Adds ids, notifies, and writes the change. */
   async addSyncedIds(ids: readonly string[]): Promise<void> {
     const fresh = ids.filter((id) => !this.#synced.has(id));

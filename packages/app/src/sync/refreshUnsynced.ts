@@ -50,7 +50,7 @@ export async function refreshUnsynced(context: EngineContext): Promise<void> {
     const responses = context.server.client().stub.filterNotUploaded(feed(context));
     for await (const response of responses) {
       if (response.success) {
-        syncState.setSyncedIds([...syncState.syncedIds, ...response.uploadedIDs]);
+        syncState.extendSyncedIds(response.uploadedIDs);
       } else {
         appLog.add(`Error: ${response.message}`);
         ui.showNotice(`Error: ${response.message}`);
