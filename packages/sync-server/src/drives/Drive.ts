@@ -26,6 +26,11 @@ export interface Drive {
   /** The entries of a folder; an empty list for a missing folder. */
   list(dir: string): Promise<DriveEntry[]>;
   read(path: string, range?: ByteRange): Promise<Readable>;
+  /**
+   * Optional: the whole file with its size from one request, where a stat first would cost a
+   * round trip of its own (a download). A missing file fails with a "not-found" DriveError.
+   */
+  readWithSize?(path: string): Promise<{ stream: Readable; size: number }>;
   /** Writes the whole stream to `path`, replacing what is there. */
   write(path: string, data: Readable, length: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;

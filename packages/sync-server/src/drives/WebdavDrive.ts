@@ -1,4 +1,4 @@
-import { Agent as HttpAgent } from "node:http";
+import { Agent as HttpAgent, type IncomingMessage } from "node:http";
 import { Agent as HttpsAgent } from "node:https";
 import type { Socket } from "node:net";
 import { PassThrough, type Readable } from "node:stream";
@@ -6,7 +6,7 @@ import { createClient, type FileStat, type WebDAVClient } from "webdav";
 import { segmentProblem } from "../layout/checkPath";
 import { ensureRootFolder } from "./ensureRootFolder";
 import { DEFAULT_DRIVE_IDLE_MS, idleText, type DriveDeadlineOptions } from "./driveDeadline";
-import { encodeWebdavPath, sendWebdavRequest } from "./webdavRequest";
+import { encodeWebdavPath, openWebdavRead, sendWebdavRequest } from "./webdavRequest";
 import { DriveError, type ByteRange, type Drive, type DriveEntry } from "./Drive";
 
 export interface WebdavSettings {
@@ -17,6 +17,9 @@ export interface WebdavSettings {
   username?: string;
   password?: string;
 }
+
+/** What a download holds ahead of its reader: a few of the socket's reads. */
+const READ_BUFFER = 256 * 1024;
 
 /** Marks the socket error of a connection that went silent, so its message can say so. */
 const SILENT = "EDRIVESILENT";
@@ -172,30 +175,68 @@ export class WebdavDrive implements Drive {
   }
 
   async read(path: string, range?: ByteRange): Promise<Readable> {
-    const seen = this.silences;
-    let body: Readable;
+    return (await this.get(path, range)).stream;
+  }
+
+  async readWithSize(path: string): Promise<{ stream: Readable; size: number }> {
+    const opened = await this.get(path);
+    if (opened.size !== undefined) return { stream: opened.stream, size: opened.size };
+    // An answer without its length (chunked): the size comes from the listing instead.
     try {
-      const response = (await this.client.customRequest(this.full(path), {
-        method: "GET",
-        headers: range ? { Range: `bytes=${range.start}-${range.end}` } : {},
-      })) as unknown as { status: number; body: Readable | null };
-      if (range && response.status !== 206) {
-        response.body?.destroy();
-        throw new DriveError(
-          `the WebDAV server ${this.host} ignored the byte range asked for ${path} (${response.status})`,
-          "protocol",
-        );
+      const entry = await this.stat(path);
+      if (!entry || entry.isDirectory) {
+        throw new DriveError(`${path} is not a file on ${this.host}`, "not-found");
       }
-      body = response.body ?? PassThrough.from([]);
+      return { stream: opened.stream, size: entry.size };
     } catch (error) {
+      opened.stream.destroy();
+      throw error;
+    }
+  }
+
+  /**
+   * Reads go straight over the agent too: the client's fetch layer cost more CPU than the
+   * bytes, and capped downloads well below what the server gives.
+   */
+  private async get(
+    path: string,
+    range?: ByteRange,
+  ): Promise<{ stream: Readable; size: number | undefined }> {
+    const seen = this.silences;
+    let body: IncomingMessage;
+    try {
+      body = await openWebdavRead({
+        method: "GET",
+        url: this.urlOf(path),
+        agent: this.agent,
+        headers: this.withAuth(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+      });
+    } catch (error) {
+      // A folder answers with a redirect to its own address ending in "/".
+      const status = statusOf(error);
+      if (status !== undefined && status >= 300 && status < 400) {
+        throw new DriveError(`${path} is not a file on ${this.host}`, "not-found");
+      }
       throw this.error(error, path, seen);
     }
-    // The client's own read stream drops a body's failure and would leave its reader waiting.
-    const out = new PassThrough();
+    if (range && body.statusCode !== 206) {
+      body.destroy();
+      throw new DriveError(
+        `the WebDAV server ${this.host} ignored the byte range asked for ${path} (${body.statusCode})`,
+        "protocol",
+      );
+    }
+    const length = body.headers["content-length"];
+    const size =
+      !range && length !== undefined && /^\d+$/.test(length) && !body.headers["content-encoding"]
+        ? Number(length)
+        : undefined;
+    // A body that breaks off fails its reader with a sentence, not a bare socket error.
+    const out = new PassThrough({ highWaterMark: READ_BUFFER });
     body.on("error", (error) => out.destroy(this.error(error, path, seen)));
     out.on("close", () => body.destroy());
     body.pipe(out);
-    return out;
+    return { stream: out, size };
   }
 
   /**
@@ -209,14 +250,18 @@ export class WebdavDrive implements Drive {
     headers: Record<string, string | number>,
     body?: Readable,
   ) {
-    const auth = this.client.getHeaders().Authorization;
     return sendWebdavRequest({
       method,
       url: this.urlOf(path),
       agent: this.agent,
-      headers: auth ? { ...headers, Authorization: auth } : headers,
+      headers: this.withAuth(headers),
       body,
     });
+  }
+
+  private withAuth(headers: Record<string, string | number>): Record<string, string | number> {
+    const auth = this.client.getHeaders().Authorization;
+    return auth ? { ...headers, Authorization: auth } : headers;
   }
 
   private urlOf(path: string): string {

@@ -71,6 +71,34 @@ export function sendWebdavRequest(options: WebdavRequest): Promise<number> {
   });
 }
 
+/**
+ * A GET straight over the drive's agent, for the download path: resolves with the answer
+ * once its headers are in, its body still to read. An answer outside 2xx rejects with
+ * WebdavStatusError, its body read away so that the connection goes back to the pool.
+ */
+export function openWebdavRead(options: Omit<WebdavRequest, "body">): Promise<IncomingMessage> {
+  const send = options.url.startsWith("https:") ? httpsRequest : httpRequest;
+  return new Promise<IncomingMessage>((resolve, reject) => {
+    const request = send(options.url, {
+      method: options.method,
+      agent: options.agent,
+      headers: options.headers,
+    });
+    request.on("error", reject);
+    request.on("response", (response: IncomingMessage) => {
+      const status = response.statusCode ?? 0;
+      if (status >= 200 && status < 300) {
+        resolve(response);
+        return;
+      }
+      reject(new WebdavStatusError(status, options.method));
+      response.on("error", () => {});
+      response.resume();
+    });
+    request.end();
+  });
+}
+
 /** A root-relative path as the `webdav` client sends it: each segment percent-encoded. */
 export function encodeWebdavPath(full: string): string {
   return full

@@ -3,6 +3,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { VERIFY_PATH, type VerifyAnswerWire } from "@quilla/protocol";
 import { isAuthorized } from "../auth/bearerToken";
+import { createDecryptor, HEADER_BYTES } from "../crypto/opensslEnc";
 import { DriveError, type Drive, type DriveEntry } from "../drives/Drive";
 import { checkRelativePath, checkUploadName, decodeUrlPath } from "../layout/checkPath";
 import { contentTypeOf, isEncryptedName, isMediaName, plainName } from "../layout/mediaNames";
@@ -10,6 +11,7 @@ import { livePathOf } from "../layout/hiddenTrees";
 import { MediaDecodeError, photoThumbnail } from "../media/makeThumbnail";
 import { errorText, type ServerContext } from "../ServerContext";
 import { BodyLengthError } from "../store/ByteCounter";
+import { chain } from "../store/chainStreams";
 import type { Encryption } from "../store/Encryption";
 import { MediaStore, NoDriveError, UploadOrderError } from "../store/MediaStore";
 import {
@@ -111,9 +113,16 @@ export function createMediaHandler(
         return;
       }
       const stored = kind === "live" ? livePathOf(path) : path;
+      const asJpeg =
+        kind === "file" && new URLSearchParams(rawUrl.split("?")[1]).get("as") === "jpeg";
+      const contentType = kind === "live" ? "video/quicktime" : contentTypeOf(path);
+      if (!asJpeg && request.headers.range === undefined && drive.readWithSize) {
+        await send(response, await openWhole(drive, path, stored, encryption.value), contentType);
+        return;
+      }
       const entry = await drive.stat(stored);
       if (!entry || entry.isDirectory) throw new Refusal(404, `${path} is not on the drive`);
-      if (kind === "file" && new URLSearchParams(rawUrl.split("?")[1]).get("as") === "jpeg") {
+      if (asJpeg) {
         await sendJpegRendition(response, drive, path, entry, encryption.value);
         return;
       }
@@ -128,7 +137,7 @@ export function createMediaHandler(
         response.setHeader("Content-Range", `bytes */${entry.size}`);
         throw new Refusal(416, "the requested range lies outside the file");
       }
-      await send(response, opened, kind === "live" ? "video/quicktime" : contentTypeOf(path));
+      await send(response, opened, contentType);
       return;
     }
 
@@ -222,6 +231,37 @@ export function createMediaHandler(
   }
 
   return { handle, drain };
+}
+
+/**
+ * A whole stored file from one drive request, its size taken from the drive's answer: a
+ * download then costs no stat first. Decrypted like openStored does.
+ */
+async function openWhole(
+  drive: Drive,
+  path: string,
+  stored: string,
+  encryption: Encryption,
+): Promise<OpenedFile> {
+  let found: { stream: Readable; size: number };
+  try {
+    found = await drive.readWithSize!(stored);
+  } catch (error) {
+    if (error instanceof DriveError && error.kind === "not-found") {
+      throw new Refusal(404, `${path} is not on the drive`);
+    }
+    throw error;
+  }
+  if (!isEncryptedName(stored) || encryption.type !== "aes") {
+    return { stream: found.stream, length: found.size, total: found.size, range: null };
+  }
+  const total = found.size - HEADER_BYTES;
+  if (total < 0) {
+    found.stream.destroy();
+    throw new Error(`${stored} is too short to be an encrypted file`);
+  }
+  const stream = chain(found.stream, [createDecryptor(encryption.password)]);
+  return { stream, length: total, total, range: null };
 }
 
 /** Large enough for a 12 MP photo at full size, and for any window. */
