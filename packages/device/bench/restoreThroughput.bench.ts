@@ -4,13 +4,16 @@
 // direction of a restore). The machine is shared, so each timing is the median of three
 // rounds, taken in turns.
 import { execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { apacheAvailable, startApacheDav } from "../../sync-server/test/support/apacheDavFixture";
+import { rpcClient } from "../../sync-server/test/support/testServer";
 import { PreferencesStore } from "../src/stores/PreferencesStore";
 import { generateLibrary } from "./generatedLibrary";
 
@@ -49,6 +52,82 @@ function timed(
   );
 }
 
+/** GETs every path `parallel` at a time over kept-alive connections, dropping the bytes; seconds. */
+async function download(
+  origin: URL,
+  paths: string[],
+  parallel: number,
+  authorization: string,
+): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: parallel });
+  const get = (urlPath: string) =>
+    new Promise<void>((resolve, reject) => {
+      const sent = request(
+        {
+          host: origin.hostname,
+          port: origin.port,
+          path: urlPath,
+          agent,
+          headers: { authorization },
+        },
+        (response) => {
+          response.on("data", () => {});
+          response.on("end", () =>
+            response.statusCode === 200
+              ? resolve()
+              : reject(new Error(`GET ${urlPath} answered ${response.statusCode}`)),
+          );
+        },
+      );
+      sent.on("error", reject);
+      sent.end();
+    });
+  const started = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < paths.length) await get(paths[next++]!);
+    }),
+  );
+  agent.destroy();
+  return (performance.now() - started) / 1000;
+}
+
+/** The sync server from this clone's sources, token in the environment, with the drive set. */
+async function startSyncServerAlone(drive: {
+  addr: string;
+  username: string;
+  password: string;
+  root: string;
+}): Promise<{ origin: URL; token: string; stop(): Promise<void> }> {
+  const entry = fileURLToPath(new URL("../../sync-server/src/bin.ts", import.meta.url));
+  const token = randomBytes(16).toString("hex");
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+    env: { PATH: process.env.PATH ?? "", QUILLA_SERVER_TOKEN: token },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const ports = await new Promise<{ rpc: number; http: number }>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /^(\d+),(\d+)\n/.exec(out);
+      if (match) resolve({ rpc: Number(match[1]), http: Number(match[2]) });
+    });
+    child.once("exit", (code) => reject(new Error(`the sync server exited with ${code}`)));
+  });
+  const stop = async () => {
+    child.kill("SIGTERM");
+    await exited;
+  };
+  const answer = await rpcClient(ports.rpc, token).setDriveWebdav(drive);
+  if (!answer.success) {
+    await stop();
+    throw new Error(`the sync server refused the drive: ${answer.message}`);
+  }
+  return { origin: new URL(`http://127.0.0.1:${ports.http}`), token, stop };
+}
+
 function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
@@ -64,6 +143,8 @@ try {
   // The photos as a backup lays them out: <root>/YYYY/MM/DD/<name>.
   const generated = path.join(work, "generated");
   const layout = await generateLibrary(generated, PHOTOS, { padding: PHOTO_BYTES - 2000 });
+  /** Each photo's path below the drive's root, as a URL path. */
+  const stored: string[] = [];
   for (let i = 0; i < PHOTOS; i += 1) {
     const taken = layout.takenAt(i);
     const day = [
@@ -75,6 +156,7 @@ try {
     await mkdir(folder, { recursive: true });
     const file = path.join(generated, layout.relPath(i));
     await rename(file, path.join(folder, path.basename(file)));
+    stored.push([...day, path.basename(file)].map(encodeURIComponent).join("/"));
   }
   const megabytes = (PHOTOS * PHOTO_BYTES) / MB;
 
@@ -137,6 +219,28 @@ try {
     await rm(target, { recursive: true, force: true });
   }
 
+  // The parts alone, to split the restore's time: the same sync server without the host,
+  // and Apache itself, each read by a bare Node client that drops the bytes.
+  const alone: number[] = [];
+  const direct: number[] = [];
+  const server = await startSyncServerAlone({
+    addr: `${apache.url}/dav`,
+    username: apache.username,
+    password: apache.password,
+    root: "/photos",
+  });
+  try {
+    const basic = `Basic ${Buffer.from(`${apache.username}:${apache.password}`).toString("base64")}`;
+    const davPaths = stored.map((file) => `/dav/photos/${file}`);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const serverPaths = stored.map((file) => `/${file}`);
+      alone.push(await download(server.origin, serverPaths, PARALLEL, `Bearer ${server.token}`));
+      direct.push(await download(new URL(apache.url), davPaths, PARALLEL, basic));
+    }
+  } finally {
+    await server.stop();
+  }
+
   const quillaRate = megabytes / median(quilla);
   const rcloneRate = megabytes / median(rclone);
   const ratio = quillaRate / rcloneRate;
@@ -147,6 +251,10 @@ try {
   );
   console.log(
     `      rclone copy --transfers ${PARALLEL} (drive to disk): ${median(rclone).toFixed(2)} s (${rcloneRate.toFixed(0)} MB/s)`,
+  );
+  console.log(
+    `      component: the sync server alone, read by a bare client, ${PARALLEL} at a time: ${median(alone).toFixed(2)} s (${(megabytes / median(alone)).toFixed(0)} MB/s); ` +
+      `Apache read by the same client: ${median(direct).toFixed(2)} s (${(megabytes / median(direct)).toFixed(0)} MB/s)`,
   );
   if (phase.length > 0) {
     console.log(
