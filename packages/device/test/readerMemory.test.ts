@@ -60,5 +60,6 @@ describe("the metadata readers at rest", () => {
       await pool.close();
       await tmp.cleanup();
     }
-  });
+    // Above the 5 s the readers get to leave: starting them again is slow under a full run.
+  }, 20_000);
 });
