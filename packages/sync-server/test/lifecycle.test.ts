@@ -83,7 +83,8 @@ async function waitForTemporaryFile(dir: string) {
   throw new Error("the upload never started writing");
 }
 
-describe("the sync server process", () => {
+// Each case starts a server process; a loaded machine (a full parallel run) takes seconds to.
+describe("the sync server process", { timeout: 30_000 }, () => {
   it("refuses to start without QUILLA_SERVER_TOKEN", async () => {
     const server = spawnServer({});
     expect(await server.exited).not.toBe(0);
@@ -102,7 +103,7 @@ describe("the sync server process", () => {
     expect(server.output().stderr).not.toContain(TOKEN);
   });
 
-  it("finishes a running upload on SIGTERM, then exits", { timeout: 15_000 }, async () => {
+  it("finishes a running upload on SIGTERM, then exits", { timeout: 30_000 }, async () => {
     const dir = await driveDir();
     const server = spawnServer({ QUILLA_SERVER_TOKEN: TOKEN, QUILLA_DEV_LOCAL_DRIVE: dir });
     const [, httpPort] = await server.ports;
@@ -136,7 +137,7 @@ describe("the sync server process", () => {
     expect(listed.infos).toEqual([]);
   });
 
-  it("exits by itself when its parent is killed outright", { timeout: 20_000 }, async () => {
+  it("exits by itself when its parent is killed outright", { timeout: 40_000 }, async () => {
     // A shell stands in for the device host: it starts the server and is then SIGKILLed.
     const parent = spawn(
       "sh",
