@@ -142,6 +142,28 @@ export async function openCommandEngine(options: {
   }
 }
 
+/**
+ * `openCommandEngine` for a command's own use: a busy data folder is said in one sentence and
+ * answers exit code 1; another failure shows the lines logged on the way, then is thrown.
+ */
+export async function openEngineOrSayWhy(options: {
+  dataDir: string;
+  library: string | undefined;
+  busyHint: string;
+}): Promise<CommandEngine | 1> {
+  const logs: string[] = [];
+  try {
+    return await openCommandEngine({ ...options, log: (line) => logs.push(line) });
+  } catch (error) {
+    if (error instanceof DataFolderBusyError) {
+      process.stderr.write(`quilla: ${error.message}\n`);
+      return 1;
+    }
+    for (const line of logs) process.stderr.write(`${line}\n`);
+    throw error;
+  }
+}
+
 /** --library, else the desktop's Pictures folder, else the sample library, as the host picks. */
 function libraryRootOf(dataDir: string, library: string | undefined): string {
   if (library !== undefined) {

@@ -10,9 +10,8 @@ import {
   parseDay,
   type DayRange,
 } from "@quilla/app/sync/restore/restoreItems";
-import { DataFolderBusyError } from "../../settings/dataFolderSettings";
 import type { Command } from "../Command";
-import { openCommandEngine } from "../commandEngine";
+import { openEngineOrSayWhy } from "../commandEngine";
 import { defaultDataDir } from "../defaultFolders";
 import { parseCommandLine, UsageError } from "../parseOptions";
 
@@ -81,23 +80,12 @@ export const restoreCommand: Command = {
     }
     const dataDir = path.resolve(values.data ?? defaultDataDir());
 
-    const logs: string[] = [];
-    let engine;
-    try {
-      engine = await openCommandEngine({
-        dataDir,
-        library: values.library,
-        log: (line) => logs.push(line),
-        busyHint: "run quilla restore again",
-      });
-    } catch (error) {
-      if (error instanceof DataFolderBusyError) {
-        process.stderr.write(`quilla: ${error.message}\n`);
-        return 1;
-      }
-      for (const line of logs) process.stderr.write(`${line}\n`);
-      throw error;
-    }
+    const engine = await openEngineOrSayWhy({
+      dataDir,
+      library: values.library,
+      busyHint: "run quilla restore again",
+    });
+    if (engine === 1) return 1;
     try {
       const { context } = engine;
       const album = albumFolderOf(engine.libraryRoot, albumName);

@@ -1,8 +1,7 @@
 import path from "node:path";
 import { verifyBackup, type VerifyReport } from "@quilla/app/sync/restore/verifyBackup";
-import { DataFolderBusyError } from "../../settings/dataFolderSettings";
 import type { Command } from "../Command";
-import { openCommandEngine } from "../commandEngine";
+import { openEngineOrSayWhy } from "../commandEngine";
 import { defaultDataDir } from "../defaultFolders";
 import { parseCommandLine, UsageError } from "../parseOptions";
 
@@ -53,23 +52,12 @@ export const verifyCommand: Command = {
     }
     const dataDir = path.resolve(values.data ?? defaultDataDir());
 
-    const logs: string[] = [];
-    let engine;
-    try {
-      engine = await openCommandEngine({
-        dataDir,
-        library: values.library,
-        log: (line) => logs.push(line),
-        busyHint: "run quilla verify again",
-      });
-    } catch (error) {
-      if (error instanceof DataFolderBusyError) {
-        process.stderr.write(`quilla: ${error.message}\n`);
-        return 1;
-      }
-      for (const line of logs) process.stderr.write(`${line}\n`);
-      throw error;
-    }
+    const engine = await openEngineOrSayWhy({
+      dataDir,
+      library: values.library,
+      busyHint: "run quilla verify again",
+    });
+    if (engine === 1) return 1;
     try {
       let lastTenth = -1;
       const report = await verifyBackup(engine.context, {
