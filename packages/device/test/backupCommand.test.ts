@@ -11,11 +11,10 @@ import {
   startWebdavServer,
   type WebdavFixture,
 } from "../../sync-server/test/support/webdavServerFixture";
-import { installLayout } from "../src/cli/installLayout";
-import { startDeviceHost } from "../src/host/startDeviceHost";
 import { SyncedIdStore } from "../src/stores/SyncedIdStore";
 import { tempDir, writePhoto } from "./helpers/fixtures";
 import { runQuillaCommand } from "./helpers/runQuillaCommand";
+import { startQuietHost } from "./helpers/quietHost";
 
 const quilla = fileURLToPath(new URL("../bin/quilla.mjs", import.meta.url));
 const NAMES = ["IMG_0.jpg", "IMG_1.jpg", "IMG_2.jpg", "IMG_3.jpg"];
@@ -224,16 +223,7 @@ describe.concurrent("quilla backup", { timeout: 120_000 }, () => {
     const appDir = path.join(tmp.dir, "app");
     await mkdir(appDir, { recursive: true });
     await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>test</title>");
-    const host = await startDeviceHost({
-      libraryRoot: library,
-      dataDir: data,
-      port: 0,
-      appDir,
-      syncServerEntry: installLayout().syncServerEntry,
-      embeddedDrive: false,
-      watch: false,
-      log: () => undefined,
-    });
+    const host = await startQuietHost({ library, data, appDir });
     try {
       const run = await backup(data);
       expect(run.code, run.stderr).toBe(0);

@@ -7,13 +7,12 @@ import {
   startWebdavServer,
   type WebdavFixture,
 } from "../../sync-server/test/support/webdavServerFixture";
-import { installLayout } from "../src/cli/installLayout";
-import { startDeviceHost } from "../src/host/startDeviceHost";
 import { SecureStore } from "../src/stores/SecureStore";
 import { SyncedIdStore } from "../src/stores/SyncedIdStore";
 import { plainValues, secret, storedFiles } from "./helpers/dataFolderFiles";
 import { tempDir } from "./helpers/fixtures";
 import { runQuillaCommand } from "./helpers/runQuillaCommand";
+import { startQuietHost } from "./helpers/quietHost";
 
 let tmp: Awaited<ReturnType<typeof tempDir>>;
 let dav: WebdavFixture;
@@ -276,16 +275,7 @@ describe.concurrent("quilla drive set: failures before anything is stored", () =
     const holders = [
       {
         start: async () => {
-          const host = await startDeviceHost({
-            libraryRoot: library,
-            dataDir: data,
-            port: 0,
-            appDir,
-            syncServerEntry: installLayout().syncServerEntry,
-            embeddedDrive: false,
-            watch: false,
-            log: () => undefined,
-          });
+          const host = await startQuietHost({ library, data, appDir });
           return () => host.close();
         },
         message: new RegExp(

@@ -11,11 +11,11 @@ import {
   startWebdavServer,
   type WebdavFixture,
 } from "../../sync-server/test/support/webdavServerFixture";
-import { installLayout } from "../src/cli/installLayout";
-import { startDeviceHost, type DeviceHost } from "../src/host/startDeviceHost";
+import type { DeviceHost } from "../src/host/startDeviceHost";
 import { SyncedIdStore } from "../src/stores/SyncedIdStore";
 import { tempDir, writePhoto } from "./helpers/fixtures";
 import { runQuillaCommand } from "./helpers/runQuillaCommand";
+import { startQuietHost } from "./helpers/quietHost";
 
 let tmp: Awaited<ReturnType<typeof tempDir>>;
 let dav: WebdavFixture;
@@ -44,16 +44,7 @@ async function syncedCount(): Promise<number> {
 }
 
 function startHost(): Promise<DeviceHost> {
-  return startDeviceHost({
-    libraryRoot: library,
-    dataDir: data,
-    port: 0,
-    appDir,
-    syncServerEntry: installLayout().syncServerEntry,
-    embeddedDrive: false,
-    watch: false,
-    log: () => undefined,
-  });
+  return startQuietHost({ library, data, appDir });
 }
 
 /** The drive's copies, by file name. */

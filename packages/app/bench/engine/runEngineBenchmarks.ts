@@ -5,9 +5,9 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LibraryIndex, type FileRecord } from "../../../device/src/library/LibraryIndex";
+import { photoLibraryService } from "../../../device/src/engine/nodePlatform";
 import { PhotoLibrary as DeviceLibrary } from "../../../device/src/library/PhotoLibrary";
 import { installPlatform } from "../../src/platform/Platform";
-import type { PhotoLibrary } from "../../src/platform/photoLibrary";
 import { refreshUnsynced } from "../../src/sync/refreshUnsynced";
 import { linkedEngineContext } from "../../test/engine/support/engineFixture";
 import { linkFixture } from "../../test/support/linkFixture";
@@ -19,31 +19,6 @@ const FIRST_NOTIFY_GOAL_MS = 300;
 const LOAD_GOAL_MS = 5_000;
 const DETECTION_GOAL_MS = 5_000;
 const BASE_SECONDS = Math.floor(new Date(2024, 5, 1, 12).getTime() / 1000);
-
-function unsupported(name: string): never {
-  throw new Error(`The benchmark's library does not offer ${name}.`);
-}
-
-/** The device's library class behind the app's photo-library interface (what the bridge does). */
-function asAppLibrary(device: DeviceLibrary): PhotoLibrary {
-  return {
-    requestPermission: () => device.requestPermission(),
-    openSettings: () => device.openSettings(),
-    listAlbums: () => device.listAlbums(),
-    refetchAlbum: (id, filter) => device.refetchAlbum(id, filter),
-    albumAssetCount: (id, filter) => device.albumAssetCount(id, filter),
-    listRange: (id, start, end, filter) => device.listRange(id, start, end, filter),
-    listPage: (id, page, size, filter) => device.listPage(id, page, size, filter),
-    originFile: (id) => device.originFile(id),
-    subtypeFile: (id, subtype) => device.subtypeFile(id, subtype),
-    title: (id) => device.title(id),
-    thumbnail: () => unsupported("thumbnails"),
-    readFile: () => unsupported("file reads"),
-    readFileRange: () => unsupported("file reads"),
-    deleteIds: () => unsupported("deletion"),
-    clearFileCache: () => device.clearFileCache(),
-  };
-}
 
 function pad(n: number): string {
   return String(n).padStart(2, "0");
@@ -102,7 +77,7 @@ async function main(): Promise<void> {
       fileUrl: (id) => `http://127.0.0.1:1/library/${id}`,
       trash: async () => undefined,
     });
-    installPlatform({ photoLibrary: asAppLibrary(device) });
+    installPlatform({ photoLibrary: photoLibraryService(device) });
 
     const link = await linkFixture({ start: async () => server.answer, token: () => server.token });
     link.link.applyStartAnswer(server.answer);

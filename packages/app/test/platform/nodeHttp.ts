@@ -5,6 +5,7 @@ import { once } from "node:events";
 import { createReadStream } from "node:fs";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { fileURLToPath } from "node:url";
+import { httpResponseOf } from "../../../device/src/engine/nodeHttp";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/http";
 
 export interface NodeHttpOptions {
@@ -78,18 +79,6 @@ export class NodeHttpClient implements HttpClient {
     }
     outgoing.end();
     const response = await answered;
-    const responseHeaders = new Headers();
-    for (const [name, value] of Object.entries(response.headers)) {
-      if (value !== undefined)
-        responseHeaders.set(name, Array.isArray(value) ? value.join(", ") : value);
-    }
-    const length = response.headers["content-length"];
-    return {
-      status: response.statusCode ?? 0,
-      statusText: response.statusMessage ?? "",
-      headers: responseHeaders,
-      contentLength: length === undefined ? undefined : Number(length),
-      body: response,
-    };
+    return httpResponseOf(response);
   }
 }

@@ -6,6 +6,22 @@ import type { HttpClient, HttpRequest, HttpResponse } from "@quilla/app/platform
 /** Reads of this size cost the host's one thread far less per byte than network-sized ones. */
 const STREAM_CHUNK = 1024 * 1024;
 
+/** A node:http answer as the platform's HttpResponse; the body streams as it arrives. */
+export function httpResponseOf(response: IncomingMessage): HttpResponse {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(", ") : value);
+  }
+  const length = response.headers["content-length"];
+  return {
+    status: response.statusCode ?? 0,
+    statusText: response.statusMessage ?? "",
+    headers,
+    contentLength: length === undefined ? undefined : Number(length),
+    body: response,
+  };
+}
+
 /**
  * The media HTTP client of the device's engine: device files stream from disk straight into
  * the request (no whole-file buffer), connections to the sync server are kept and reused, and
@@ -80,19 +96,7 @@ export class NodeHttpClient implements HttpClient {
     const response = await answered;
     if (cutShort)
       response.once("end", () => outgoing.destroy()).once("close", () => outgoing.destroy());
-    const responseHeaders = new Headers();
-    for (const [name, value] of Object.entries(response.headers)) {
-      if (value !== undefined)
-        responseHeaders.set(name, Array.isArray(value) ? value.join(", ") : value);
-    }
-    const length = response.headers["content-length"];
-    return {
-      status: response.statusCode ?? 0,
-      statusText: response.statusMessage ?? "",
-      headers: responseHeaders,
-      contentLength: length === undefined ? undefined : Number(length),
-      body: response,
-    };
+    return httpResponseOf(response);
   }
 
   close(): void {

@@ -31,8 +31,8 @@ export interface NodePlatformParts {
   clock?: Clock;
 }
 
-/** Bytes `start` to `end` (inclusive) of a file. */
-async function readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+/** Bytes `start` to `end` (inclusive) of a file, as the device host's Range route serves them. */
+export async function readFileRange(path: string, start: number, end: number): Promise<Uint8Array> {
   const handle = await open(path, "r");
   try {
     const buffer = Buffer.alloc(Math.max(0, end - start + 1));
@@ -43,7 +43,8 @@ async function readRange(path: string, start: number, end: number): Promise<Uint
   }
 }
 
-function photoLibraryService(device: PhotoLibrary): LibraryService {
+/** The device's library behind the app's photo-library interface, files read from disk. */
+export function photoLibraryService(device: PhotoLibrary): LibraryService {
   return {
     requestPermission: () => device.requestPermission(),
     openSettings: () => device.openSettings(),
@@ -57,7 +58,7 @@ function photoLibraryService(device: PhotoLibrary): LibraryService {
     title: (id) => device.title(id),
     thumbnail: (id, width, height, quality) => device.thumbnail(id, { width, height, quality }),
     readFile: (file) => readFile(file.path),
-    readFileRange: (file, start, end) => readRange(file.path, start, end),
+    readFileRange: (file, start, end) => readFileRange(file.path, start, end),
     deleteIds: (ids) => device.deleteIds(ids),
     clearFileCache: () => device.clearFileCache(),
   };

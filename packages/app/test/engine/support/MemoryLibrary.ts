@@ -4,7 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { readFileRange } from "../../platform/readFileRange";
+import { readFileRange } from "../../../../device/src/engine/nodePlatform";
 import type {
   AlbumRecord,
   DeviceFile,

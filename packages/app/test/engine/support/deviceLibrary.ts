@@ -1,15 +1,15 @@
 // The device host's own photo library (SQLite index, scanner, metadata readers) over a
 // generated sample album, behind the app's photo-library interface as the bridge puts it.
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { LibraryIndex } from "../../../../device/src/library/LibraryIndex";
 import { LibraryScanner } from "../../../../device/src/library/LibraryScanner";
 import { MetadataPool } from "../../../../device/src/library/MetadataPool";
+import { photoLibraryService } from "../../../../device/src/engine/nodePlatform";
 import { PhotoLibrary as DeviceLibrary } from "../../../../device/src/library/PhotoLibrary";
 import { generateSampleLibrary } from "../../../../device/src/sample/generateSampleLibrary";
 import type { PhotoLibrary } from "../../../src/platform/photoLibrary";
-import { readFileRange } from "../../platform/readFileRange";
 
 export interface OpenedDeviceLibrary {
   library: PhotoLibrary;
@@ -41,25 +41,14 @@ export async function openDeviceLibrary(dir: string): Promise<OpenedDeviceLibrar
     },
     trash: async () => undefined,
   });
+  const inPlatform = photoLibraryService(device);
   const library: PhotoLibrary = {
-    requestPermission: () => device.requestPermission(),
-    openSettings: () => device.openSettings(),
-    listAlbums: () => device.listAlbums(),
-    refetchAlbum: (id, filter) => device.refetchAlbum(id, filter),
-    albumAssetCount: (id, filter) => device.albumAssetCount(id, filter),
-    listRange: (id, start, end, filter) => device.listRange(id, start, end, filter),
-    listPage: (id, page, size, filter) => device.listPage(id, page, size, filter),
-    originFile: (id) => device.originFile(id),
+    ...inPlatform,
+    // The tests' HTTP client reads device files by file: address.
     async subtypeFile(id, subtype) {
       const file = await device.subtypeFile(id, subtype);
       return file && { ...file, url: pathToFileURL(file.path).href };
     },
-    title: (id) => device.title(id),
-    thumbnail: (id, width, height, quality) => device.thumbnail(id, { width, height, quality }),
-    readFile: (file) => readFile(file.path),
-    readFileRange: (file, start, end) => readFileRange(file.path, start, end),
-    deleteIds: (ids) => device.deleteIds(ids),
-    clearFileCache: () => device.clearFileCache(),
   };
   return {
     library,
