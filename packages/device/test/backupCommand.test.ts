@@ -2,81 +2,20 @@
 // behind a small proxy that can refuse or hold the drive's writes.
 import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { createServer, request as forward, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  startWebdavServer,
-  type WebdavFixture,
-} from "../../sync-server/test/support/webdavServerFixture";
 import { SyncedIdStore } from "../src/stores/SyncedIdStore";
+import {
+  startProxiedDrive as startDrive,
+  type ProxiedDrive as Drive,
+} from "./helpers/proxiedDrive";
 import { tempDir, writePhoto } from "./helpers/fixtures";
 import { runQuillaCommand } from "./helpers/runQuillaCommand";
 import { startQuietHost } from "./helpers/quietHost";
 
 const quilla = fileURLToPath(new URL("../bin/quilla.mjs", import.meta.url));
 const NAMES = ["IMG_0.jpg", "IMG_1.jpg", "IMG_2.jpg", "IMG_3.jpg"];
-
-/** webdav-server behind a proxy whose writes (PUT) can be refused or held. */
-interface Drive {
-  dav: WebdavFixture;
-  url: string;
-  /** Answer every PUT with 507 Insufficient Storage. */
-  refusePuts: boolean;
-  /** Hold each PUT this long before passing it on. */
-  putDelayMs: number;
-  /** Called as each PUT arrives. */
-  onPut: () => void;
-  close(): Promise<void>;
-}
-
-async function startDrive(): Promise<Drive> {
-  const dav = await startWebdavServer();
-  const drive: Drive = {
-    dav,
-    url: "",
-    refusePuts: false,
-    putDelayMs: 0,
-    onPut: () => undefined,
-    close: async () => undefined,
-  };
-  const server: Server = createServer((request, response) => {
-    request.on("error", () => undefined);
-    response.on("error", () => undefined);
-    const pass = () => {
-      const outgoing = forward(
-        new URL(request.url ?? "/", dav.url),
-        { method: request.method, headers: request.headers },
-        (answer) => {
-          response.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(response);
-        },
-      );
-      outgoing.on("error", () => response.destroy());
-      request.pipe(outgoing);
-    };
-    if (request.method !== "PUT") return pass();
-    drive.onPut();
-    if (drive.refusePuts) {
-      request.resume();
-      request.on("end", () => response.writeHead(507).end("Insufficient Storage"));
-      return;
-    }
-    if (drive.putDelayMs === 0) return pass();
-    request.pause();
-    setTimeout(pass, drive.putDelayMs);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  drive.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  drive.close = async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await dav.close();
-  };
-  return drive;
-}
 
 /** Every file below the drive's folder, hidden ones included, by path. */
 async function driveFiles(drive: Drive): Promise<string[]> {

@@ -2,18 +2,13 @@
 // `quilla backup`, shows in every open window. The drive is webdav-server behind a proxy that
 // holds each write, so that a run lasts long enough to be watched.
 import { mkdir } from "node:fs/promises";
-import { createServer, request as forward, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import {
-  startWebdavServer,
-  type WebdavFixture,
-} from "../../../sync-server/test/support/webdavServerFixture";
 import { PreferencesStore } from "../../../device/src/stores/PreferencesStore";
 import { SecureStore } from "../../../device/src/stores/SecureStore";
 import { writePhoto } from "../../../device/test/helpers/fixtures";
+import { startProxiedDrive, type ProxiedDrive } from "../../../device/test/helpers/proxiedDrive";
 import { runQuillaCommand } from "../../../device/test/helpers/runQuillaCommand";
 import { findChromium, pressSyncWhenIdle, screenshot, startStack, type Stack } from "./stack";
 
@@ -26,44 +21,6 @@ const FIRST = 10;
 const LATER = 4;
 /** How long the drive holds each write: a photo takes about this long, one at a time. */
 const PUT_HOLD_MS = 500;
-
-/** webdav-server behind a proxy that holds every PUT for a while. */
-async function startSlowDrive(): Promise<{
-  dav: WebdavFixture;
-  url: string;
-  close(): Promise<void>;
-}> {
-  const dav = await startWebdavServer();
-  const server: Server = createServer((request, response) => {
-    request.on("error", () => undefined);
-    response.on("error", () => undefined);
-    const pass = () => {
-      const outgoing = forward(
-        new URL(request.url ?? "/", dav.url),
-        { method: request.method, headers: request.headers },
-        (answer) => {
-          response.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(response);
-        },
-      );
-      outgoing.on("error", () => response.destroy());
-      request.pipe(outgoing);
-    };
-    if (request.method !== "PUT") return pass();
-    request.pause();
-    setTimeout(pass, PUT_HOLD_MS);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    dav,
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await dav.close();
-    },
-  };
-}
 
 async function writePhotos(folder: string, from: number, count: number): Promise<void> {
   for (let i = from; i < from + count; i += 1) {
@@ -109,12 +66,13 @@ async function untilEvery<T>(
 
 describe.skipIf(!executablePath)("windows follow the device's engine", () => {
   let stack: Stack;
-  let drive: Awaited<ReturnType<typeof startSlowDrive>>;
+  let drive: ProxiedDrive;
   let camera: string;
   let windows: Page[];
 
   beforeAll(async () => {
-    drive = await startSlowDrive();
+    drive = await startProxiedDrive();
+    drive.putDelayMs = PUT_HOLD_MS;
     stack = await startStack(executablePath!, async (root) => {
       camera = path.join(root, "Camera");
       await writePhotos(camera, 0, FIRST);
