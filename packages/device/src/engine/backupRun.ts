@@ -27,11 +27,11 @@ export interface BackupResult {
 }
 
 /**
- * Brings the engine up to date for a backup: stored settings, album and library, a drive that
- * answers, and a detection when none was ever made (without one, everything looks unsynced).
+ * Checks an engine that read the stored settings, album and library (`prepare`) for a backup: a
+ * drive that answers, and a detection when none was ever made (without one, everything looks
+ * unsynced).
  */
-export async function prepareBackup(engine: HostEngine): Promise<void> {
-  await engine.prepare();
+async function readyForBackup(engine: HostEngine): Promise<void> {
   const { settings, syncState } = engine.context;
   if (!settings.driveReady) {
     throw new Error(
@@ -39,12 +39,13 @@ export async function prepareBackup(engine: HostEngine): Promise<void> {
     );
   }
   while (syncState.refreshingUnsynced) await engine.context.delay(50);
-  if (syncState.lastUnsyncedRefresh === undefined) await engine.service.refreshUnsynced();
+  if (syncState.lastUnsyncedRefresh === undefined)
+    await engine.context.syncEngine.refreshUnsynced();
 }
 
-/** The names of what a backup would upload now, in upload order. */
+/** The names of what a backup of the prepared engine would upload now, in upload order. */
 export async function plannedBackup(engine: HostEngine): Promise<string[]> {
-  await prepareBackup(engine);
+  await readyForBackup(engine);
   const names: string[] = [];
   for (const asset of unsyncedRows(engine.context)) names.push(await asset.name());
   return names;
@@ -79,7 +80,7 @@ export async function runBackup(
   onProgress: (progress: BackupProgress) => void,
 ): Promise<BackupResult> {
   const { syncPage, syncState, catalog } = engine.context;
-  if (!syncPage.syncing) await prepareBackup(engine);
+  if (!syncPage.syncing) await readyForBackup(engine);
   const notices: string[] = [];
   const sinceSeq = engine.feed.seq;
   // A run that goes already is the one followed; otherwise the page's run is the last one.
@@ -91,7 +92,7 @@ export async function runBackup(
   const unsubscribePage = syncPage.subscribe(report);
   const unsubscribeState = syncState.subscribe(report);
   try {
-    await engine.service.sync();
+    await engine.context.syncEngine.sync();
     // A run of the background timer does not settle sync(); it is followed to its end.
     while (syncPage.syncing) await engine.context.delay(100);
   } finally {

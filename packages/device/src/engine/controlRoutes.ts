@@ -31,12 +31,18 @@ export function controlRoutes(engine: Promise<HostEngine>, token: () => string |
     if (request.method !== "POST") return answer(response, 405, { error: "Use POST." });
     request.resume();
     const opened = await engine;
+    // Windows change the stored settings and album while the host runs; following a run that
+    // goes already needs none of that.
+    const prepare = async () => {
+      if (!opened.context.syncPage.syncing) await opened.prepare();
+    };
     if (route === "stop") {
       opened.context.syncEngine.stop();
       return answer(response, 200, {});
     }
     if (route === "plan") {
       try {
+        await prepare();
         return answer(response, 200, { names: await plannedBackup(opened) });
       } catch (error) {
         return answer(response, 200, {
@@ -52,6 +58,7 @@ export function controlRoutes(engine: Promise<HostEngine>, token: () => string |
     let last = 0;
     const line = (value: unknown) => response.write(`${JSON.stringify(value)}\n`);
     try {
+      await prepare();
       const result = await runBackup(opened, (progress) => {
         const now = Date.now();
         if (now - last < PROGRESS_EVERY_MS) return;
