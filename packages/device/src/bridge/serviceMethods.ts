@@ -42,16 +42,7 @@ export const SERVICE_METHODS: {
   connectivity: ["current"],
   netProbe: ["tcpProbe"],
   system: ["packageInfo", "openUrl", "syncServerToken"],
-  engine: [
-    "watch",
-    "sync",
-    "stop",
-    "refreshUnsynced",
-    "upload",
-    "restartBackgroundTimer",
-    "addSyncedIds",
-    "removeSyncedIds",
-  ],
+  engine: ["watch", "sync", "stop", "refreshUnsynced", "upload", "addSyncedIds", "removeSyncedIds"],
 };
 
 /** Calls one allowed method; unknown names are refused with a plain sentence. */

@@ -165,9 +165,6 @@ export async function openHostEngine(options: HostEngineOptions): Promise<HostEn
       await prepare();
       return context.syncEngine.upload(entries);
     },
-    async restartBackgroundTimer() {
-      if (options.backgroundTimer) await timer.start(tick);
-    },
     async addSyncedIds(ids: string[]) {
       await syncState.addSyncedIds(checkedIds(ids));
     },
@@ -214,7 +211,6 @@ export function deferredEngineService(engine: Promise<HostEngine>): EngineServic
     stop: async () => (await service()).stop(),
     refreshUnsynced: async () => (await service()).refreshUnsynced(),
     upload: async (entries) => (await service()).upload(entries),
-    restartBackgroundTimer: async () => (await service()).restartBackgroundTimer(),
     addSyncedIds: async (ids) => (await service()).addSyncedIds(ids),
     removeSyncedIds: async (ids) => (await service()).removeSyncedIds(ids),
   };

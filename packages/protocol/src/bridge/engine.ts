@@ -52,8 +52,6 @@ export interface EngineService {
   refreshUnsynced(): Promise<void>;
   /** Uploads these library entries one after the other; per entry null or the error text. */
   upload(entries: LocalEntryWire[]): Promise<(string | null)[]>;
-  /** Starts the background timer again with the stored settings. */
-  restartBackgroundTimer(): Promise<void>;
   /** Changes of the synced ids made in a window (a download, a delete, a release). */
   addSyncedIds(ids: string[]): Promise<void>;
   removeSyncedIds(ids: string[]): Promise<void>;
