@@ -4,7 +4,6 @@
 // direction of a restore). The machine is shared, so each timing is the median of three
 // rounds, taken in turns.
 import { execFileSync, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
@@ -16,6 +15,7 @@ import { apacheAvailable, startApacheDav } from "../../sync-server/test/support/
 import { rpcClient } from "../../sync-server/test/support/testServer";
 import { PreferencesStore } from "../src/stores/PreferencesStore";
 import { generateLibrary } from "./generatedLibrary";
+import { spawnSyncServer } from "./syncServerAlone";
 
 const PHOTOS = Number(process.env.QUILLA_BENCH_RESTORE_PHOTOS ?? 200);
 const PHOTO_BYTES = 4_000_000;
@@ -101,25 +101,7 @@ async function startSyncServerAlone(drive: {
   root: string;
 }): Promise<{ origin: URL; token: string; stop(): Promise<void> }> {
   const entry = fileURLToPath(new URL("../../sync-server/src/bin.ts", import.meta.url));
-  const token = randomBytes(16).toString("hex");
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
-    env: { PATH: process.env.PATH ?? "", QUILLA_SERVER_TOKEN: token },
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const ports = await new Promise<{ rpc: number; http: number }>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^(\d+),(\d+)\n/.exec(out);
-      if (match) resolve({ rpc: Number(match[1]), http: Number(match[2]) });
-    });
-    child.once("exit", (code) => reject(new Error(`the sync server exited with ${code}`)));
-  });
-  const stop = async () => {
-    child.kill("SIGTERM");
-    await exited;
-  };
+  const { token, ports, stop } = await spawnSyncServer(entry, ["--import", "tsx"]);
   const answer = await rpcClient(ports.rpc, token).setDriveWebdav(drive);
   if (!answer.success) {
     await stop();

@@ -33,10 +33,20 @@ function imageDate(date: Date): string {
   return `${date.getFullYear()}:${p(date.getMonth() + 1)}:${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`;
 }
 
-/** Starts the server entry (the compiled sync-server.js) as the host does, token in the environment. */
-export async function startServerAlone(entry: string): Promise<ServerAlone> {
+/** A sync server child started as the host starts it: token in the environment, ports printed. */
+export interface SpawnedSyncServer {
+  token: string;
+  ports: { rpc: number; http: number };
+  stop(): Promise<void>;
+}
+
+/** Starts a sync server entry (`nodeArgs` before it, e.g. tsx for the sources). */
+export async function spawnSyncServer(
+  entry: string,
+  nodeArgs: string[] = [],
+): Promise<SpawnedSyncServer> {
   const token = randomBytes(16).toString("hex");
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, [...nodeArgs, entry], {
     env: { PATH: process.env.PATH ?? "", QUILLA_SERVER_TOKEN: token },
     stdio: ["ignore", "pipe", "ignore"],
   });
@@ -50,6 +60,19 @@ export async function startServerAlone(entry: string): Promise<ServerAlone> {
     });
     child.once("exit", (code) => reject(new Error(`the sync server exited with ${code}`)));
   });
+  return {
+    token,
+    ports,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** Starts the server entry (the compiled sync-server.js) as the host does, token in the environment. */
+export async function startServerAlone(entry: string): Promise<ServerAlone> {
+  const { token, ports, stop } = await spawnSyncServer(entry);
   const rpc = rpcClient(ports.rpc, token);
   const agent = new Agent({ keepAlive: true, maxSockets: 16 });
   const post = (path: string, body: Buffer | Photo, headers: Record<string, string>) =>
@@ -108,8 +131,7 @@ export async function startServerAlone(entry: string): Promise<ServerAlone> {
     },
     async stop() {
       agent.destroy();
-      child.kill("SIGTERM");
-      await exited;
+      await stop();
     },
   };
 }
