@@ -2,6 +2,7 @@ import { once } from "node:events";
 import { createReadStream } from "node:fs";
 import { Agent, request as httpRequest, type IncomingMessage } from "node:http";
 import type { HttpClient, HttpRequest, HttpResponse } from "@quilla/app/platform/http";
+import type { DeviceFile } from "@quilla/app/platform/photoLibrary";
 
 /** Reads of this size cost the host's one thread far less per byte than network-sized ones. */
 const STREAM_CHUNK = 1024 * 1024;
@@ -31,7 +32,12 @@ export class NodeHttpClient implements HttpClient {
   #origin: string | undefined;
   readonly #agent = new Agent({ keepAlive: true, maxSockets: 16, keepAliveMsecs: 10_000 });
 
-  constructor(private readonly syncServerToken: () => Promise<string>) {}
+  constructor(
+    private readonly syncServerToken: () => Promise<string>,
+    /** A device file's bytes; from disk by its path unless another source is given. */
+    private readonly readDeviceFile: (file: DeviceFile) => AsyncIterable<Uint8Array> = (file) =>
+      createReadStream(file.path, { highWaterMark: STREAM_CHUNK }),
+  ) {}
 
   setSyncServerOrigin(origin: string): void {
     this.#origin = origin;
@@ -70,20 +76,16 @@ export class NodeHttpClient implements HttpClient {
         outgoing.write(body.bytes);
         request.onChunkSent?.(body.bytes.length);
       } else if (body?.kind === "deviceFile") {
-        const source = createReadStream(body.file.path, { highWaterMark: STREAM_CHUNK });
-        try {
-          for await (const chunk of source as AsyncIterable<Buffer>) {
-            if (settled) {
-              cutShort = true;
-              break;
-            }
-            if (!outgoing.write(chunk)) {
-              await Promise.race([once(outgoing, "drain"), answered.catch(() => undefined)]);
-            }
-            request.onChunkSent?.(chunk.length);
+        // Leaving the loop early closes the source (a file stream is destroyed).
+        for await (const chunk of this.readDeviceFile(body.file)) {
+          if (settled) {
+            cutShort = true;
+            break;
           }
-        } finally {
-          source.destroy();
+          if (!outgoing.write(chunk)) {
+            await Promise.race([once(outgoing, "drain"), answered.catch(() => undefined)]);
+          }
+          request.onChunkSent?.(chunk.length);
         }
       }
       // A body cut short by an early answer must not end as if whole: the connection would go
