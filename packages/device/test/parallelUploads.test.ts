@@ -103,6 +103,8 @@ async function engineBehindProxy(dataDir: string, dav: WebdavFixture, parallel: 
   });
   closers.push(() => engine.close());
   await engine.started;
+  // As a command's engine is when it opens: the stored settings, album and library read.
+  await engine.prepare();
   return {
     engine,
     proxy: () => [...proxies.values()][0]!,
