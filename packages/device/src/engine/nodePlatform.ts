@@ -1,5 +1,5 @@
 import { open, readFile } from "node:fs/promises";
-import { createGrpcTransport } from "@connectrpc/connect-node";
+import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import type { Interceptor } from "@connectrpc/connect";
 import type { Platform } from "@quilla/app/platform/Platform";
 import type { PhotoLibrary as LibraryService } from "@quilla/app/platform/photoLibrary";
@@ -92,19 +92,24 @@ export function nodePlatform(parts: NodePlatformParts): {
     return next(request);
   };
   const http = new NodeHttpClient(async () => parts.syncServerToken());
+  // Closed before the sync server stops: its GOAWAY to an idle session otherwise surfaces as an
+  // uncaught error in this process.
+  const sessions: Http2SessionManager[] = [];
   const platform: Partial<Platform> = {
     photoLibrary: photoLibraryService(parts.photoLibrary),
     preferences: parts.preferences,
     secureStore: parts.secureStore,
     platformChannel: parts.platformChannel,
     rpcTransport: {
-      create: (port) =>
-        createGrpcTransport({
-          baseUrl: `http://127.0.0.1:${port}`,
+      create(port) {
+        const baseUrl = `http://127.0.0.1:${port}`;
+        const sessionManager = new Http2SessionManager(baseUrl, {
           idleConnectionTimeoutMs: IDLE_TIMEOUT_MS,
           pingTimeoutMs: PING_TIMEOUT_MS,
-          interceptors: [bearer],
-        }),
+        });
+        sessions.push(sessionManager);
+        return createGrpcTransport({ baseUrl, sessionManager, interceptors: [bearer] });
+      },
     },
     netProbe: {
       async connect(port) {
@@ -123,5 +128,11 @@ export function nodePlatform(parts: NodePlatformParts): {
     files: filesService(parts.files),
     clock: parts.clock ?? systemClock,
   };
-  return { platform, close: () => http.close() };
+  return {
+    platform,
+    close() {
+      http.close();
+      for (const session of sessions) session.abort();
+    },
+  };
 }
