@@ -122,7 +122,8 @@ describe.skipIf(!available)(
       const from = await logLength();
       const answer = await upload("IMG_1.jpg", 1);
       expect(answer.status, answer.text).toBe(200);
-      expect(await requestsSince(from)).toEqual(requests);
+      // Apache logs a request just after answering it, so the last line may come a moment later.
+      await expect.poll(() => requestsSince(from), { timeout: 2_000 }).toEqual(requests);
       await expectStored("IMG_1.jpg", 1);
     });
 
