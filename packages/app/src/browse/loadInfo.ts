@@ -23,13 +23,16 @@ const DECODABLE_EXTENSIONS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * File size, pixel size and EXIF summary of an asset, once (later calls return at once).
- * The pixel-size and EXIF steps run side by side on copies of the bytes; the returned
- * promise settles when both have ended (`resolutionKnown` and `exifRead` both true).
+ * File size, pixel size and EXIF summary of an asset, read once: every caller waits for the
+ * same read. The pixel-size and EXIF steps run side by side on copies of the bytes; the
+ * returned promise settles when both have ended (`resolutionKnown` and `exifRead` both true).
  */
-export async function loadInfo(asset: Asset): Promise<void> {
-  if (asset.infoStarted) return;
-  asset.infoStarted = true;
+export function loadInfo(asset: Asset): Promise<void> {
+  asset.infoLoad ??= readInfo(asset);
+  return asset.infoLoad;
+}
+
+async function readInfo(asset: Asset): Promise<void> {
   const bytes = await asset.loadFullData();
   asset.sizeMb = bytes.length / MIB;
   await Promise.all([pixelSize(asset, bytes), readExif(asset, bytes)]);

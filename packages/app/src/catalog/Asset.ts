@@ -59,7 +59,8 @@ export class Asset {
   originFile: DeviceFile | undefined = undefined;
   /** The local title once known. */
   nameCache: string | undefined;
-  infoStarted = false;
+  /** The one info load; later callers wait for the same one. */
+  infoLoad: Promise<void> | undefined = undefined;
   resolutionKnown = false;
   exifRead = false;
   readonly #context: EngineContext;

@@ -121,7 +121,7 @@ describe("media loading against the sync server", { timeout: 60_000 }, () => {
     expect(logMessages(f.link.log).some((l) => l.startsWith("Get image data failed: "))).toBe(true);
   });
 
-  it("loadInfo reads size, pixel size and EXIF of a remote photo once", async () => {
+  it("loadInfo reads size, pixel size and EXIF of a remote photo once, and a second caller waits for it", async () => {
     const photo = await sharp({
       create: { width: 640, height: 480, channels: 3, background: "#246" },
     })
@@ -132,7 +132,9 @@ describe("media loading against the sync server", { timeout: 60_000 }, () => {
       { e: entry("p", { title: "p.jpg", createDt: CREATED }), bytes: photo },
     ]);
     const asset = remote(f, "p.jpg");
-    await Promise.all([asset.loadInfo(), asset.loadInfo()]);
+    const first = asset.loadInfo();
+    // The viewer's Information button is such a second caller: it must see the details.
+    await asset.loadInfo();
     expect(asset).toMatchObject({
       width: 640,
       height: 480,
@@ -143,6 +145,7 @@ describe("media loading against the sync server", { timeout: 60_000 }, () => {
       exifRead: true,
     });
     expect(asset.sizeMb).toBeCloseTo(photo.length / 1024 / 1024, 9);
+    await first;
     expect(proxy!.seen.filter((s) => s === "GET /2024/07/01/p.jpg")).toHaveLength(1);
   });
 

@@ -237,7 +237,8 @@ export function ViewerPage({ list, position }: { list: readonly Asset[]; positio
       if (idle()) void uploadOne(asset, engine, () => shown.current);
     },
     info: () => {
-      void asset.loadFullData().then(() => openPanel(asset));
+      // Pressed before the details were read, the panel opens once they are.
+      void asset.loadInfo().then(() => openPanel(asset));
     },
   };
 
