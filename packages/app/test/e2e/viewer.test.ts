@@ -124,20 +124,10 @@ async function panelRow(page: Page, row: string): Promise<{ title: string; subti
   return { title, subtitle };
 }
 
-/** Presses the info button until the panel opens (it waits for the photo's details). */
+/** One press opens the panel, even before the photo's details are read: it waits for them. */
 async function openPanel(page: Page): Promise<void> {
-  const panel = page.getByTestId("info-panel");
-  await expect
-    .poll(
-      async () => {
-        if (!(await panel.isVisible())) {
-          await page.getByRole("button", { name: "Information" }).click();
-        }
-        return panel.isVisible();
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await page.getByRole("button", { name: "Information" }).click();
+  await page.getByTestId("info-panel").waitFor({ timeout: 15_000 });
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
