@@ -17,9 +17,9 @@ import {
 import { openDataFolder } from "../host/openDataFolder";
 import { PhotoLibrary } from "../library/PhotoLibrary";
 import { DataFolderBusyError } from "../settings/dataFolderSettings";
-import { SyncServerLauncher } from "../syncserver/SyncServerLauncher";
+import { markPhase } from "../system/startupPhases";
 import { desktopPicturesDir } from "./defaultFolders";
-import { installLayout } from "./installLayout";
+import { claimSyncServer } from "./earlySyncServer";
 import { UsageError } from "./parseOptions";
 
 /** The app's engine opened by a one-off command on a data folder no host runs on. */
@@ -44,40 +44,38 @@ export async function openCommandEngine(options: {
   busyHint: string;
 }): Promise<CommandEngine> {
   const { log } = options;
-  const host = await runningHost(options.dataDir).catch(() => null);
-  if (host) {
-    throw new DataFolderBusyError(
-      `quilla (pid ${host.pid}) is running on the data folder ${options.dataDir}; stop it first, then ${options.busyHint}.`,
-    );
-  }
-  const libraryRoot = libraryRootOf(options.dataDir, options.library);
   if (isMainThread) process.umask(0o077);
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const dataDir = await realpath(options.dataDir);
-  let lock;
-  try {
-    lock = await acquireDataFolderLock(dataDir, "command");
-  } catch (error) {
-    const holder = await dataFolderHolder(dataDir).catch(() => null);
-    if (holder) throw new DataFolderBusyError(heldMessage(dataDir, holder));
-    throw error;
-  }
-  const closers: (() => Promise<void>)[] = [() => lock.release()];
+  // First, so that it starts while the folder and the library are checked. When the command
+  // line asked for this command it started before this module loaded; the engine's start-up
+  // joins that start, and asks again (saying why) if it failed.
+  const launcher = claimSyncServer(log);
+  launcher.runGrpcServer().catch(() => undefined);
+  const closers: (() => Promise<void>)[] = [() => launcher.stop()];
+  let releaseLock = (): Promise<void> => Promise.resolve();
   const close = async () => {
     for (const closer of closers.reverse()) await closer().catch(() => undefined);
+    // Last: nothing of this command runs on the folder once another may lock it.
+    await releaseLock().catch(() => undefined);
   };
   try {
+    const host = await runningHost(options.dataDir).catch(() => null);
+    if (host) {
+      throw new DataFolderBusyError(
+        `quilla (pid ${host.pid}) is running on the data folder ${options.dataDir}; stop it first, then ${options.busyHint}.`,
+      );
+    }
+    const libraryRoot = libraryRootOf(options.dataDir, options.library);
+    await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+    const dataDir = await realpath(options.dataDir);
+    const lock = await acquireDataFolderLock(dataDir, "command").catch(async (error: unknown) => {
+      const holder = await dataFolderHolder(dataDir).catch(() => null);
+      throw holder ? new DataFolderBusyError(heldMessage(dataDir, holder)) : error;
+    });
+    markPhase("lock");
+    releaseLock = () => lock.release();
     const folder = await openDataFolder(dataDir, libraryRoot, log);
     closers.push(() => folder.close());
-    const launcher = new SyncServerLauncher({
-      entry: installLayout().syncServerEntry,
-      allowedOrigin: "",
-      log,
-    });
-    closers.push(() => launcher.stop());
-    // The server starts while the library is checked; the engine's start-up joins this start,
-    // and asks again (saying why) if it failed.
-    launcher.runGrpcServer().catch(() => undefined);
+    markPhase("data folder");
     const driveStarting = startEmbeddedDriveIfChosen({
       dataDir,
       preferences: folder.preferences,
@@ -86,6 +84,7 @@ export async function openCommandEngine(options: {
     });
     closers.push(async () => (await driveStarting.catch(() => null))?.stop());
     folder.logScan(await folder.scanner.rescan());
+    markPhase("library index");
     await driveStarting;
     const photoLibrary = new PhotoLibrary({
       root: folder.libraryRoot,
@@ -129,7 +128,10 @@ export async function openCommandEngine(options: {
       backgroundTimer: false,
     });
     closers.push(() => engine.close());
+    await engine.started;
+    markPhase("engine started");
     await engine.prepare();
+    markPhase("engine prepared");
     if (!engine.context.settings.driveReady) {
       throw new Error(
         'No drive is set up, or the stored one cannot be reached; set one with "quilla drive set".',

@@ -1,26 +1,44 @@
 import type { Command } from "./Command";
-import { backupCommand } from "./commands/backup";
-import { driveCommand } from "./commands/drive";
-import { encryptionCommand } from "./commands/encryption";
-import { restoreCommand } from "./commands/restore";
-import { runHost } from "./commands/runHost";
-import { serviceCommand } from "./commands/service";
-import { verifyCommand } from "./commands/verify";
+import { startSyncServerEarly, stopUnclaimedSyncServer } from "./earlySyncServer";
 import { UsageError } from "./parseOptions";
 
-/** The commands beside the default one; each is a thin module in ./commands. */
-export const COMMANDS: Command[] = [
-  backupCommand,
-  driveCommand,
-  encryptionCommand,
-  serviceCommand,
-  restoreCommand,
-  verifyCommand,
-];
+interface CommandModule {
+  /** The command's module, loaded only when it runs: each loads what it needs. */
+  load(): Promise<Command>;
+  /** It opens the engine, which needs the sync server: that starts before the module loads. */
+  opensEngine: boolean;
+}
 
-function commandList(): string {
-  if (COMMANDS.length === 0) return "";
-  const lines = COMMANDS.map((command) => `  ${command.name.padEnd(21)} ${command.summary}`);
+/** The commands beside the default one; each is a thin module in ./commands. */
+const COMMANDS: Record<string, CommandModule> = {
+  backup: {
+    load: async () => (await import("./commands/backup")).backupCommand,
+    opensEngine: true,
+  },
+  drive: { load: async () => (await import("./commands/drive")).driveCommand, opensEngine: false },
+  encryption: {
+    load: async () => (await import("./commands/encryption")).encryptionCommand,
+    opensEngine: false,
+  },
+  service: {
+    load: async () => (await import("./commands/service")).serviceCommand,
+    opensEngine: false,
+  },
+  restore: {
+    load: async () => (await import("./commands/restore")).restoreCommand,
+    opensEngine: true,
+  },
+  verify: {
+    load: async () => (await import("./commands/verify")).verifyCommand,
+    opensEngine: true,
+  },
+};
+
+const asksForHelp = (argv: string[]) => argv.includes("--help") || argv.includes("-h");
+
+async function commandList(): Promise<string> {
+  const commands = await Promise.all(Object.values(COMMANDS).map((command) => command.load()));
+  const lines = commands.map((command) => `  ${command.name.padEnd(21)} ${command.summary}`);
   return `\n\nCommands (each has --help):\n${lines.join("\n")}`;
 }
 
@@ -30,12 +48,15 @@ export async function runCli(argv: string[]): Promise<number> {
   try {
     const [first, ...rest] = argv;
     if (first !== undefined && !first.startsWith("-")) {
-      const command = COMMANDS.find((candidate) => candidate.name === first);
-      if (!command) throw new UsageError(`Unknown command ${first}.`);
-      help = `quilla ${command.name} --help`;
+      const entry = Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined;
+      if (!entry) throw new UsageError(`Unknown command ${first}.`);
+      help = `quilla ${first} --help`;
+      if (entry.opensEngine && !asksForHelp(rest)) startSyncServerEarly();
+      const command = await entry.load();
       return await command.run(rest);
     }
-    return await runHost(argv, commandList());
+    const { runHost } = await import("./commands/runHost");
+    return await runHost(argv, asksForHelp(argv) ? await commandList() : "");
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`quilla: ${error.message}\nTry "${help}".\n`);
@@ -45,5 +66,7 @@ export async function runCli(argv: string[]): Promise<number> {
       `${new Date().toISOString()} ERROR ${error instanceof Error ? error.message : String(error)}\n`,
     );
     return 1;
+  } finally {
+    await stopUnclaimedSyncServer();
   }
 }

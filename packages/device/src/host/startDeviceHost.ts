@@ -25,6 +25,7 @@ import { SyncServerLauncher } from "../syncserver/SyncServerLauncher";
 import { currentConnections } from "../system/connectivity";
 import { openInBrowser } from "../system/openInBrowser";
 import { packageInfo } from "../system/packageInfo";
+import { markPhase } from "../system/startupPhases";
 import { tcpProbe } from "../system/tcpProbe";
 
 export interface DeviceHostOptions {
@@ -81,6 +82,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const dataDir = await realpath(options.dataDir);
   // One engine per data folder: a second host or a command beside this one is refused.
   const lock = await acquireDataFolderLock(dataDir, "host");
+  markPhase("lock");
   try {
     return await startLocked(options, dataDir, lock, log);
   } catch (error) {
@@ -96,6 +98,7 @@ async function startLocked(
   log: (line: string) => void,
 ): Promise<DeviceHost> {
   const folder = await openDataFolder(dataDir, options.libraryRoot, log);
+  markPhase("data folder");
   const {
     libraryRoot,
     temporaryDirectory,
@@ -113,6 +116,7 @@ async function startLocked(
   // A first run indexes before serving, so the app opens on the whole library. A restart
   // serves the index it kept at once; the watcher re-checks the files once it is watching.
   if (!watcher || index.isEmpty()) logScan(await scanner.rescan(options.onScanProgress));
+  markPhase("library index");
 
   const gate = new SessionGate();
   const transports = new GrpcTransports();
@@ -197,6 +201,7 @@ async function startLocked(
     await http.listen(0);
   }
   origin = gate.origin;
+  markPhase("listening");
 
   let drive: EmbeddedDrive | null = null;
   if (options.embeddedDrive) {
@@ -210,6 +215,7 @@ async function startLocked(
     );
   }
 
+  markPhase("embedded drive");
   await lock.publishOrigin(origin);
   // After the drive: the engine's start-up connects to the stored one.
   startEngine(

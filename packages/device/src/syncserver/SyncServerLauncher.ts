@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { markPhase } from "../system/startupPhases";
 import { tcpProbe } from "../system/tcpProbe";
 import { tsxExecArgv } from "../system/tsxExecArgv";
 
@@ -100,6 +101,7 @@ export class SyncServerLauncher {
       env,
       stdio: ["ignore", "pipe", "pipe"],
     });
+    markPhase("sync server spawned");
     const timeoutMs = this.options.startTimeoutMs ?? 30_000;
     return new Promise<Running>((resolve, reject) => {
       let settled = false;
@@ -130,6 +132,7 @@ export class SyncServerLauncher {
         }
         settled = true;
         clearTimeout(timer);
+        markPhase("sync server ports");
         resolve({ child, rpcPort: Number(match[1]), httpPort: Number(match[2]), token });
       });
       createInterface({ input: child.stderr! }).on("line", (line) =>

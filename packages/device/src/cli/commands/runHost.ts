@@ -6,6 +6,7 @@ import { ffmpegTool, ffprobeTool, type MediaTool } from "../../media/ffmpegBinar
 import { generateSampleLibrary } from "../../sample/generateSampleLibrary";
 import { openInBrowser } from "../../system/openInBrowser";
 import { packageInfo } from "../../system/packageInfo";
+import { markPhase, reportPhases } from "../../system/startupPhases";
 import { defaultDataDir, desktopPicturesDir } from "../defaultFolders";
 import { installLayout } from "../installLayout";
 import { createLogger } from "../logger";
@@ -113,6 +114,8 @@ export async function runHost(argv: string[], commandList: string): Promise<numb
   console.log(
     `\nQuilla is running. Open this address (it works once):\n\n  ${host.startAddress}\n`,
   );
+  markPhase("address");
+  reportPhases();
   if (options.open && !(await openInBrowser(host.startAddress))) {
     log.warn("Could not open a browser; open the address above yourself.");
   }
