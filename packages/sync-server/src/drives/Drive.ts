@@ -11,6 +11,12 @@ export interface DriveEntry {
   modifiedMs: number;
 }
 
+export interface ClockedListing {
+  entries: DriveEntry[];
+  /** Null when the drive did not tell its time. */
+  clockMs: number | null;
+}
+
 export interface ByteRange {
   /** First byte, inclusive. */
   start: number;
@@ -25,6 +31,12 @@ export interface Drive {
   stat(path: string): Promise<DriveEntry | null>;
   /** The entries of a folder; an empty list for a missing folder. */
   list(dir: string): Promise<DriveEntry[]>;
+  /**
+   * Optional: `list` with the drive's own clock at a moment no later than the folder was
+   * read, in the clock its modification times use. A folder that the clock shows unchanged
+   * for a whole second since then can be trusted to show any later change in its time.
+   */
+  listWithClock?(dir: string): Promise<ClockedListing>;
   read(path: string, range?: ByteRange): Promise<Readable>;
   /**
    * Optional: the whole file with its size from one request, where a stat first would cost a

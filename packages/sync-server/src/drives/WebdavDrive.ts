@@ -6,8 +6,21 @@ import { createClient, type FileStat, type WebDAVClient } from "webdav";
 import { segmentProblem } from "../layout/checkPath";
 import { ensureRootFolder } from "./ensureRootFolder";
 import { DEFAULT_DRIVE_IDLE_MS, idleText, type DriveDeadlineOptions } from "./driveDeadline";
-import { encodeWebdavPath, openWebdavRead, sendWebdavRequest } from "./webdavRequest";
-import { DriveError, type ByteRange, type Drive, type DriveEntry } from "./Drive";
+import { folderEntries, LISTING_PROPFIND } from "./webdavMultistatus";
+import {
+  encodeWebdavPath,
+  fetchWebdavText,
+  openWebdavRead,
+  sendWebdavRequest,
+  WebdavStatusError,
+} from "./webdavRequest";
+import {
+  DriveError,
+  type ByteRange,
+  type ClockedListing,
+  type Drive,
+  type DriveEntry,
+} from "./Drive";
 
 export interface WebdavSettings {
   /** "https://host:port" or "https://host/some/dav/path". */
@@ -37,6 +50,8 @@ export class WebdavDrive implements Drive {
   private readonly host: string;
   /** The server address without a trailing "/"; request paths start with "/". */
   private readonly base: string;
+  /** The server address's path, decoded, as listings' hrefs start with it. */
+  private readonly baseSegments: string[];
   private readonly idleMs: number;
   /** Counts connections closed for silence; a request that saw it grow says so. */
   private silences = 0;
@@ -56,6 +71,10 @@ export class WebdavDrive implements Drive {
     this.idleMs = idleMs;
     const base = `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
     this.base = base;
+    this.baseSegments = url.pathname
+      .split("/")
+      .filter((segment) => segment !== "")
+      .map(decodeSegment);
     this.label = `webdav ${base}/${rootSegments.join("/")}`;
     // Sockets get the idle time as their timeout, from the moment they start connecting.
     const agentOptions = { keepAlive: true, maxSockets: 16, timeout: idleMs };
@@ -150,7 +169,7 @@ export class WebdavDrive implements Drive {
   }
 
   async list(dir: string): Promise<DriveEntry[]> {
-    return this.listFull(this.full(dir), dir);
+    return (await this.listFull(this.full(dir), dir)).entries;
   }
 
   /**
@@ -159,17 +178,45 @@ export class WebdavDrive implements Drive {
    */
   async listServerFolders(dir: string): Promise<string[]> {
     const segments = parseFolder(dir, "folder");
-    const entries = await this.listFull(`/${segments.join("/")}`, dir || "/");
+    const { entries } = await this.listFull(`/${segments.join("/")}`, dir || "/");
     return entries.filter((entry) => entry.isDirectory).map((entry) => entry.name);
   }
 
-  private async listFull(full: string, shown: string): Promise<DriveEntry[]> {
+  async listWithClock(dir: string): Promise<ClockedListing> {
+    return this.listFull(this.full(dir), dir);
+  }
+
+  /**
+   * One PROPFIND (Depth 1) for just the three properties a listing uses, parsed here: the
+   * client's XML parsing took most of a large drive's crawl. The drive's clock comes from the
+   * answer's Date, less the time the request took, so it is no later than the folder's read.
+   */
+  private async listFull(full: string, shown: string): Promise<ClockedListing> {
     const seen = this.silences;
     try {
-      const found = (await this.client.getDirectoryContents(full)) as FileStat[];
-      return found.map(toEntry);
+      const sent = performance.now();
+      const answer = await fetchWebdavText({
+        method: "PROPFIND",
+        url: `${this.base}${encodeWebdavPath(full)}${full.endsWith("/") ? "" : "/"}`,
+        agent: this.agent,
+        headers: this.withAuth({ Depth: "1", "Content-Type": "application/xml; charset=utf-8" }),
+        body: LISTING_PROPFIND,
+      });
+      if (answer.status === 404) return { entries: [], clockMs: null };
+      if (answer.status !== 207) {
+        if (answer.status >= 200 && answer.status < 300) {
+          throw new Error(`Invalid response: PROPFIND answered ${answer.status}, not multistatus`);
+        }
+        throw new WebdavStatusError(answer.status, "PROPFIND");
+      }
+      const entries = folderEntries(answer.text, [
+        ...this.baseSegments,
+        ...full.split("/").filter((segment) => segment !== ""),
+      ]);
+      const date = Date.parse(answer.headers.date ?? "");
+      const took = performance.now() - sent;
+      return { entries, clockMs: Number.isNaN(date) ? null : date - took };
     } catch (error) {
-      if (statusOf(error) === 404) return [];
       throw this.error(error, shown, seen);
     }
   }
@@ -391,6 +438,14 @@ function toEntry(found: FileStat): DriveEntry {
     size: found.size,
     modifiedMs: Number.isNaN(modified) ? 0 : modified,
   };
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
 
 function parseAddress(addr: string): URL {

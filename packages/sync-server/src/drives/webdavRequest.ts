@@ -106,3 +106,42 @@ export function encodeWebdavPath(full: string): string {
     .map((segment) => encodeURIComponent(segment))
     .join("/");
 }
+
+/** A whole answer read into memory: for PROPFIND listings, whose bodies are small XML. */
+export interface WebdavTextAnswer {
+  status: number;
+  headers: IncomingMessage["headers"];
+  text: string;
+}
+
+/**
+ * A request with a short text body straight over the drive's agent, its whole answer read as
+ * UTF-8 whatever the status: the caller decides what a status means.
+ */
+export function fetchWebdavText(
+  options: Omit<WebdavRequest, "body"> & { body: string },
+): Promise<WebdavTextAnswer> {
+  const send = options.url.startsWith("https:") ? httpsRequest : httpRequest;
+  const body = Buffer.from(options.body, "utf8");
+  return new Promise<WebdavTextAnswer>((resolve, reject) => {
+    const request = send(options.url, {
+      method: options.method,
+      agent: options.agent,
+      headers: { ...options.headers, "Content-Length": body.length },
+    });
+    request.on("error", reject);
+    request.on("response", (response: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("error", reject);
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          text: Buffer.concat(chunks).toString("utf8"),
+        }),
+      );
+    });
+    request.end(body);
+  });
+}

@@ -1,10 +1,21 @@
 import type { Drive } from "../drives/Drive";
 import { dayOf, type MediaEntry } from "../layout/listingOrder";
-import { crawlDrive } from "./crawlDrive";
+import { LIVE_TREE } from "../layout/hiddenTrees";
+import { crawlDrive, type FolderTree, type ListedFile } from "./crawlDrive";
 import { TemporarySweep, type SweepTimes } from "./TemporarySweep";
 
-/** A listing that starts at offset 0 re-crawls the drive when the index is older than this. */
+/**
+ * A listing from offset 0 or a detection refreshes an index older than this, so that what
+ * other programs change on the drive shows within it.
+ */
 export const INDEX_REFRESH_MS = 30_000;
+
+/**
+ * A refresh reads only the folders that can have changed (see crawlDrive); one that reads
+ * every folder follows it once the last full one is older than this, for the changes that
+ * leave a folder's time as it was.
+ */
+export const FULL_CRAWL_MS = 10 * 60_000;
 
 /** After a drive is set, how long the sweep waits for a crawl it can share. */
 export const SWEEP_CRAWL_DELAY_MS = 10_000;
@@ -53,6 +64,41 @@ class FolderFiles {
     return true;
   }
 
+  /** Makes the folder hold exactly `files`; answers whether anything changed. */
+  replaceWith(files: ListedFile[], dayOfFile: (file: ListedFile) => number): boolean {
+    let changed = false;
+    const listed = new Set<string>();
+    for (const file of files) {
+      listed.add(file.name);
+      const slot = this.slots.get(file.name);
+      if (
+        slot !== undefined &&
+        this.sizes[slot] === file.size &&
+        this.modified[slot] === file.modifiedMs
+      ) {
+        continue;
+      }
+      changed = true;
+      const day = dayOfFile(file);
+      if (slot !== undefined) {
+        this.sizes[slot] = file.size;
+        this.modified[slot] = file.modifiedMs;
+        this.days[slot] = day;
+      } else {
+        this.slots.set(file.name, this.names.length);
+        this.names.push(file.name);
+        this.sizes.push(file.size);
+        this.modified.push(file.modifiedMs);
+        this.days.push(day);
+      }
+    }
+    if (listed.size !== this.names.length) {
+      for (const name of this.names.filter((known) => !listed.has(known))) this.remove(name);
+      changed = true;
+    }
+    return changed;
+  }
+
   remove(name: string): boolean {
     const slot = this.slots.get(name);
     if (slot === undefined) return false;
@@ -97,14 +143,18 @@ type Change =
 
 /**
  * The drive's media files, for paged listing and the not-uploaded check. Built by a crawl
- * on first need, kept current by this server's own uploads and deletes, and rebuilt when a
- * listing from the start finds it older than INDEX_REFRESH_MS (so files that others put on
- * the drive appear then).
+ * on first need and kept current by this server's own uploads and deletes. A listing from
+ * the start or a detection that finds it older than the refresh time refreshes it: the
+ * folders above the day folders are read again, and a day folder only when its time says it
+ * changed (see crawlDrive), so files that others put on the drive or removed appear then.
+ * Every FULL_CRAWL_MS a refresh reads every folder.
  */
 export class DriveIndex {
   private folders = new Map<string, FolderFiles>();
   private fileCount = 0;
   private live = new Set<string>();
+  /** What the last crawl learnt of each folder; null until the first one. */
+  private tree: FolderTree | null = null;
   /**
    * The order that paging reads: sorted when a listing starts at offset 0 and kept until the
    * next one, so files stored or deleted meanwhile do not shift later pages.
@@ -114,6 +164,7 @@ export class DriveIndex {
   private version = 0;
   private listingVersion = -1;
   private builtAt: number | null = null;
+  private fullAt: number | null = null;
   private crawl: Promise<void> | null = null;
   /** Own changes made while a crawl runs, replayed onto its result. */
   private changesDuringCrawl: Change[] | null = null;
@@ -128,6 +179,7 @@ export class DriveIndex {
     private readonly log: (line: string) => void,
     private readonly now: () => number = Date.now,
     sweepTimes?: SweepTimes,
+    private readonly fullCrawlMs = FULL_CRAWL_MS,
   ) {
     this.sweep = new TemporarySweep(drive, log, sweepTimes, now);
   }
@@ -164,38 +216,93 @@ export class DriveIndex {
     if (this.builtAt === null) await this.rebuild();
   }
 
-  /** Rebuilds when older than `maxAgeMs`; otherwise waits only for a first build. */
+  /**
+   * Refreshes the index when older than `maxAgeMs`; otherwise waits only for a first build.
+   * A full crawl falls due behind a refresh, without holding up its caller.
+   */
   async refreshIfOlderThan(maxAgeMs: number): Promise<void> {
-    if (this.builtAt === null || this.now() - this.builtAt > maxAgeMs) await this.rebuild();
+    if (this.builtAt === null) await this.rebuild(true);
+    else if (this.now() - this.builtAt > maxAgeMs) await this.rebuild(false);
+    else if (this.crawl) await this.crawl;
+    if (this.fullAt !== null && this.now() - this.fullAt > this.fullCrawlMs && !this.crawl) {
+      this.rebuild(true).catch((error: unknown) => {
+        this.log(`reading the whole of ${this.drive.label} again failed: ${String(error)}`);
+      });
+    }
   }
 
-  /** One crawl at a time; callers arriving meanwhile wait for the running one. */
-  rebuild(): Promise<void> {
-    this.crawl ??= this.runCrawl().finally(() => {
+  /**
+   * One crawl at a time; callers arriving meanwhile wait for the running one. `full` reads
+   * every folder; otherwise only those that can have changed since the last crawl.
+   */
+  rebuild(full = true): Promise<void> {
+    this.crawl ??= this.runCrawl(full || this.tree === null).finally(() => {
       this.crawl = null;
     });
     return this.crawl;
   }
 
-  private async runCrawl(): Promise<void> {
+  private async runCrawl(full: boolean): Promise<void> {
     const started = this.now();
+    const timer = performance.now();
     this.crawlsStarted++;
     this.changesDuringCrawl = [];
     try {
-      const result = await crawlDrive(this.drive);
-      this.folders = new Map();
-      this.fileCount = 0;
-      for (const entry of result.media) this.store(entry, [entry.folder, entry.name]);
-      result.media.length = 0;
-      this.live = result.live;
-      this.version++;
+      const result = await crawlDrive(this.drive, full ? undefined : (this.tree ?? undefined));
+      let changed = false;
+      for (const [folder, files] of this.folders) {
+        if (result.tree.has(folder)) continue;
+        this.fileCount -= files.count;
+        this.folders.delete(folder);
+        changed = true;
+      }
+      for (const [folder, listed] of result.media) {
+        let files = this.folders.get(folder);
+        if (!files) {
+          if (listed.length === 0) continue;
+          files = new FolderFiles(folder);
+          this.folders.set(folder, files);
+        }
+        const before = files.count;
+        const dayOfFile = (file: ListedFile) =>
+          dayOf({ path: folder ? `${folder}/${file.name}` : file.name, ...file });
+        if (files.replaceWith(listed, dayOfFile)) changed = true;
+        this.fileCount += files.count - before;
+        if (files.count === 0) this.folders.delete(folder);
+      }
+      result.media.clear();
+      changed = this.updateLive(result.tree, result.live, full) || changed;
+      if (changed) this.version++;
+      this.tree = result.tree;
       for (const change of this.changesDuringCrawl) this.apply(change);
       this.builtAt = started;
-      this.log(`indexed ${this.fileCount} media files on ${this.drive.label}`);
+      if (full) this.fullAt = started;
+      this.log(
+        `${full ? "indexed" : "refreshed the index:"} ${this.fileCount} media files on ${this.drive.label}, ${result.listings} folders read in ${Math.round(performance.now() - timer)} ms`,
+      );
       await this.sweep.consider(result.temporaries);
     } finally {
       this.changesDuringCrawl = null;
     }
+  }
+
+  /** Live videos of folders read again replace what they had; others keep theirs. */
+  private updateLive(tree: FolderTree, read: Map<string, string[]>, full: boolean): boolean {
+    const before = this.live.size;
+    let dropped = false;
+    if (full) {
+      dropped = before > 0;
+      this.live = new Set();
+    } else {
+      for (const path of this.live) {
+        const folder = `${LIVE_TREE}/${splitPath(path)[0]}`.replace(/\/$/, "");
+        if (tree.has(folder) && !read.has(folder)) continue;
+        this.live.delete(path);
+        dropped = true;
+      }
+    }
+    for (const paths of read.values()) for (const path of paths) this.live.add(path);
+    return dropped || this.live.size !== before;
   }
 
   get size(): number {

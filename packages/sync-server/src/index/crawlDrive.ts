@@ -1,78 +1,127 @@
-import type { Drive } from "../drives/Drive";
+import type { Drive, DriveEntry } from "../drives/Drive";
 import { LIVE_TREE, isHiddenName, isTemporaryName } from "../layout/hiddenTrees";
-import type { MediaEntry } from "../layout/listingOrder";
 import { isMediaName } from "../layout/mediaNames";
 import type { FoundTemporary } from "./TemporarySweep";
 
-/** A media file found by a crawl, with its folder and name as the drive listed them. */
-export interface CrawledMedia extends MediaEntry {
-  folder: string;
+/** A file as a folder's listing gave it. */
+export interface ListedFile {
   name: string;
+  size: number;
+  modifiedMs: number;
 }
 
+/** What the last crawl learnt of one folder, to tell next time whether it must be read again. */
+export interface FolderStamp {
+  /** Its modification time as its parent's listing showed it; 0 for a start folder. */
+  modifiedMs: number;
+  /**
+   * Whether a change inside it after it was read shows in that time: the drive's clock was
+   * a whole second past the time when it was read. Coarse (one-second) times and drives that
+   * do not tell their clock leave this false, and the folder is read every time.
+   */
+  trusted: boolean;
+  /** Sub-folder names, hidden ones left out. */
+  subfolders: string[];
+}
+
+/** Folder path ("" for the root, ".live/2024/05/01" in the live tree) to its stamp. */
+export type FolderTree = Map<string, FolderStamp>;
+
 export interface CrawlResult {
-  media: CrawledMedia[];
-  /** Media paths that have a stored live-photo video. */
-  live: Set<string>;
+  /** Every folder reached, read now or taken from the previous tree. */
+  tree: FolderTree;
+  /** The media files of each folder read by this crawl (outside the live tree). */
+  media: Map<string, ListedFile[]>;
+  /** The live-tree folders read by this crawl, each with its media paths that have a video. */
+  live: Map<string, string[]>;
   /** Temporary files beside media files, where earlier versions wrote uploads first. */
   temporaries: FoundTemporary[];
+  /** How many folders were read. */
+  listings: number;
 }
 
 /** How many folders are listed at once; enough to hide a WebDAV server's latency. */
 const PARALLEL_LISTINGS = 8;
 
+/** Time a folder must have stood unchanged before the read, in the drive's clock. */
+const TRUST_MARGIN_MS = 1000;
+
 /**
- * Walks the whole drive: media files outside the hidden trees, and the live-video tree.
- * Hidden entries (the server's trees, temporary files, other programs' dot files) and
- * files that are not photos or videos are left out.
+ * Walks the drive: media files outside the hidden trees, and the live-video tree. Hidden
+ * entries (the server's trees, temporary files, other programs' dot files) and files that
+ * are not photos or videos are left out.
+ *
+ * With `previous`, a folder that held no sub-folders, was trusted and shows the same
+ * modification time as then is not read again: its files are as they were. Every folder
+ * with sub-folders is read, so a new, removed or changed day folder is always seen.
  */
-export async function crawlDrive(drive: Drive): Promise<CrawlResult> {
-  const media: CrawledMedia[] = [];
-  const live = new Set<string>();
-  const temporaries: FoundTemporary[] = [];
-  const onTemporary = (path: string, entry: { size: number; modifiedMs: number }) => {
-    temporaries.push({ path, size: entry.size, modifiedMs: entry.modifiedMs });
+export async function crawlDrive(drive: Drive, previous?: FolderTree): Promise<CrawlResult> {
+  const result: CrawlResult = {
+    tree: new Map(),
+    media: new Map(),
+    live: new Map(),
+    temporaries: [],
+    listings: 0,
   };
-  await walk(
-    drive,
-    "",
-    (path, entry, folder) => {
-      if (isMediaName(entry.name)) {
-        media.push({
-          path,
-          folder,
-          name: entry.name,
-          size: entry.size,
-          modifiedMs: entry.modifiedMs,
-        });
-      }
-    },
-    onTemporary,
+  await walk(drive, "", previous, result);
+  await walk(drive, LIVE_TREE, previous, result);
+  return result;
+}
+
+async function listClocked(drive: Drive, dir: string) {
+  if (drive.listWithClock) return drive.listWithClock(dir);
+  return { entries: await drive.list(dir), clockMs: null };
+}
+
+function unchanged(before: FolderStamp | undefined, entry: DriveEntry): boolean {
+  return (
+    before !== undefined &&
+    before.trusted &&
+    before.subfolders.length === 0 &&
+    entry.modifiedMs > 0 &&
+    before.modifiedMs === entry.modifiedMs
   );
-  await walk(
-    drive,
-    LIVE_TREE,
-    (path) => {
-      live.add(path.slice(LIVE_TREE.length + 1));
-    },
-    onTemporary,
-  );
-  return { media, live, temporaries };
 }
 
 async function walk(
   drive: Drive,
   start: string,
-  onFile: (
-    path: string,
-    entry: { name: string; size: number; modifiedMs: number },
-    folder: string,
-  ) => void,
-  onTemporary: (path: string, entry: { size: number; modifiedMs: number }) => void,
+  previous: FolderTree | undefined,
+  result: CrawlResult,
 ): Promise<void> {
-  const pending = [start];
+  const inLive = start === LIVE_TREE;
+  const pending: { dir: string; modifiedMs: number }[] = [{ dir: start, modifiedMs: 0 }];
   let running = 0;
   let failure: unknown = null;
+
+  const read = async (dir: string, modifiedMs: number) => {
+    const { entries, clockMs } = await listClocked(drive, dir);
+    result.listings++;
+    const subfolders: string[] = [];
+    const files: ListedFile[] = [];
+    const livePaths: string[] = [];
+    for (const entry of entries) {
+      const path = dir ? `${dir}/${entry.name}` : entry.name;
+      if (!entry.isDirectory && isTemporaryName(entry.name)) {
+        result.temporaries.push({ path, size: entry.size, modifiedMs: entry.modifiedMs });
+      }
+      if (isHiddenName(entry.name)) continue;
+      if (entry.isDirectory) {
+        subfolders.push(entry.name);
+        const before = previous?.get(path);
+        if (unchanged(before, entry)) result.tree.set(path, before!);
+        else pending.push({ dir: path, modifiedMs: entry.modifiedMs });
+      } else if (inLive) livePaths.push(path.slice(LIVE_TREE.length + 1));
+      else if (isMediaName(entry.name)) {
+        files.push({ name: entry.name, size: entry.size, modifiedMs: entry.modifiedMs });
+      }
+    }
+    const trusted = clockMs !== null && modifiedMs > 0 && clockMs - modifiedMs >= TRUST_MARGIN_MS;
+    result.tree.set(dir, { modifiedMs, trusted, subfolders });
+    if (inLive) result.live.set(dir, livePaths);
+    else result.media.set(dir, files);
+  };
+
   await new Promise<void>((resolve, reject) => {
     const pump = () => {
       if (failure !== null) {
@@ -84,17 +133,10 @@ async function walk(
         return;
       }
       while (running < PARALLEL_LISTINGS && pending.length > 0) {
-        const dir = pending.pop()!;
+        const { dir, modifiedMs } = pending.pop()!;
         running++;
-        drive.list(dir).then(
-          (entries) => {
-            for (const entry of entries) {
-              const path = dir ? `${dir}/${entry.name}` : entry.name;
-              if (!entry.isDirectory && isTemporaryName(entry.name)) onTemporary(path, entry);
-              if (isHiddenName(entry.name)) continue;
-              if (entry.isDirectory) pending.push(path);
-              else onFile(path, entry, dir);
-            }
+        read(dir, modifiedMs).then(
+          () => {
             running--;
             pump();
           },
