@@ -18,12 +18,29 @@ const device = await readJson("packages/device/package.json");
 const syncServer = await readJson("packages/sync-server/package.json");
 const rootManifest = await readJson("package.json");
 
-// Third-party runtime dependencies of the two Node programs; the workspace packages are
-// compiled in, and tsx is what the package exists to do without.
+// Plain JavaScript dependencies compiled into the programs. Node's loader resolves, reads and
+// compiles each file of a package on its own; these spread over hundreds of small files, which
+// cost `quilla` and its sync server most of their start (gRPC and protobuf alone about 0.4 s
+// against 0.1 s bundled). Native modules, and packages that find files beside their own, stay
+// installed as they are.
+const BUNDLED = new Set([
+  "@bufbuild/protobuf",
+  "@connectrpc/connect",
+  "@connectrpc/connect-node",
+  "@jsonjoy.com/buffers",
+  "@jsonjoy.com/json-pack",
+  "exifr",
+  "webdav",
+  "webdav-server",
+  "ws",
+]);
+
+// Third-party runtime dependencies the package installs; the workspace packages are compiled
+// in, and tsx is what the package exists to do without.
 const dependencies = {};
 for (const manifest of [syncServer, device]) {
   for (const [name, range] of Object.entries(manifest.dependencies ?? {})) {
-    if (name.startsWith("@quilla/") || name === "tsx") continue;
+    if (name.startsWith("@quilla/") || name === "tsx" || BUNDLED.has(name)) continue;
     dependencies[name] = range;
   }
 }
@@ -106,6 +123,10 @@ await build({
   entryNames: "[name]",
   chunkNames: "[name]-[hash]",
   external: Object.keys(dependencies),
+  // CommonJS code compiled in calls require() for Node's own modules.
+  banner: {
+    js: 'import { createRequire as createRequireOfBundle } from "node:module";\nconst require = createRequireOfBundle(import.meta.url);',
+  },
   plugins: [childEntriesAsJs, deepImportsWithExtension],
   sourcemap: "linked",
   logLevel: "warning",

@@ -29,6 +29,7 @@ process.on("exit", () => {
 interface Timed {
   ms: number;
   phases: Map<string, number>;
+  code: number | null;
 }
 
 function median(values: number[]): number {
@@ -69,9 +70,14 @@ function timed(args: string[], options: { input?: string; untilAddress?: boolean
       children.delete(child);
       if (!options.untilAddress) ms = performance.now() - started;
       const phases = parsePhases(output);
-      if ((!options.untilAddress && code !== 0) || !ms || !phases) {
+      if (!ms || !phases) {
         reject(new Error(`node ${args.join(" ")} exited with ${code}:\n${output.slice(-4000)}`));
-      } else resolve({ ms, phases });
+      } else {
+        // A command that failed still shows where its start went; the row says it failed.
+        if (!options.untilAddress && code !== 0)
+          console.log(`node ${args.join(" ")} exited with ${code}:\n${output.slice(-1000)}`);
+        resolve({ ms, phases, code: options.untilAddress ? 0 : code });
+      }
     });
   });
 }
@@ -84,8 +90,9 @@ function describe(name: string, runs: Timed[]): void {
       return [phase, median(values)] as const;
     })
     .sort((a, b) => a[1] - b[1]);
+  const failed = runs.filter((run) => run.code !== 0).length;
   console.log(
-    `${name}: ${median(runs.map((run) => run.ms)).toFixed(0)} ms from spawn to the end; phases (ms since the process started, median of ${runs.length}): ${phases.map(([phase, ms]) => `${phase} ${ms.toFixed(0)}`).join(", ")}`,
+    `${name}: ${median(runs.map((run) => run.ms)).toFixed(0)} ms from spawn to the end${failed ? ` (${failed} of ${runs.length} exited with an error)` : ""}; phases (ms since the process started, median of ${runs.length}): ${phases.map(([phase, ms]) => `${phase} ${ms.toFixed(0)}`).join(", ")}`,
   );
 }
 

@@ -53,6 +53,7 @@ export async function openCommandEngine(options: {
   const closers: (() => Promise<void>)[] = [() => launcher.stop()];
   let releaseLock = (): Promise<void> => Promise.resolve();
   const close = async () => {
+    markPhase("closing");
     for (const closer of closers.reverse()) await closer().catch(() => undefined);
     // Last: nothing of this command runs on the folder once another may lock it.
     await releaseLock().catch(() => undefined);

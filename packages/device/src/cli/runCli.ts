@@ -1,3 +1,5 @@
+import { isMainThread } from "node:worker_threads";
+import { forkEmbeddedDriveEarly } from "../drive/EmbeddedDrive";
 import type { Command } from "./Command";
 import { startSyncServerEarly, stopUnclaimedSyncServer } from "./earlySyncServer";
 import { UsageError } from "./parseOptions";
@@ -54,6 +56,15 @@ export async function runCli(argv: string[]): Promise<number> {
       if (entry.opensEngine && !asksForHelp(rest)) startSyncServerEarly();
       const command = await entry.load();
       return await command.run(rest);
+    }
+    if (
+      !asksForHelp(argv) &&
+      !argv.includes("--version") &&
+      !argv.includes("--no-embedded-drive")
+    ) {
+      // What the drive creates is the user's alone, as everything the host creates.
+      if (isMainThread) process.umask(0o077);
+      forkEmbeddedDriveEarly();
     }
     const { runHost } = await import("./commands/runHost");
     return await runHost(argv, asksForHelp(argv) ? await commandList() : "");

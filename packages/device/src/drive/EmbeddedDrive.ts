@@ -5,6 +5,36 @@ import type { DriveChildConfig, DriveChildMessage } from "./webdavDriveChild";
 
 const CHILD_ENTRY = fileURLToPath(new URL("./webdavDriveChild.ts", import.meta.url));
 
+function forkChild(): ChildProcess {
+  return fork(CHILD_ENTRY, [], {
+    execArgv: tsxExecArgv(),
+    stdio: ["ignore", "inherit", "pipe", "ipc"],
+  });
+}
+
+/** A child forked ahead of its start, waiting for its settings. */
+let early: ChildProcess | null = null;
+
+/**
+ * Forks the drive's child before the host has loaded and opened what it needs: the child's own
+ * start (Node, its WebDAV modules) then overlaps the host's, and the first drive start takes
+ * it. It learns its folder and credentials only then, over IPC; unused, it leaves with us.
+ */
+export function forkEmbeddedDriveEarly(): void {
+  if (early) return;
+  early = forkChild();
+  early.on("error", () => undefined);
+}
+
+function takeChild(): ChildProcess {
+  const child = early;
+  early = null;
+  if (child && child.connected && child.exitCode === null && child.signalCode === null)
+    return child;
+  child?.kill();
+  return forkChild();
+}
+
 export interface EmbeddedDriveOptions {
   root: string;
   /** Port to use; 0 picks a free one. */
@@ -40,10 +70,7 @@ export class EmbeddedDrive {
   }
 
   private spawnChild(port: number): Promise<number> {
-    const child = fork(CHILD_ENTRY, [], {
-      execArgv: tsxExecArgv(),
-      stdio: ["ignore", "inherit", "pipe", "ipc"],
-    });
+    const child = takeChild();
     this.child = child;
     let stderr = "";
     child.stderr?.on("data", (chunk: Buffer) => {

@@ -1,7 +1,6 @@
 import { mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { isMainThread } from "node:worker_threads";
-import trash from "trash";
 import type { BridgeServices } from "@quilla/protocol";
 import type { Clock } from "@quilla/app/platform/clock";
 import { PlatformChannel } from "../channel/PlatformChannel";
@@ -13,7 +12,8 @@ import { SessionGate } from "../http/SessionGate";
 import { openDataFolder } from "./openDataFolder";
 import { acquireDataFolderLock, type DataFolderLock } from "./dataFolderLock";
 import { controlRoutes } from "../engine/controlRoutes";
-import { deferredEngineService, openHostEngine, type HostEngine } from "../engine/openHostEngine";
+import { deferredEngineService } from "../engine/deferredEngineService";
+import type { HostEngine } from "../engine/openHostEngine";
 import type { LibraryScanner, ScanProgress } from "../library/LibraryScanner";
 import { LibraryWatcher } from "../library/LibraryWatcher";
 import { PhotoLibrary, type TrashFiles } from "../library/PhotoLibrary";
@@ -135,7 +135,12 @@ async function startLocked(
     cacheDir: path.join(temporaryDirectory, "motion"),
     fileUrl: (id, part) =>
       `${gate.origin}${DEVICE_FILE_PATH}?id=${encodeURIComponent(id)}&part=${part}`,
-    trash: options.trash ?? ((paths) => trash(paths, { glob: false })),
+    trash:
+      options.trash ??
+      (async (paths) => {
+        const { default: trash } = await import("trash");
+        await trash(paths, { glob: false });
+      }),
     log,
   });
   const files = new ConfinedFiles({
@@ -218,20 +223,23 @@ async function startLocked(
   markPhase("embedded drive");
   await lock.publishOrigin(origin);
   // After the drive: the engine's start-up connects to the stored one.
+  // Loaded once the address is out: the engine's modules are most of what the host loads.
   startEngine(
-    openHostEngine({
-      photoLibrary,
-      preferences,
-      secureStore,
-      platformChannel,
-      files,
-      syncServerToken: () => launcher.token,
-      syncedIds,
-      log,
-      ...(options.debugLog ? { debugLog: options.debugLog } : {}),
-      ...(options.clock ? { clock: options.clock } : {}),
-      backgroundTimer: true,
-    }),
+    import("../engine/openHostEngine").then(({ openHostEngine }) =>
+      openHostEngine({
+        photoLibrary,
+        preferences,
+        secureStore,
+        platformChannel,
+        files,
+        syncServerToken: () => launcher.token,
+        syncedIds,
+        log,
+        ...(options.debugLog ? { debugLog: options.debugLog } : {}),
+        ...(options.clock ? { clock: options.clock } : {}),
+        backgroundTimer: true,
+      }),
+    ),
   );
 
   const startAddress = gate.startAddress();

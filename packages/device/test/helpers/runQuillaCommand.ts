@@ -12,10 +12,17 @@ export interface QuillaRun {
 /** Runs `quilla ARGS...` with `input` as its standard input (a pipe, never a terminal). */
 export function runQuillaCommand(
   args: string[],
-  { input = "", timeoutMs = 60_000 }: { input?: string; timeoutMs?: number } = {},
+  {
+    input = "",
+    timeoutMs = 60_000,
+    env = {},
+  }: { input?: string; timeoutMs?: number; env?: Record<string, string> } = {},
 ): Promise<QuillaRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [quilla, ...args], { stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [quilla, ...args], {
+      stdio: ["pipe", "pipe", "pipe"],
+      env: { ...process.env, ...env },
+    });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));

@@ -2,8 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { startDeviceHost, type DeviceHost } from "../../host/startDeviceHost";
-import { ffmpegTool, ffprobeTool, type MediaTool } from "../../media/ffmpegBinaries";
-import { generateSampleLibrary } from "../../sample/generateSampleLibrary";
+import type { MediaTool } from "../../media/ffmpegBinaries";
 import { openInBrowser } from "../../system/openInBrowser";
 import { packageInfo } from "../../system/packageInfo";
 import { markPhase, reportPhases } from "../../system/startupPhases";
@@ -31,7 +30,11 @@ export async function runHost(argv: string[], commandList: string): Promise<numb
   const layout = installLayout();
   const describeTool = (tool: MediaTool) =>
     tool.source === "system" ? `${tool.path} (system, ${tool.version})` : `${tool.path} (npm)`;
-  log.debug(`ffmpeg: ${describeTool(ffmpegTool)}; ffprobe: ${describeTool(ffprobeTool)}`);
+  if (options.logLevel === "debug") {
+    // Finding the tools runs them; only a debug start asks which were found.
+    const { ffmpegTool, ffprobeTool } = await import("../../media/ffmpegBinaries");
+    log.debug(`ffmpeg: ${describeTool(ffmpegTool)}; ffprobe: ${describeTool(ffprobeTool)}`);
+  }
   log.debug(`${layout.packaged ? "Installed package" : "Sources"}: app in ${layout.appDir}`);
 
   // Signals count from the first moment: a Ctrl-C while indexing must not be lost. Before the
@@ -75,6 +78,7 @@ export async function runHost(argv: string[], commandList: string): Promise<numb
     libraryRoot = path.join(dataDir, "sample-library");
     if (!existsSync(libraryRoot)) {
       log.info(`No Pictures folder found; creating a sample library in ${libraryRoot} ...`);
+      const { generateSampleLibrary } = await import("../../sample/generateSampleLibrary");
       await generateSampleLibrary(libraryRoot);
     }
   }
