@@ -1,8 +1,19 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { chmod, link, mkdir, open, realpath, rm, stat, unlink, utimes } from "node:fs/promises";
+import { createWriteStream, lstatSync } from "node:fs";
+import {
+  chmod,
+  link,
+  mkdir,
+  open,
+  realpath,
+  rm,
+  stat,
+  unlink,
+  utimes,
+  type FileHandle,
+} from "node:fs/promises";
 import path from "node:path";
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FilesService } from "@quilla/protocol";
 
@@ -20,12 +31,26 @@ export interface ConfinedFilesOptions {
 const UPLOAD_LIFETIME_MS = 60 * 60_000;
 
 /**
+ * How long a folder's resolved path is reused. A restore touches each file of one folder
+ * several times; resolving every folder of the path again each time cost more than the
+ * copy's writes. The app has no way to make links, so only another program could swap a
+ * folder for one, and it would have to do so within this time.
+ */
+const RESOLVED_FOLDER_MS = 2000;
+const RESOLVED_FOLDERS = 256;
+
+/** Writes are gathered to this size: a network-sized write per chunk cost the thread more. */
+const WRITE_BYTES = 1024 * 1024;
+
+/**
  * The file operations the app needs (downloads, exported files, the image cache), confined
  * to the data folder and the library root. Paths are resolved through symbolic links
  * before the check, so a link cannot lead outside.
  */
 export class ConfinedFiles implements FilesService {
   private readonly uploads = new Map<string, { path: string; createdAt: number }>();
+  /** Absolute folder -> its real path, when it exists; see RESOLVED_FOLDER_MS. */
+  private readonly folders = new Map<string, { real: string; at: number }>();
 
   constructor(private readonly options: ConfinedFilesOptions) {}
 
@@ -45,9 +70,9 @@ export class ConfinedFiles implements FilesService {
       throw new Error("A file path must be a non-empty text without NUL characters.");
     }
     if (!path.isAbsolute(requested)) throw new Error(`The path ${requested} must be absolute.`);
-    const resolved = await resolveThroughLinks(path.resolve(requested));
+    const resolved = await this.resolve(path.resolve(requested));
     for (const root of this.options.roots) {
-      const realRoot = await resolveThroughLinks(path.resolve(root));
+      const realRoot = await this.resolve(path.resolve(root));
       if (resolved === realRoot) {
         if (options.allowRoot) return resolved;
         throw new Error(
@@ -61,6 +86,41 @@ export class ConfinedFiles implements FilesService {
     );
   }
 
+  /**
+   * `absolute` through its links: the folder from a short-lived cache, the last name looked at
+   * each time (a link there is followed like any other).
+   */
+  private async resolve(absolute: string): Promise<string> {
+    const folder = path.dirname(absolute);
+    if (folder === absolute) return resolveThroughLinks(absolute);
+    const now = Date.now();
+    let known = this.folders.get(folder);
+    if (!known || now - known.at > RESOLVED_FOLDER_MS) {
+      const real = await realpath(folder).catch(() => undefined);
+      // A folder not made yet is resolved whole each time, until it exists.
+      if (real === undefined) return resolveThroughLinks(absolute);
+      if (this.folders.size >= RESOLVED_FOLDERS) this.folders.clear();
+      known = { real, at: now };
+      this.folders.set(folder, known);
+    }
+    const joined = path.join(known.real, path.basename(absolute));
+    let info;
+    try {
+      info = lstatSync(joined, { throwIfNoEntry: false });
+    } catch {
+      return resolveThroughLinks(absolute);
+    }
+    return info?.isSymbolicLink() ? resolveThroughLinks(absolute) : joined;
+  }
+
+  /** A removed tree takes its folders out of the cache, so a new one there is resolved anew. */
+  private forgetFolders(real: string): void {
+    for (const [folder, known] of this.folders) {
+      if (known.real === real || known.real.startsWith(real + path.sep))
+        this.folders.delete(folder);
+    }
+  }
+
   async exists(requested: string): Promise<boolean> {
     const target = await this.confine(requested, { allowRoot: true });
     return stat(target).then(
@@ -70,7 +130,9 @@ export class ConfinedFiles implements FilesService {
   }
 
   async deleteTree(requested: string): Promise<void> {
-    await rm(await this.confine(requested), { recursive: true, force: true });
+    const target = await this.confine(requested);
+    await rm(target, { recursive: true, force: true });
+    this.forgetFolders(target);
   }
 
   async setModifiedTime(requested: string, mtime: number): Promise<void> {
@@ -95,8 +157,13 @@ export class ConfinedFiles implements FilesService {
     chunks: AsyncIterable<Uint8Array> | Uint8Array,
   ): Promise<void> {
     const target = await this.create(requested);
-    const source = chunks instanceof Uint8Array ? Readable.from([chunks]) : Readable.from(chunks);
-    await pipeline(source, createWriteStream(target, { flags: "r+" }));
+    const handle = await open(target, "r+");
+    try {
+      if (chunks instanceof Uint8Array) await handle.write(chunks);
+      else await writeGathered(handle, chunks);
+    } finally {
+      await handle.close();
+    }
   }
 
   /** Creates the file (and its folders) with the modes its place calls for; answers its path. */
@@ -104,8 +171,7 @@ export class ConfinedFiles implements FilesService {
     const target = await this.confine(requested);
     let keep = false;
     for (const root of this.options.keepExisting) {
-      if (target.startsWith((await resolveThroughLinks(path.resolve(root))) + path.sep))
-        keep = true;
+      if (target.startsWith((await this.resolve(path.resolve(root))) + path.sep)) keep = true;
     }
     // The data folder is the user's alone; the library keeps the modes photos usually have.
     const modes = keep ? LIBRARY_MODES : PRIVATE_MODES;
@@ -178,6 +244,60 @@ export async function moveWithoutReplacing(from: string, to: string, shown = to)
     throw error;
   }
   await unlink(from);
+}
+
+/**
+ * Writes the chunks at the handle's position in writes of about WRITE_BYTES, the next batch
+ * gathering while one is written.
+ */
+async function writeGathered(handle: FileHandle, chunks: AsyncIterable<Uint8Array>) {
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  let writing: Promise<void> = Promise.resolve();
+  // A failed write is told at the next wait for it, not as an unhandled rejection before that.
+  let failed: unknown;
+  const start = (buffers: Uint8Array[]) => {
+    writing = writeAll(handle, buffers).catch((error: unknown) => {
+      failed ??= error;
+    });
+  };
+  try {
+    for await (const chunk of chunks) {
+      batch.push(chunk);
+      batched += chunk.length;
+      if (batched < WRITE_BYTES) continue;
+      await writing;
+      if (failed !== undefined) throw failed;
+      start(batch);
+      batch = [];
+      batched = 0;
+    }
+    if (batch.length > 0) {
+      await writing;
+      start(batch);
+    }
+  } finally {
+    await writing;
+  }
+  if (failed !== undefined) throw failed;
+}
+
+async function writeAll(handle: FileHandle, buffers: Uint8Array[]): Promise<void> {
+  let left = buffers;
+  while (left.length > 0) {
+    const { bytesWritten } = await handle.writev(left);
+    left = afterBytes(left, bytesWritten);
+  }
+}
+
+/** What of `buffers` is left once `bytes` of them were written. */
+function afterBytes(buffers: Uint8Array[], bytes: number): Uint8Array[] {
+  let skip = bytes;
+  let i = 0;
+  while (i < buffers.length && skip >= buffers[i]!.length) skip -= buffers[i++]!.length;
+  const left = buffers.slice(i);
+  if (skip > 0 && left.length > 0) left[0] = left[0]!.subarray(skip);
+  return left;
 }
 
 /** Gives `mode` to each folder from `first` (the first one mkdir made) down to `last`. */

@@ -43,6 +43,9 @@ interface Row {
 
 const SCHEMA_VERSION = 1;
 
+/** A group of records read together is written once it holds this many, reads or not. */
+const GROUP_RECORDS = 256;
+
 /**
  * The SQLite index of the library: one row per media file, ids assigned once and kept for
  * as long as the file stays at its path, so the app's synced ids survive restarts.
@@ -178,6 +181,51 @@ export class LibraryIndex {
       this.repairPairs(groups);
     })();
     if (records.length > 0) this.changed();
+  }
+
+  /** Records read while others still were, written together once the last read is in. */
+  private group: {
+    records: FileRecord[];
+    waiters: { resolve: () => void; reject: (error: Error) => void }[];
+  } = { records: [], waiters: [] };
+  private readsInFlight = 0;
+
+  /**
+   * Upserts the record once it is read. Records whose reads overlap are written in one
+   * transaction when the last of them is in: files registered as they are written (a
+   * restore's) then cost one commit and one change notice between them, not one each.
+   */
+  async upsertWhenRead(read: Promise<FileRecord>): Promise<void> {
+    this.readsInFlight += 1;
+    let record: FileRecord;
+    try {
+      record = await read;
+    } catch (error) {
+      this.readsInFlight -= 1;
+      this.writeGroupIfLast();
+      throw error;
+    }
+    this.readsInFlight -= 1;
+    const written = new Promise<void>((resolve, reject) =>
+      this.group.waiters.push({ resolve, reject }),
+    );
+    this.group.records.push(record);
+    this.writeGroupIfLast();
+    return written;
+  }
+
+  private writeGroupIfLast(): void {
+    const group = this.group;
+    if (group.waiters.length === 0) return;
+    if (this.readsInFlight > 0 && group.records.length < GROUP_RECORDS) return;
+    this.group = { records: [], waiters: [] };
+    try {
+      this.upsert(group.records);
+    } catch (error) {
+      for (const waiter of group.waiters) waiter.reject(error as Error);
+      return;
+    }
+    for (const waiter of group.waiters) waiter.resolve();
   }
 
   removePaths(relPaths: string[]): void {

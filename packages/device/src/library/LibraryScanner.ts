@@ -148,7 +148,7 @@ export class LibraryScanner {
       throw error;
     }
     if (!stats.isFile()) return;
-    this.index.upsert([await this.readRecord(foundFile(relPath, stats))]);
+    await this.index.upsertWhenRead(this.readRecord(foundFile(relPath, stats)));
     return this.index.byPath(relPath)?.id;
   }
 

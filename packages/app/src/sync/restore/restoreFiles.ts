@@ -91,7 +91,16 @@ export async function restoreFiles(
   // A plain name belongs to the drive file stored under it, not to a prefixed namesake.
   const plainNames = new Set(items.filter((i) => i.driveName === i.name).map((i) => i.name));
   const concurrency = Math.max(1, options.concurrency ?? context.settings.uploadConcurrency);
-  await mapConcurrently(items, concurrency, async (item) => {
+  const run: Run = {
+    context,
+    signal: options.signal,
+    transfers: new Slots(concurrency),
+    registration: new Registration(context),
+  };
+  const registered: Promise<void>[] = [];
+  // Twice as many files as transfers: while `concurrency` files' bytes flow, the others choose
+  // their names or finish writing, so a transfer never waits for that.
+  await mapConcurrently(items, concurrency * 2, async (item) => {
     if (options.signal?.aborted) {
       outcome.aborted = true;
       return;
@@ -105,11 +114,22 @@ export async function restoreFiles(
     try {
       const place = await choosePlace(item, options.albumFolder, claimed, plainNames);
       if (place.kind === "present") {
-        await restoreMissingMotion(context, item, place.target, options.signal);
+        await restoreMissingMotion(run, item, place.target);
         outcome.skipped.push(place.name);
       } else {
-        await restoreOne(context, item, place.target, options.signal, onBytes);
+        const { registering } = await restoreOne(run, item, place.target, onBytes);
         outcome.restored.push(place.name);
+        registered.push(
+          registering.catch((error: unknown) => {
+            // Written but not counted as on the drive: the next detection will say so instead.
+            outcome.restored.splice(outcome.restored.indexOf(place.name), 1);
+            outcome.failures.push({
+              name: item.name,
+              path: item.path,
+              reason: errorMessage(error),
+            });
+          }),
+        );
       }
     } catch (error) {
       if (options.signal?.aborted) outcome.aborted = true;
@@ -126,7 +146,77 @@ export async function restoreFiles(
       report();
     }
   });
+  await Promise.all(registered);
   return outcome;
+}
+
+/** What every file of one restore shares. */
+interface Run {
+  context: EngineContext;
+  signal: AbortSignal | undefined;
+  /** Downloads in flight, up to the restore's concurrency. */
+  transfers: Slots;
+  registration: Registration;
+}
+
+/** At most `size` holders at once; the others wait in turn. */
+class Slots {
+  #free: number;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.#free = size;
+  }
+
+  /** Resolves once a slot is held; the function given back frees it (once). */
+  async take(): Promise<() => void> {
+    if (this.#free > 0) this.#free -= 1;
+    else await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#free += 1;
+    };
+  }
+}
+
+/**
+ * Registers written files with the library (each as a download is) and counts them as on the
+ * drive. Files registered while others are being read join one write of the library index,
+ * and their ids one write of the synced ids, rather than a write each.
+ */
+class Registration {
+  readonly #ids: string[] = [];
+  #writing: Promise<void> | undefined;
+
+  constructor(private readonly context: EngineContext) {}
+
+  /** Registers the paths in order (a motion part before its still); `counts` the last one. */
+  async add(paths: string[], counts: boolean): Promise<void> {
+    let id: string | undefined;
+    for (const path of paths) id = await scanIntoMediaStore(path, this.context);
+    // It came from the drive, so it is on the drive: no detection needed to say so.
+    if (counts && id !== undefined) await this.#count(id);
+  }
+
+  #count(id: string): Promise<void> {
+    this.#ids.push(id);
+    this.#writing ??= this.#writeAll();
+    return this.#writing;
+  }
+
+  async #writeAll(): Promise<void> {
+    try {
+      while (this.#ids.length > 0) {
+        await this.context.syncState.addSyncedIds(this.#ids.splice(0));
+      }
+    } finally {
+      this.#writing = undefined;
+    }
+  }
 }
 
 type Place = { kind: "present" | "free"; target: string; name: string };
@@ -169,62 +259,71 @@ async function choosePlace(
   );
 }
 
+/**
+ * Downloads the file (and a live photo's motion part) and renames it into place; answers the
+ * registration, which goes on without holding up the next file.
+ */
 async function restoreOne(
-  context: EngineContext,
+  run: Run,
   item: RestoreItem,
   target: string,
-  signal: AbortSignal | undefined,
   onBytes: (bytes: number) => void,
-): Promise<void> {
+): Promise<{ registering: Promise<void> }> {
   const files = platformService("files");
   const temp = temporaryNameOf(target);
   const motion = item.isLivePhoto ? motionNameOf(target) : undefined;
   const motionTemp = motion && temporaryNameOf(motion);
+  const placed: string[] = [];
   try {
-    await download(context, item, item.path, item.name, temp, signal, onBytes);
+    await download(run, item, item.path, item.name, temp, onBytes);
     if (motion && motionTemp && !(await files.exists(motion))) {
-      await download(context, item, `live/${item.path}`, motion, motionTemp, signal, () => {});
-      await place(context, motionTemp, motion, item);
+      await download(run, item, `live/${item.path}`, motion, motionTemp, () => {});
+      await place(motionTemp, motion, item);
+      placed.push(motion);
     }
-    await place(context, temp, target, item, true);
-  } finally {
+    await place(temp, target, item);
+    placed.push(target);
+  } catch (error) {
+    // A part placed before the failure stays; the next run finds the still missing.
+    if (placed.length > 0) await run.registration.add(placed, false);
     await removeIfThere(temp);
     if (motionTemp) await removeIfThere(motionTemp);
+    throw error;
   }
+  return { registering: run.registration.add(placed, true) };
 }
 
 /** A skipped live photo whose motion part was cut off last time gets it now. */
-async function restoreMissingMotion(
-  context: EngineContext,
-  item: RestoreItem,
-  target: string,
-  signal: AbortSignal | undefined,
-): Promise<void> {
+async function restoreMissingMotion(run: Run, item: RestoreItem, target: string): Promise<void> {
   if (!item.isLivePhoto) return;
   const files = platformService("files");
   const motion = motionNameOf(target);
   if (await files.exists(motion)) return;
   const temp = temporaryNameOf(motion);
   try {
-    await download(context, item, `live/${item.path}`, motion, temp, signal, () => {});
-    await place(context, temp, motion, item);
-    // The still was indexed alone; scanning it again pairs it with its motion part.
-    await scanIntoMediaStore(target, context);
-  } finally {
+    await download(run, item, `live/${item.path}`, motion, temp, () => {});
+    await place(temp, motion, item);
+  } catch (error) {
     await removeIfThere(temp);
+    throw error;
   }
+  // The still was indexed alone; scanning it again pairs it with its motion part.
+  await run.registration.add([motion, target], false);
 }
 
-/** Streams one drive file (or motion part) into `temp`, checking its length and kind. */
+/**
+ * Streams one drive file (or motion part) into `temp`, checking its length and kind. It holds
+ * one of the run's transfers until the last byte has arrived; writing the rest out does not.
+ */
 async function download(
-  context: EngineContext,
+  run: Run,
   item: RestoreItem,
   urlPath: string,
   shownName: string,
   temp: string,
-  signal: AbortSignal | undefined,
   onBytes: (bytes: number) => void,
 ): Promise<void> {
+  const { context, signal } = run;
   const settings = context.settings;
   if (item.encrypted && !settings.encryptEnabled) {
     throw new NoPasswordError(
@@ -232,33 +331,47 @@ async function download(
     );
   }
   const files = platformService("files");
+  // Left by a run that was cut off.
   await removeIfThere(temp);
-  const remote = await openRemoteFile(
-    context.server.baseUrl(),
-    urlPath,
-    settings,
-    undefined,
-    signal,
-  );
+  const release = await run.transfers.take();
+  // Ends the transfer when the file cannot take its bytes, as well as when the run stops.
+  const cut = new AbortController();
+  let remote: Awaited<ReturnType<typeof openRemoteFile>>;
+  try {
+    remote = await openRemoteFile(
+      context.server.baseUrl(),
+      urlPath,
+      settings,
+      undefined,
+      signal ? AbortSignal.any([signal, cut.signal]) : cut.signal,
+    );
+  } catch (error) {
+    release();
+    throw error;
+  }
   let written = 0;
   async function* checked(counted: (bytes: number) => void): AsyncGenerator<Uint8Array> {
-    let head: Uint8Array | undefined = item.encrypted ? new Uint8Array(0) : undefined;
-    for await (const chunk of remote.chunks) {
-      written += chunk.length;
-      counted(chunk.length);
-      if (head === undefined) {
-        yield chunk;
-        continue;
+    try {
+      let head: Uint8Array | undefined = item.encrypted ? new Uint8Array(0) : undefined;
+      for await (const chunk of remote.chunks) {
+        written += chunk.length;
+        counted(chunk.length);
+        if (head === undefined) {
+          yield chunk;
+          continue;
+        }
+        head = concat(head, chunk);
+        if (head.length < SIGNATURE_BYTES) continue;
+        assertDecrypted(shownName, head);
+        yield head;
+        head = undefined;
       }
-      head = concat(head, chunk);
-      if (head.length < SIGNATURE_BYTES) continue;
-      assertDecrypted(shownName, head);
-      yield head;
-      head = undefined;
-    }
-    if (head !== undefined && head.length > 0) {
-      assertDecrypted(shownName, head);
-      yield head;
+      if (head !== undefined && head.length > 0) {
+        assertDecrypted(shownName, head);
+        yield head;
+      }
+    } finally {
+      release();
     }
   }
   // The Cloud tab's tile of the file shows how far it is, as for a download.
@@ -276,7 +389,11 @@ async function download(
   };
   try {
     await files.writeFile(temp, checked(shown));
+  } catch (error) {
+    cut.abort();
+    throw error;
   } finally {
+    release();
     if (sync.downloadProgress.has(key)) sync.removeDownloadProgress(key);
   }
   if (remote.contentLength !== undefined && written !== remote.contentLength) {
@@ -294,20 +411,11 @@ function assertDecrypted(name: string, head: Uint8Array): void {
   }
 }
 
-/** Dates the temporary file, renames it into place and registers it with the library. */
-async function place(
-  context: EngineContext,
-  temp: string,
-  target: string,
-  item: RestoreItem,
-  counts = false,
-): Promise<void> {
+/** Dates the temporary file and renames it into place. */
+async function place(temp: string, target: string, item: RestoreItem): Promise<void> {
   const files = platformService("files");
   if (item.date) await files.setModifiedTime(temp, Math.floor(item.date.getTime() / 1000));
   await files.moveFile(temp, target);
-  const id = await scanIntoMediaStore(target, context);
-  // It came from the drive, so it is on the drive: no detection needed to say so.
-  if (counts && id !== undefined) await context.syncState.addSyncedIds([id]);
 }
 
 /** A hidden name in the same folder: the library skips it and the rename stays atomic. */
