@@ -1,8 +1,9 @@
 // The restore as a user runs it, beside the tool that sets its bar, in one run against one
 // server: 4 MB JPEGs in the date folders of Debian's Apache mod_dav on loopback, copied back
 // four at a time by `quilla restore` and by `rclone copy --transfers 4` (drive to disk, the
-// direction of a restore). The machine is shared, so each timing is the median of three
-// rounds, taken in turns.
+// direction of a restore, which the goal is measured against). rclone's copy of the same files
+// disk to drive is printed beside it, the other way to read the bar. The machine is shared, so
+// each timing is the median of three rounds, taken in turns.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -174,6 +175,7 @@ try {
   const quilla: number[] = [];
   const phase: number[] = [];
   const rclone: number[] = [];
+  const rcloneUp: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const library = path.join(work, `library-${round}`);
     await mkdir(library);
@@ -198,6 +200,16 @@ try {
     );
     if (copy.code !== 0) throw new Error(`rclone copy failed: ${copy.output}`);
     rclone.push(copy.seconds);
+
+    // The same files back onto the drive, into a folder of their own that goes afterwards.
+    const upload = await timed(
+      "rclone",
+      ["copy", "--transfers", String(PARALLEL), target, `dav:uploaded-${round}`],
+      { env: rcloneEnv },
+    );
+    if (upload.code !== 0) throw new Error(`rclone copy to the drive failed: ${upload.output}`);
+    rcloneUp.push(upload.seconds);
+    await rm(path.join(apache.dir, `uploaded-${round}`), { recursive: true, force: true });
     await rm(target, { recursive: true, force: true });
   }
 
@@ -226,13 +238,18 @@ try {
   const quillaRate = megabytes / median(quilla);
   const rcloneRate = megabytes / median(rclone);
   const ratio = quillaRate / rcloneRate;
+  const rcloneUpRate = megabytes / median(rcloneUp);
   console.log(
     `${ratio >= GOAL ? "ok  " : "MISS"}  quilla restore of ${PHOTOS} × 4 MB from Apache mod_dav, ${PARALLEL} at a time: ` +
-      `${median(quilla).toFixed(2)} s (${quillaRate.toFixed(0)} MB/s, ${ratio.toFixed(2)}× rclone)  ` +
-      `(goal: at least ${GOAL}× rclone copy --transfers ${PARALLEL})`,
+      `${median(quilla).toFixed(2)} s (${quillaRate.toFixed(0)} MB/s, ${ratio.toFixed(2)}× rclone drive to disk)  ` +
+      `(goal: at least ${GOAL}× rclone copy --transfers ${PARALLEL} drive to disk)`,
   );
   console.log(
     `      rclone copy --transfers ${PARALLEL} (drive to disk): ${median(rclone).toFixed(2)} s (${rcloneRate.toFixed(0)} MB/s)`,
+  );
+  console.log(
+    `      rclone copy --transfers ${PARALLEL} (disk to drive): ${median(rcloneUp).toFixed(2)} s (${rcloneUpRate.toFixed(0)} MB/s); ` +
+      `quilla restore against it: ${(quillaRate / rcloneUpRate).toFixed(2)}×`,
   );
   console.log(
     `      component: the sync server alone, read by a bare client, ${PARALLEL} at a time: ${median(alone).toFixed(2)} s (${(megabytes / median(alone)).toFixed(0)} MB/s); ` +

@@ -1,6 +1,6 @@
-import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConfinedFiles } from "../src/files/ConfinedFiles";
 import { tempDir } from "./helpers/fixtures";
 
@@ -15,6 +15,8 @@ beforeAll(async () => {
   await mkdir(path.join(tmp.dir, "outside"));
   await symlink(path.join(tmp.dir, "outside"), path.join(data, "tmp", "link-out"));
   await symlink(path.join(library), path.join(data, "link-to-library"));
+  await writeFile(path.join(tmp.dir, "outside", "kept.jpg"), "not Quilla's");
+  await symlink(path.join(tmp.dir, "outside", "kept.jpg"), path.join(library, "link-out.jpg"));
   files = new ConfinedFiles({
     roots: [data, library],
     keepExisting: [library],
@@ -28,6 +30,7 @@ afterAll(() => tmp.cleanup());
 it.each([
   ["a path climbing out with ..", "data/tmp/../../outside/x.jpg", /outside the folders/],
   ["a link that leads outside", "data/tmp/link-out/x.jpg", /outside the folders/],
+  ["a file that is a link leading outside", "library/link-out.jpg", /outside the folders/],
   ["a NUL byte", "data/tmp/x\0.jpg", /NUL/],
   ["a relative path", "relative.jpg", /must be absolute/],
   ["the data folder itself", "data", /cannot be replaced or deleted/],
@@ -93,4 +96,41 @@ it("moves a file into the library without ever replacing one, and tells sizes", 
   await files.moveFile(temp, target);
   expect(await readFile(target, "utf8")).toBe("new bytes");
   expect(await files.exists(temp)).toBe(false);
+});
+
+it("resolves a folder made again as a link anew after removing it", async () => {
+  const album = path.join(tmp.dir, "library", "Swapped");
+  await files.writeFile(path.join(album, "a.jpg"), new Uint8Array([1]));
+  expect(await files.exists(path.join(album, "a.jpg"))).toBe(true);
+  await files.deleteTree(album);
+  await symlink(path.join(tmp.dir, "outside"), album);
+  await expect(files.writeFile(path.join(album, "b.jpg"), new Uint8Array([2]))).rejects.toThrow(
+    /outside the folders/,
+  );
+  await rm(album);
+});
+
+describe("writing a file from chunks", () => {
+  async function* chunksOf(sizes: number[], failAfter = Infinity) {
+    for (const [i, size] of sizes.entries()) {
+      if (i === failAfter) throw new Error("the download broke off");
+      yield new Uint8Array(size).fill(i % 251);
+    }
+  }
+  // Uneven chunks around the size writes are gathered to, and past several of them.
+  const sizes = Array.from({ length: 90 }, (_, i) => 65_536 + ((i * 7919) % 40_000) - 20_000);
+  const expected = Buffer.concat(sizes.map((size, i) => Buffer.alloc(size, i % 251)));
+
+  it("writes every byte in order", async () => {
+    const target = path.join(tmp.dir, "data", "tmp", "gathered.bin");
+    await files.writeFile(target, chunksOf(sizes));
+    expect((await readFile(target)).equals(expected)).toBe(true);
+  });
+
+  it("fails with the source's error when it breaks off", async () => {
+    const target = path.join(tmp.dir, "data", "tmp", "broken.bin");
+    await expect(files.writeFile(target, chunksOf(sizes, 40))).rejects.toThrow(
+      "the download broke off",
+    );
+  });
 });

@@ -64,6 +64,42 @@ describe("a page waiting for the library to change", () => {
     expect(await waiting).toBe(version);
   });
 
+  it("writes records whose reads overlap as one change, and a failed read holds none back", async () => {
+    const start = index.changeCount;
+    const reads = ["IMG_1.JPG", "IMG_2.JPG", "IMG_3.JPG"].map((name) => {
+      let settle!: (failed: boolean) => void;
+      const read = new Promise<FileRecord>((resolve, reject) => {
+        settle = (failed) =>
+          failed ? reject(new Error(`${name} is unreadable`)) : resolve(record(name));
+      });
+      return { written: index.upsertWhenRead(read), settle };
+    });
+    const [first, second, third] = reads as [
+      (typeof reads)[0],
+      (typeof reads)[0],
+      (typeof reads)[0],
+    ];
+    let firstWritten = false;
+    void first.written.then(() => (firstWritten = true));
+    first.settle(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Still waiting for the others' reads.
+    expect(firstWritten).toBe(false);
+    expect(index.byPath("Camera/IMG_1.JPG")).toBeUndefined();
+    second.settle(true);
+    third.settle(false);
+    await expect(second.written).rejects.toThrow("IMG_2.JPG is unreadable");
+    await Promise.all([first.written, third.written]);
+    expect(index.changeCount).toBe(start + 1);
+    expect(index.byPath("Camera/IMG_1.JPG")).toBeDefined();
+    expect(index.byPath("Camera/IMG_2.JPG")).toBeUndefined();
+    expect(index.byPath("Camera/IMG_3.JPG")).toBeDefined();
+
+    // A read alone is written as soon as it is in.
+    await index.upsertWhenRead(Promise.resolve(record("IMG_4.JPG")));
+    expect(index.changeCount).toBe(start + 2);
+  });
+
   it("the bridge method refuses a version that is not a whole number", async () => {
     const library = new PhotoLibrary({
       root: "/nonexistent",

@@ -201,6 +201,61 @@ describe("names the album cannot give", { timeout: 60_000 }, () => {
   });
 });
 
+describe("transfers", { timeout: 60_000 }, () => {
+  let fx: EngineFixture | undefined;
+  afterEach(async () => {
+    await fx?.close();
+    fx = undefined;
+  });
+
+  it("keeps as many downloads in flight as it is allowed, never more", async () => {
+    fx = await engineFixture();
+    const noon = new Date(2024, 6, 15, 12, 0, 0).getTime() / 1000;
+    for (let i = 0; i < 12; i++) {
+      const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(300_000)]);
+      const title = `IMG_${i}.jpg`;
+      fx.library.add({ album: "Camera", entry: entry(`p${i}`, { title, createDt: noon }), bytes });
+    }
+    const { context, link } = fx;
+    link.sync.setLastUnsyncedRefresh(new Date());
+    link.settings.setLocalFolder("Camera");
+    await context.catalog.refreshLocal(false);
+    await runSync(context);
+    expect(context.syncPage.failureMessages).toEqual(new Map());
+
+    // Each download counts from its request until its body has ended.
+    let inFlight = 0;
+    let most = 0;
+    const http = fx.http;
+    installPlatform({
+      http: {
+        async request(request) {
+          inFlight += 1;
+          most = Math.max(most, inFlight);
+          const response = await http.request(request);
+          const body = response.body;
+          return {
+            ...response,
+            body: (async function* () {
+              try {
+                yield* body;
+              } finally {
+                inFlight -= 1;
+              }
+            })(),
+          };
+        },
+      },
+    });
+    const album = join(fx.dir, "Pictures", "Restored");
+    const items = await listRestoreItems(context.server.client());
+    const outcome = await restoreFiles(context, items, { albumFolder: album, concurrency: 3 });
+    expect(outcome).toMatchObject({ failures: [], aborted: false });
+    expect(outcome.restored).toHaveLength(12);
+    expect(most).toBe(3);
+  });
+});
+
 describe("choosing what to restore", () => {
   const item = (path: string, size = 100) => restoreItemOf({ path, size, isLivePhoto: false });
 
