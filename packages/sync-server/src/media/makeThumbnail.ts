@@ -5,9 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import sharp, { type Sharp } from "sharp";
+import type { default as SharpFactory, Sharp } from "sharp";
 import { decodeHeic } from "./decodeHeic";
 import { ffmpegPath } from "./ffmpegBinary";
+
+let sharpLoading: Promise<typeof SharpFactory> | undefined;
+/** Loaded on the first picture: its native library costs the server's start ~0.1 s a backup never needs. */
+const loadSharp = () => (sharpLoading ??= import("sharp").then((module) => module.default));
 
 /** Thumbnails fit these boxes, as the app makes them: small for photos, larger for videos. */
 export const PHOTO_THUMBNAIL_BOX = 200;
@@ -35,6 +39,7 @@ export async function photoThumbnail(
   box = PHOTO_THUMBNAIL_BOX,
 ): Promise<Buffer> {
   if (/\.(heic|heif)$/i.test(name)) return heicThumbnail(photo, box);
+  const sharp = await loadSharp();
   const resize = fitPhoto(sharp({ failOn: "error" }), box);
   photo.on("error", (error) => resize.destroy(error));
   photo.pipe(resize);
@@ -59,6 +64,7 @@ async function heicThumbnail(photo: Readable, box: number): Promise<Buffer> {
     chunks.push(chunk);
   }
   const bytes = Buffer.concat(chunks);
+  const sharp = await loadSharp();
   try {
     // AV1 inside (AVIF-like) sharp reads itself; HEVC needs the WASM decoder.
     return await fitPhoto(sharp(bytes, { failOn: "error" }), box).toBuffer();
@@ -86,6 +92,7 @@ export async function videoThumbnail(video: Readable): Promise<Buffer> {
     const file = join(dir, "video");
     await pipeline(video, createWriteStream(file));
     const frame = await firstFrame(file);
+    const sharp = await loadSharp();
     return await sharp(frame)
       .resize(VIDEO_THUMBNAIL_BOX, VIDEO_THUMBNAIL_BOX, { fit: "inside", withoutEnlargement: true })
       .jpeg({ quality: QUALITY })
