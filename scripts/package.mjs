@@ -31,7 +31,6 @@ const BUNDLED = new Set([
   "@jsonjoy.com/json-pack",
   "exifr",
   "webdav",
-  "webdav-server",
   "ws",
 ]);
 

@@ -112,6 +112,16 @@ try {
     for (const port of ports) {
       if (!(await answers(port))) fail(`The sync server's port ${port} does not answer.`);
     }
+    // The embedded drive runs in a child of its own, compiled apart: it must serve WebDAV.
+    const drive = JSON.parse(
+      await readFile(path.join(work, "data", "embedded-drive.json"), "utf8"),
+    );
+    const dav = await globalThis.fetch(`http://127.0.0.1:${drive.port}/`, {
+      method: "PROPFIND",
+      headers: { Depth: "0" },
+    });
+    if (dav.status !== 401)
+      fail(`The embedded WebDAV drive answered ${dav.status} without credentials, not 401.`);
     child.kill("SIGTERM");
     const stopped = await Promise.race([exited, sleep(10_000).then(() => "still running")]);
     if (stopped !== 0) fail(`quilla did not stop cleanly on SIGTERM: ${stopped}.`);
