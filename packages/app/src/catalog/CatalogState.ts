@@ -6,6 +6,7 @@ import { LIST_PAGE_SIZE } from "../server/ServerClient";
 import { needsUnsyncedRefresh } from "../sync/refreshUnsynced";
 import { Asset } from "./Asset";
 import { Deferred } from "./Deferred";
+import { driveListingPages } from "./driveListingPages";
 import type { EngineContext } from "./EngineContext";
 import { errorMessage } from "./errorMessage";
 import { isCameraShot } from "./isCameraShot";
@@ -233,42 +234,41 @@ export class CatalogState extends Observable {
     // An empty list fills page by page; one with photos stays on screen until the new one is
     // complete.
     let pending: Asset[] | undefined = this.remoteAssets.length === 0 ? undefined : [];
-    let offset = 0;
     const deleted = this.#deletedWhileListing;
     deleted.clear();
     try {
-      while (this.moreRemote) {
-        if (this.cancelRemote) {
-          this.cancelRemote = false;
-          return false;
-        }
-        let page;
-        try {
-          page = await server.client().listImages(offset);
-        } catch (error) {
-          // The Cloud tab keeps what it has; the next refresh starts again from offset 0.
-          this.#remoteFailed(error);
-          break;
-        }
-        // A page that arrives after a cancel (another drive saved meanwhile) is not shown.
-        if (this.cancelRemote) {
-          this.cancelRemote = false;
-          return false;
-        }
-        offset += page.length;
-        if (page.length < LIST_PAGE_SIZE) this.moreRemote = false;
-        for (const [i, info] of page.entries()) {
-          try {
-            const remote = RemoteFile.fromInfo(info, this.context);
-            if (deleted.has(remote.path)) continue;
-            (pending ?? this.remoteAssets).push(new Asset({ remote }, this.context));
-          } catch (error) {
-            appLog.add(errorMessage(error));
-            continue;
+      if (this.cancelRemote) {
+        this.cancelRemote = false;
+        return false;
+      }
+      const pages = driveListingPages(
+        (offset) => server.client().listImages(offset),
+        LIST_PAGE_SIZE,
+      );
+      try {
+        for await (const page of pages) {
+          // A page that arrives after a cancel (another drive saved meanwhile) is not shown.
+          if (this.cancelRemote) {
+            this.cancelRemote = false;
+            return false;
           }
-          if (!pending && i % NOTIFY_EVERY === 0) this.notify();
+          if (page.length < LIST_PAGE_SIZE) this.moreRemote = false;
+          for (const [i, info] of page.entries()) {
+            try {
+              const remote = RemoteFile.fromInfo(info, this.context);
+              if (deleted.has(remote.path)) continue;
+              (pending ?? this.remoteAssets).push(new Asset({ remote }, this.context));
+            } catch (error) {
+              appLog.add(errorMessage(error));
+              continue;
+            }
+            if (!pending && i % NOTIFY_EVERY === 0) this.notify();
+          }
+          if (!pending) this.notify();
         }
-        if (!pending) this.notify();
+      } catch (error) {
+        // The Cloud tab keeps what it has; the next refresh starts again from offset 0.
+        this.#remoteFailed(error);
       }
       if (!this.moreRemote) {
         if (pending) {
