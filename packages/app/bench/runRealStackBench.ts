@@ -8,6 +8,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { generateLibrary, type GeneratedLibrary } from "../../device/bench/generatedLibrary";
+import { rcloneListSeconds, serveDrive } from "../../sync-server/bench/rcloneListing";
 import { scrollFrames } from "./support/scrollFrames";
 import { skipWithoutChromium, startQuillaStack, waitUntil } from "./support/realStack";
 import { profileTab } from "./support/tabProfile";
@@ -49,7 +50,16 @@ const listDone = row(
   "< 2 s at 100k, 15 s at 1M",
   (v, n) => (n === 100_000 ? v < 2000 : n === 1_000_000 ? v < 15_000 : undefined),
 );
-const coldDetection = row("start-up detection, cold drive index", "ms", "(beside warm)");
+const coldDetection = row(
+  "start-up detection, cold drive index",
+  "ms",
+  "<= 1.1x rclone lsf -R",
+  (v, n) => {
+    const anchor = rcloneAnchor.cells.get(n);
+    return typeof anchor === "number" ? v <= 1.1 * anchor : undefined;
+  },
+);
+const rcloneAnchor = row("`rclone lsf -R` of the same drive tree", "ms", "(anchor)");
 const warmDetection = row(
   "detection pressed again: press to count shown",
   "ms",
@@ -221,6 +231,15 @@ async function measure(count: number): Promise<void> {
     } finally {
       await stack.close();
     }
+    // The same tree through the same WebDAV server, with nothing else running.
+    const served = await serveDrive(path.join(dataDir, "drive"));
+    try {
+      const seconds = await rcloneListSeconds(served, onDrive);
+      if (typeof seconds === "number") rcloneAnchor.cells.set(count, seconds * 1000);
+      else console.log(`The rclone row is left out at ${count} photos: ${seconds}.`);
+    } finally {
+      await served.close();
+    }
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -258,7 +277,7 @@ function print(): void {
     }
   }
   console.log(
-    "The second detection finds the drive index warm only when it was crawled less than 30 s before; after a longer first detection the server crawls it again.",
+    "After a detection the sync server keeps its drive index fresh for 5 minutes, reading again only the day folders whose time changed; the second detection answers from it.",
   );
   if (profiles.length > 0) console.log(`\nThe tab's CPU profiles:\n${profiles.join("\n")}`);
   if (!COUNTS.includes(1_000_000)) {

@@ -3,23 +3,20 @@
 // `rclone lsf -R` as the baseline, by the drive crawl in-process, and by FilterNotUploaded
 // through a sync server process, cold and warm.
 // Run: npx tsx packages/sync-server/bench/crawl.bench.ts [files]
-import { execFile, fork, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { WebdavDrive } from "../src/drives/WebdavDrive";
 import { crawlDrive } from "../src/index/crawlDrive";
 import { rpcClient } from "../test/support/testServer";
+import { rcloneListSeconds, serveDrive } from "./rcloneListing";
 
-const run = promisify(execFile);
 const FILES = Number(process.argv[2] ?? 50_000);
 const HOUR_MS = 3_600_000;
 const FIRST = Date.UTC(2010, 0, 1);
 const TOKEN = "bench-token";
-const USER = "bench";
-const PASSWORD = "bench pass";
-const DRIVE_CHILD = join(import.meta.dirname, "../../device/src/drive/webdavDriveChild.ts");
+const closers: (() => Promise<void>)[] = [];
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 function folderOf(at: Date): string {
@@ -40,19 +37,6 @@ const children = new Set<ChildProcess>();
 process.on("exit", () => {
   for (const child of children) child.kill("SIGKILL");
 });
-
-async function startDrive(root: string): Promise<number> {
-  const child = fork(DRIVE_CHILD, [], { execArgv: ["--import", "tsx"], stdio: "inherit" });
-  children.add(child);
-  const port = new Promise<number>((resolve, reject) => {
-    child.once("message", (message: { type: string; port?: number; error?: string }) =>
-      message.type === "listening" ? resolve(message.port!) : reject(new Error(message.error)),
-    );
-    child.once("exit", (code) => reject(new Error(`the drive exited with ${code}`)));
-  });
-  child.send({ root, port: 0, username: USER, password: PASSWORD });
-  return port;
-}
 
 async function startServer(profileDir?: string): Promise<number> {
   const child = spawn(
@@ -98,50 +82,43 @@ try {
     );
   }
   console.log(`${FILES} files in ${folders.length} day folders`);
-  const port = await startDrive(root);
-  const url = `http://127.0.0.1:${port}`;
-
-  let rcloneSeconds: number | null = null;
-  try {
-    const { stdout: obscured } = await run("rclone", ["obscure", PASSWORD]);
-    const lsf = async () => {
-      const { stdout } = await run(
-        "rclone",
-        ["lsf", "-R", "--files-only", `:webdav,url='${url}',user=${USER},pass=${obscured.trim()}:`],
-        { maxBuffer: 1 << 30 },
-      );
-      const listed = stdout.split("\n").filter(Boolean).length;
-      if (listed !== FILES) throw new Error(`rclone listed ${listed} files`);
-    };
-    await lsf();
-    rcloneSeconds = await seconds(lsf);
-    console.log(`rclone lsf -R: ${rcloneSeconds.toFixed(2)} s`);
-  } catch (error) {
-    console.log(`rclone lsf -R not measured: ${(error as Error).message}`);
-  }
+  const served = await serveDrive(root);
+  closers.push(() => served.close());
+  const { url } = served;
+  // QUILLA_BENCH_SERVER_ONLY=1 leaves out the two baselines, for profiling the server.
+  const serverOnly = process.env.QUILLA_BENCH_SERVER_ONLY === "1";
+  const rclone = serverOnly ? "left out" : await rcloneListSeconds(served, FILES, 2);
+  const rcloneSeconds = typeof rclone === "number" ? rclone : null;
+  console.log(
+    typeof rclone === "number"
+      ? `rclone lsf -R: ${rclone.toFixed(2)} s`
+      : `rclone lsf -R not measured: ${rclone}`,
+  );
 
   const drive = await WebdavDrive.connect({
     addr: url,
     root: "",
-    username: USER,
-    password: PASSWORD,
+    username: served.username,
+    password: served.password,
   });
-  let crawled = 0;
-  const crawlSeconds = await seconds(async () => {
-    const result = await crawlDrive(drive);
-    crawled = [...result.media.values()].reduce((sum, files) => sum + files.length, 0);
-  });
+  if (!serverOnly) {
+    let crawled = 0;
+    const crawlSeconds = await seconds(async () => {
+      const result = await crawlDrive(drive);
+      crawled = [...result.media.values()].reduce((sum, files) => sum + files.length, 0);
+    });
+    if (crawled !== FILES) throw new Error(`the crawl found ${crawled} files`);
+    console.log(`crawl in-process: ${crawlSeconds.toFixed(2)} s`);
+  }
   await drive.close();
-  if (crawled !== FILES) throw new Error(`the crawl found ${crawled} files`);
-  console.log(`crawl in-process: ${crawlSeconds.toFixed(2)} s`);
 
   const rpc = await startServer(process.env.QUILLA_BENCH_CPU_PROF);
   const client = rpcClient(rpc, TOKEN);
   const set = await client.setDriveWebdav({
     addr: url,
     root: "",
-    username: USER,
-    password: PASSWORD,
+    username: served.username,
+    password: served.password,
   });
   if (!set.success) throw new Error(set.message);
   const descriptions = files.flatMap((file, i) => [
@@ -170,5 +147,6 @@ try {
   console.log(`  31 s later ${later.toFixed(2)} s`);
 } finally {
   for (const child of children) child.kill("SIGTERM");
+  for (const close of closers) await close();
   await rm(work, { recursive: true, force: true });
 }

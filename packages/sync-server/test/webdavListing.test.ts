@@ -166,14 +166,15 @@ describe.each(servers)("listing on %s", (_name, start) => {
     index.stop();
   });
 
-  it("sees a change that kept its folder's time once the full crawl falls due", async () => {
+  it("sees a change that kept its folder's time once the full crawl falls due, then trusts no folder time", async () => {
     const folder = at("2022", "02", "02");
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, "kept.jpg"), "x");
     await utimes(folder, LONG_AGO, LONG_AGO);
     let now = Date.now();
+    const { drive: watched, listed } = counted(drive);
     const index = new DriveIndex(
-      drive,
+      watched,
       () => undefined,
       () => now,
       undefined,
@@ -191,6 +192,28 @@ describe.each(servers)("listing on %s", (_name, start) => {
     // The full crawl runs behind the refresh that found it due.
     await index.refreshIfOlderThan(Number.MAX_SAFE_INTEGER);
     expect(index.has("2022/02/02/restored.jpg")).toBe(true);
+    listed.length = 0;
+    now += 1000;
+    await index.refreshIfOlderThan(0);
+    expect(listed).toContain("2022/02/02");
     index.stop();
   });
+
+  it("keeps itself fresh after a detection, so the next one finds outside changes without waiting", async () => {
+    const folder = at("2021", "03", "03");
+    await mkdir(folder, { recursive: true });
+    const refreshMs = 6_000;
+    const { drive: watched, listed } = counted(drive);
+    const index = new DriveIndex(watched, () => undefined);
+    await index.refreshIfOlderThan(refreshMs);
+    await writeFile(join(folder, "while-away.jpg"), "x");
+    await expect
+      .poll(() => index.has("2021/03/03/while-away.jpg"), { timeout: 2 * refreshMs, interval: 100 })
+      .toBe(true);
+    // The detection that follows reads nothing from the drive.
+    const before = listed.length;
+    await index.refreshIfOlderThan(refreshMs);
+    expect(listed.length).toBe(before);
+    index.stop();
+  }, 20_000);
 });

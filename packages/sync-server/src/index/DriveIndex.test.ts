@@ -104,3 +104,130 @@ describe("DriveIndex", () => {
     index.stop();
   });
 });
+
+/**
+ * A drive whose folders carry modification times and a clock far past them, so that a
+ * refresh trusts every day folder whose time it finds unchanged. `touch` is what a write
+ * inside a folder does to its time.
+ */
+function timedDrive() {
+  const files = new Map<string, Set<string>>();
+  const times = new Map<string, number>();
+  let clock = T;
+  let hold: Promise<void> | null = null;
+  const listed: string[] = [];
+  const folderOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
+  const touch = (dir: string) => {
+    clock += 10_000;
+    times.set(dir, clock);
+  };
+  const add = (path: string) => {
+    const dir = folderOf(path);
+    for (let at = dir.indexOf("/"); at > 0; at = dir.indexOf("/", at + 1)) {
+      const above = dir.slice(0, at);
+      if (!times.has(above)) touch(above);
+    }
+    if (!files.has(dir)) files.set(dir, new Set());
+    files.get(dir)!.add(path.slice(dir.length + 1));
+    touch(dir);
+  };
+  const entriesOf = (dir: string): DriveEntry[] => {
+    const entries: DriveEntry[] = [...(files.get(dir) ?? [])].map((name) => ({
+      name,
+      isDirectory: false,
+      size: 1,
+      modifiedMs: T,
+    }));
+    const prefix = dir ? `${dir}/` : "";
+    for (const [folder, time] of times) {
+      const rest = folder.slice(prefix.length);
+      if (folder.startsWith(prefix) && rest !== "" && !rest.includes("/")) {
+        entries.push({ name: rest, isDirectory: true, size: 0, modifiedMs: time });
+      }
+    }
+    return entries;
+  };
+  const drive = {
+    label: "timed",
+    list: async (dir: string) => entriesOf(dir),
+    listWithClock: async (dir: string) => {
+      listed.push(dir);
+      if (hold) await hold;
+      return { entries: entriesOf(dir), clockMs: clock + 60_000 };
+    },
+  } as unknown as Drive;
+  return {
+    drive,
+    listed,
+    add,
+    remove(path: string) {
+      files.get(folderOf(path))?.delete(path.slice(folderOf(path).length + 1));
+      touch(folderOf(path));
+    },
+    removeFolder(dir: string) {
+      files.delete(dir);
+      times.delete(dir);
+      touch(folderOf(dir));
+    },
+    /** Listings wait until the returned function is called. */
+    holdListings(): () => void {
+      let release!: () => void;
+      hold = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        hold = null;
+        release();
+      };
+    },
+  };
+}
+
+describe("DriveIndex refresh", () => {
+  it("keeps the live videos of unchanged folders and takes those of folders read again", async () => {
+    const drive = timedDrive();
+    for (const path of ["2024/05/01/a.jpg", "2024/05/02/b.jpg", "2024/05/03/c.jpg"]) {
+      drive.add(path);
+      drive.add(`.live/${path.replace(".jpg", ".mov")}`);
+    }
+    const index = new DriveIndex(drive.drive, () => undefined);
+    await index.refreshIfOlderThan(0);
+    const live = () =>
+      ["a", "b", "c", "d"].map((n, i) => index.hasLive(`2024/05/0${i + 1}/${n}.mov`));
+    expect(live()).toEqual([true, true, true, false]);
+    drive.add(".live/2024/05/04/d.mov");
+    drive.remove(".live/2024/05/02/b.mov");
+    drive.removeFolder(".live/2024/05/03");
+    drive.listed.length = 0;
+    await index.refreshIfOlderThan(0);
+    expect(live()).toEqual([true, false, false, true]);
+    expect(drive.listed).not.toContain(".live/2024/05/01");
+    expect(drive.listed).not.toContain("2024/05/01");
+    index.stop();
+  });
+
+  it("keeps this server's own uploads and deletes made while a refresh reads the drive", async () => {
+    const drive = timedDrive();
+    drive.add("2024/05/01/gone.jpg");
+    drive.add("2024/05/02/kept.jpg");
+    const index = new DriveIndex(drive.drive, () => undefined);
+    await index.refreshIfOlderThan(0);
+    drive.add("2024/05/03/outside.jpg");
+    const release = drive.holdListings();
+    const refreshing = index.refreshIfOlderThan(0);
+    // Stored and deleted by this server while the listings are out: the drive's answers,
+    // read before, do not show them yet.
+    index.put({ path: "2024/05/02/mine.jpg", size: 1, modifiedMs: T });
+    index.remove("2024/05/01/gone.jpg");
+    release();
+    await refreshing;
+    expect(
+      [
+        "2024/05/02/mine.jpg",
+        "2024/05/01/gone.jpg",
+        "2024/05/02/kept.jpg",
+        "2024/05/03/outside.jpg",
+      ].map((path) => index.has(path)),
+    ).toEqual([true, false, true, true]);
+    expect(index.size).toBe(3);
+    index.stop();
+  });
+});

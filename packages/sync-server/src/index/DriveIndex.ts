@@ -17,6 +17,15 @@ export const INDEX_REFRESH_MS = 30_000;
  */
 export const FULL_CRAWL_MS = 10 * 60_000;
 
+/**
+ * After a listing or detection the index refreshes itself in the background for this long,
+ * so that the next press finds it fresh instead of waiting for the drive.
+ */
+export const KEEP_FRESH_MS = 5 * 60_000;
+
+/** Refresh times below this (tests asking for a refresh every time) keep nothing fresh. */
+const SHORTEST_KEPT_REFRESH_MS = 5_000;
+
 /** After a drive is set, how long the sweep waits for a crawl it can share. */
 export const SWEEP_CRAWL_DELAY_MS = 10_000;
 
@@ -64,37 +73,37 @@ class FolderFiles {
     return true;
   }
 
-  /** Makes the folder hold exactly `files`; answers whether anything changed. */
-  replaceWith(files: ListedFile[], dayOfFile: (file: ListedFile) => number): boolean {
-    let changed = false;
+  /**
+   * Makes the folder hold exactly `files`. Answers what changed: "names" when a file came or
+   * went (which a folder's time shows), "details" when only sizes or times did (which it
+   * does not), or null.
+   */
+  replaceWith(
+    files: ListedFile[],
+    dayOfFile: (file: ListedFile) => number,
+  ): "names" | "details" | null {
+    let changed: "names" | "details" | null = null;
     const listed = new Set<string>();
     for (const file of files) {
       listed.add(file.name);
       const slot = this.slots.get(file.name);
-      if (
-        slot !== undefined &&
-        this.sizes[slot] === file.size &&
-        this.modified[slot] === file.modifiedMs
-      ) {
-        continue;
-      }
-      changed = true;
-      const day = dayOfFile(file);
-      if (slot !== undefined) {
-        this.sizes[slot] = file.size;
-        this.modified[slot] = file.modifiedMs;
-        this.days[slot] = day;
-      } else {
+      if (slot === undefined) {
         this.slots.set(file.name, this.names.length);
         this.names.push(file.name);
         this.sizes.push(file.size);
         this.modified.push(file.modifiedMs);
-        this.days.push(day);
+        this.days.push(dayOfFile(file));
+        changed = "names";
+      } else if (this.sizes[slot] !== file.size || this.modified[slot] !== file.modifiedMs) {
+        this.sizes[slot] = file.size;
+        this.modified[slot] = file.modifiedMs;
+        this.days[slot] = dayOfFile(file);
+        changed ??= "details";
       }
     }
     if (listed.size !== this.names.length) {
       for (const name of this.names.filter((known) => !listed.has(known))) this.remove(name);
-      changed = true;
+      changed = "names";
     }
     return changed;
   }
@@ -173,6 +182,14 @@ export class DriveIndex {
   private sweepTimer: NodeJS.Timeout | null = null;
   private crawlsStarted = 0;
   private stopped = false;
+  private lastUseAt = Number.NEGATIVE_INFINITY;
+  private keepTimer: NodeJS.Timeout | null = null;
+  private lastCrawlMs = 0;
+  /**
+   * Set once a full crawl found a day folder changed whose time had not: this drive's folder
+   * times cannot be trusted, and every refresh reads every folder.
+   */
+  private folderTimesUnreliable = false;
 
   constructor(
     private readonly drive: Drive,
@@ -187,19 +204,17 @@ export class DriveIndex {
   /**
    * Makes sure what crashed uploads left is found soon after the drive is set: the first
    * listing or detection crawls the drive anyway and hands the temporary files it meets to
-   * the sweep; when none comes within `SWEEP_CRAWL_DELAY_MS`, one crawl runs for the sweep
-   * alone. Its result does not feed the index, which stays as fresh as its first real build.
+   * the sweep; when none comes within `SWEEP_CRAWL_DELAY_MS`, the index is built then, so
+   * that a detection coming later finds it built.
    */
   sweepTemporaries(delayMs = SWEEP_CRAWL_DELAY_MS): void {
     const crawlsBefore = this.crawlsStarted;
     this.sweepTimer = setTimeout(() => {
       this.sweepTimer = null;
       if (this.crawlsStarted !== crawlsBefore || this.stopped) return;
-      crawlDrive(this.drive)
-        .then((result) => this.sweep.consider(result.temporaries))
-        .catch((error: unknown) => {
-          this.log(`could not look for abandoned uploads on ${this.drive.label}: ${String(error)}`);
-        });
+      this.rebuild(true).catch((error: unknown) => {
+        this.log(`could not look for abandoned uploads on ${this.drive.label}: ${String(error)}`);
+      });
     }, delayMs);
     this.sweepTimer.unref();
   }
@@ -208,6 +223,7 @@ export class DriveIndex {
   stop(): void {
     this.stopped = true;
     if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    if (this.keepTimer) clearTimeout(this.keepTimer);
     this.sweep.stop();
   }
 
@@ -217,18 +233,49 @@ export class DriveIndex {
   }
 
   /**
-   * Refreshes the index when older than `maxAgeMs`; otherwise waits only for a first build.
-   * A full crawl falls due behind a refresh, without holding up its caller.
+   * Refreshes the index when older than `maxAgeMs` (waiting for a running crawl otherwise),
+   * then keeps it that fresh in the background for KEEP_FRESH_MS. A full crawl falls due
+   * behind a refresh, without holding up its caller.
    */
   async refreshIfOlderThan(maxAgeMs: number): Promise<void> {
+    this.lastUseAt = this.now();
     if (this.builtAt === null) await this.rebuild(true);
-    else if (this.now() - this.builtAt > maxAgeMs) await this.rebuild(false);
+    else if (this.now() - this.builtAt >= maxAgeMs) await this.rebuild(false);
     else if (this.crawl) await this.crawl;
-    if (this.fullAt !== null && this.now() - this.fullAt > this.fullCrawlMs && !this.crawl) {
+    if (this.fullDue() && !this.crawl) {
       this.rebuild(true).catch((error: unknown) => {
         this.log(`reading the whole of ${this.drive.label} again failed: ${String(error)}`);
       });
     }
+    this.keepFresh(maxAgeMs);
+  }
+
+  private fullDue(): boolean {
+    return this.fullAt !== null && this.now() - this.fullAt > this.fullCrawlMs;
+  }
+
+  /**
+   * The next background refresh starts so that it ends before the index turns `maxAgeMs`
+   * old, and no sooner than the last one took: the drive is never kept busier than half.
+   */
+  private keepFresh(maxAgeMs: number): void {
+    if (this.stopped || this.keepTimer || this.builtAt === null) return;
+    if (maxAgeMs < SHORTEST_KEPT_REFRESH_MS) return;
+    if (this.now() - this.lastUseAt > KEEP_FRESH_MS) return;
+    const due = this.builtAt + maxAgeMs - 2 * this.lastCrawlMs - 1000 - this.now();
+    this.keepTimer = setTimeout(
+      () => {
+        this.keepTimer = null;
+        if (this.stopped || this.now() - this.lastUseAt > KEEP_FRESH_MS) return;
+        this.rebuild(this.fullDue())
+          .catch((error: unknown) => {
+            this.log(`refreshing the index of ${this.drive.label} failed: ${String(error)}`);
+          })
+          .finally(() => this.keepFresh(maxAgeMs));
+      },
+      Math.max(this.lastCrawlMs, due),
+    );
+    this.keepTimer.unref();
   }
 
   /**
@@ -236,9 +283,11 @@ export class DriveIndex {
    * every folder; otherwise only those that can have changed since the last crawl.
    */
   rebuild(full = true): Promise<void> {
-    this.crawl ??= this.runCrawl(full || this.tree === null).finally(() => {
-      this.crawl = null;
-    });
+    this.crawl ??= this.runCrawl(full || this.tree === null || this.folderTimesUnreliable).finally(
+      () => {
+        this.crawl = null;
+      },
+    );
     return this.crawl;
   }
 
@@ -248,7 +297,13 @@ export class DriveIndex {
     this.crawlsStarted++;
     this.changesDuringCrawl = [];
     try {
-      const result = await crawlDrive(this.drive, full ? undefined : (this.tree ?? undefined));
+      const previous = this.tree;
+      const result = await crawlDrive(this.drive, full ? undefined : (previous ?? undefined));
+      const ownFolders = new Set(
+        this.changesDuringCrawl.map((change) =>
+          change.kind === "put" ? splitPath(change.entry.path)[0] : splitPath(change.path)[0],
+        ),
+      );
       let changed = false;
       for (const [folder, files] of this.folders) {
         if (result.tree.has(folder)) continue;
@@ -266,7 +321,12 @@ export class DriveIndex {
         const before = files.count;
         const dayOfFile = (file: ListedFile) =>
           dayOf({ path: folder ? `${folder}/${file.name}` : file.name, ...file });
-        if (files.replaceWith(listed, dayOfFile)) changed = true;
+        const change = files.replaceWith(listed, dayOfFile);
+        if (change) {
+          changed = true;
+          if (change === "names" && full && previous && !ownFolders.has(folder))
+            this.checkFolderTime(folder, previous, result.tree);
+        }
         this.fileCount += files.count - before;
         if (files.count === 0) this.folders.delete(folder);
       }
@@ -277,6 +337,7 @@ export class DriveIndex {
       for (const change of this.changesDuringCrawl) this.apply(change);
       this.builtAt = started;
       if (full) this.fullAt = started;
+      this.lastCrawlMs = performance.now() - timer;
       this.log(
         `${full ? "indexed" : "refreshed the index:"} ${this.fileCount} media files on ${this.drive.label}, ${result.listings} folders read in ${Math.round(performance.now() - timer)} ms`,
       );
@@ -284,6 +345,18 @@ export class DriveIndex {
     } finally {
       this.changesDuringCrawl = null;
     }
+  }
+
+  /** A day folder whose files changed though its trusted time did not. */
+  private checkFolderTime(folder: string, before: FolderTree, after: FolderTree): void {
+    const then = before.get(folder);
+    const now = after.get(folder);
+    if (!then?.trusted || then.subfolders.length > 0 || now?.modifiedMs !== then.modifiedMs) return;
+    if (this.folderTimesUnreliable) return;
+    this.folderTimesUnreliable = true;
+    this.log(
+      `${folder || "the root"} on ${this.drive.label} changed but kept its time: every refresh reads the whole drive from now on`,
+    );
   }
 
   /** Live videos of folders read again replace what they had; others keep theirs. */
