@@ -4,10 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineContext } from "../../src/catalog/EngineContext";
 import { requestLibraryAccess } from "../../src/catalog/requestLibraryAccess";
 import type { AppEvent } from "../../src/core/events";
-import {
-  installPlatform,
-  uninstallPlatform,
-} from "../../src/platform/Platform";
+import { installPlatform, uninstallPlatform } from "../../src/platform/Platform";
 import { ServerClient } from "../../src/server/ServerClient";
 import { nodeRpcTransport } from "../platform/nodeRpcTransport";
 import { settle } from "../support/linkFixture";
@@ -21,11 +18,7 @@ const BASE = 1_700_000_000;
 function items(album: string, count: number, from = 0, size = 4000) {
   return Array.from({ length: count }, (_, i) => ({
     album,
-    entry: entry(`${album}-${from + i}`, {
-      createDt: BASE - from - i,
-      width: size,
-      height: size,
-    }),
+    entry: entry(`${album}-${from + i}`, { createDt: BASE - from - i, width: size, height: size }),
   }));
 }
 
@@ -68,9 +61,7 @@ describe("the local list", () => {
     library.add(...items("Camera", 120));
     context.settings.setLocalFolder("Camera");
     const lengths: number[] = [];
-    context.catalog.subscribe(() =>
-      lengths.push(context.catalog.localAssets.length),
-    );
+    context.catalog.subscribe(() => lengths.push(context.catalog.localAssets.length));
     await context.catalog.refreshLocal(false);
     // Start of the refresh, loading set, entries 0, 50 and 100, end of page, end of load.
     expect(lengths).toEqual([0, 0, 1, 51, 101, 120, 120]);
@@ -102,10 +93,7 @@ describe("the local list", () => {
   });
 
   it("camera-only drops small entries but still counts them for the next start", async () => {
-    library.add(
-      ...items("Camera", 500, 0, 1299),
-      ...items("Camera", 3, 500, 1300),
-    );
+    library.add(...items("Camera", 500, 0, 1299), ...items("Camera", 3, 500, 1300));
     context.settings.setLocalFolder("Camera");
     context.settings.setLocalOnlyCamera(true);
     await context.catalog.refreshLocal(false);
@@ -121,17 +109,10 @@ describe("the local list", () => {
   });
 
   it("without a chosen album shows the first of the largest, in memory only", async () => {
-    library.add(
-      ...items("Small", 1),
-      ...items("First", 2),
-      ...items("Second", 2),
-    );
+    library.add(...items("Small", 1), ...items("First", 2), ...items("Second", 2));
     await context.catalog.refreshLocal(false);
     expect(context.settings.localFolder).toBe("First");
-    expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual([
-      "First-0",
-      "First-1",
-    ]);
+    expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual(["First-0", "First-1"]);
     expect(context.settings.localFolderPath).toBe("/tmp/quilla-unused/album");
   });
 
@@ -142,10 +123,7 @@ describe("the local list", () => {
       let dialogs = 0;
       context.ui.showPermissionDialog = () => (dialogs += 1);
       library.add(...items("Camera", 3));
-      await Promise.all([
-        context.catalog.refreshLocal(false),
-        requestLibraryAccess(context),
-      ]);
+      await Promise.all([context.catalog.refreshLocal(false), requestLibraryAccess(context)]);
       expect(library.calls.permission).toBe(1);
       expect(dialogs).toBe(1);
       expect(context.catalog.localAssets).toEqual([]);
@@ -155,8 +133,7 @@ describe("the local list", () => {
 
   it("keeps titles in memory only, and still reads a title_cache an earlier version saved", async () => {
     const { context: other, plain } = await bareContext();
-    for (let i = 0; i < 5000; i += 1)
-      other.catalog.putTitle(`id${i}`, `t${i}.jpg`);
+    for (let i = 0; i < 5000; i += 1) other.catalog.putTitle(`id${i}`, `t${i}.jpg`);
     await Promise.resolve();
     expect(plain.data.has("title_cache")).toBe(false);
     expect(other.catalog.titleCache.size).toBe(5000);
@@ -180,11 +157,7 @@ describe("the remote list", { timeout: 60_000 }, () => {
 
   it("pages the drive listing from the real sync server", async () => {
     fx = await engineFixture();
-    for (const path of [
-      "2024/05/01/a.jpg",
-      "2024/05/02/b.jpg",
-      "20240503/c.jpg.aes",
-    ]) {
+    for (const path of ["2024/05/01/a.jpg", "2024/05/02/b.jpg", "20240503/c.jpg.aes"]) {
       await mkdir(join(fx.server.driveDir, path, ".."), { recursive: true });
       await writeFile(join(fx.server.driveDir, path), "x");
     }
@@ -192,14 +165,8 @@ describe("the remote list", { timeout: 60_000 }, () => {
     const events = recordEvents(fx.context);
     await fx.context.catalog.refreshRemote(false);
     await settle();
-    const paths = fx.context.catalog.remoteAssets
-      .map((a) => a.remote!.path)
-      .sort();
-    expect(paths).toEqual([
-      "2024/05/01/a.jpg",
-      "2024/05/02/b.jpg",
-      "20240503/c.jpg.aes",
-    ]);
+    const paths = fx.context.catalog.remoteAssets.map((a) => a.remote!.path).sort();
+    expect(paths).toEqual(["2024/05/01/a.jpg", "2024/05/02/b.jpg", "20240503/c.jpg.aes"]);
     const c = fx.context.catalog.remoteAssets.find((a) => a.isEncrypted)!;
     expect(c.date.getTime()).toBe(new Date(2024, 4, 3).getTime());
     expect(events.map((e) => e.type)).toEqual(["RemoteListLoadedEvent"]);
@@ -209,8 +176,7 @@ describe("the remote list", { timeout: 60_000 }, () => {
   it("a listing of several pages, read with pages asked ahead, is the server's page-by-page order", async () => {
     const f = (fx = await engineFixture());
     const days = ["2024/05/01", "2024/05/02", "2023/12/31", "2022/01/15"];
-    for (const day of days)
-      await mkdir(join(f.server.driveDir, day), { recursive: true });
+    for (const day of days) await mkdir(join(f.server.driveDir, day), { recursive: true });
     await Promise.all(
       Array.from({ length: 1234 }, (_, i) =>
         writeFile(join(f.server.driveDir, days[i % 4]!, `IMG_${i}.jpg`), "x"),
@@ -240,8 +206,7 @@ describe("the remote list", { timeout: 60_000 }, () => {
     router = await startRouterServer({
       listByDate(request) {
         offsets.push(request.offset);
-        if (request.offset > 0)
-          return { success: false, message: "drive gone", infos: [] };
+        if (request.offset > 0) return { success: false, message: "drive gone", infos: [] };
         const infos = Array.from({ length: 500 }, (_, i) => ({
           path: `2024\\01\\01\\f${i}.jpg`,
           size: 1n,
@@ -254,21 +219,15 @@ describe("the remote list", { timeout: 60_000 }, () => {
       nodeRpcTransport(() => undefined).create(router.port),
       router.port,
     );
-    const { context: base } = await bareContext(Date.now, {
-      client: () => client,
-    });
+    const { context: base } = await bareContext(Date.now, { client: () => client });
     const events = recordEvents(base);
     await base.catalog.refreshRemote(false);
     await settle();
     expect(base.catalog.remoteAssets).toHaveLength(500);
-    expect(base.catalog.remoteAssets[0]!.remote!.path).toBe(
-      "2024/01/01/f0.jpg",
-    );
+    expect(base.catalog.remoteAssets[0]!.remote!.path).toBe("2024/01/01/f0.jpg");
     expect(base.catalog.moreRemote).toBe(true);
     expect(events).toEqual([]);
-    expect(base.appLog.lines().at(-1)).toContain(
-      "list images failed: drive gone",
-    );
+    expect(base.appLog.lines().at(-1)).toContain("list images failed: drive gone");
     await base.catalog.refreshRemote(false);
     expect(offsets).toEqual([0, 500, 0, 500]);
   });
