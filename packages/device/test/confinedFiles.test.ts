@@ -110,6 +110,15 @@ it("resolves a folder made again as a link anew after removing it", async () => 
   await rm(album);
 });
 
+it("makes a folder again that was removed behind its back", async () => {
+  const album = path.join(tmp.dir, "library", "Vanishing");
+  await files.writeFile(path.join(album, "a.jpg"), new Uint8Array([1]));
+  await rm(album, { recursive: true });
+  await files.writeFile(path.join(album, "b.jpg"), new Uint8Array([2]));
+  expect(await readFile(path.join(album, "b.jpg"))).toEqual(Buffer.from([2]));
+  expect((await stat(album)).mode & 0o777).toBe(0o755);
+});
+
 describe("writing a file from chunks", () => {
   async function* chunksOf(sizes: number[], failAfter = Infinity) {
     for (const [i, size] of sizes.entries()) {

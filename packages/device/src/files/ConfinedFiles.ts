@@ -51,6 +51,7 @@ export class ConfinedFiles implements FilesService {
   private readonly uploads = new Map<string, { path: string; createdAt: number }>();
   /** Absolute folder -> its real path, when it exists; see RESOLVED_FOLDER_MS. */
   private readonly folders = new Map<string, { real: string; at: number }>();
+  private externalMadeAt = -Infinity;
 
   constructor(private readonly options: ConfinedFilesOptions) {}
 
@@ -60,7 +61,11 @@ export class ConfinedFiles implements FilesService {
   }
 
   async externalStorageDirectory(): Promise<string> {
-    await mkdir(this.options.externalStorageDirectory, { recursive: true, mode: 0o700 });
+    // Asked for with every file a download registers.
+    if (Date.now() - this.externalMadeAt > RESOLVED_FOLDER_MS) {
+      await mkdir(this.options.externalStorageDirectory, { recursive: true, mode: 0o700 });
+      this.externalMadeAt = Date.now();
+    }
     return this.options.externalStorageDirectory;
   }
 
@@ -144,7 +149,8 @@ export class ConfinedFiles implements FilesService {
   }
 
   async createWritable(requested: string): Promise<{ uploadUrl: string }> {
-    const target = await this.create(requested);
+    const { target, handle } = await this.create(requested);
+    await handle.close();
     this.prune();
     const id = randomBytes(18).toString("base64url");
     this.uploads.set(id, { path: target, createdAt: Date.now() });
@@ -156,8 +162,7 @@ export class ConfinedFiles implements FilesService {
     requested: string,
     chunks: AsyncIterable<Uint8Array> | Uint8Array,
   ): Promise<void> {
-    const target = await this.create(requested);
-    const handle = await open(target, "r+");
+    const { handle } = await this.create(requested);
     try {
       if (chunks instanceof Uint8Array) await handle.write(chunks);
       else await writeGathered(handle, chunks);
@@ -167,7 +172,7 @@ export class ConfinedFiles implements FilesService {
   }
 
   /** Creates the file (and its folders) with the modes its place calls for; answers its path. */
-  private async create(requested: string): Promise<string> {
+  private async create(requested: string): Promise<{ target: string; handle: FileHandle }> {
     const target = await this.confine(requested);
     let keep = false;
     for (const root of this.options.keepExisting) {
@@ -176,24 +181,38 @@ export class ConfinedFiles implements FilesService {
     // The data folder is the user's alone; the library keeps the modes photos usually have.
     const modes = keep ? LIBRARY_MODES : PRIVATE_MODES;
     const folder = path.dirname(target);
-    const made = await mkdir(folder, { recursive: true, mode: modes.folder });
-    // The host's umask keeps new entries private, so library ones get their modes explicitly.
-    if (keep && made !== undefined) await chmodCreated(made, folder, modes.folder);
+    const makeFolder = async () => {
+      const made = await mkdir(folder, { recursive: true, mode: modes.folder });
+      // The host's umask keeps new entries private, so library ones get their modes explicitly.
+      if (keep && made !== undefined) await chmodCreated(made, folder, modes.folder);
+    };
+    // A folder resolved just now exists; one removed since is made when the file cannot be.
+    const known = this.folders.get(path.dirname(path.resolve(requested)));
+    if (!known || Date.now() - known.at > RESOLVED_FOLDER_MS) await makeFolder();
     // Exported files in the data folder are replaced; a photo of the library never is.
-    const handle = await open(target, keep ? "wx" : "w", modes.file).catch((error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") {
-        throw new Error(
-          `${requested} already exists; Quilla never overwrites a file of the library.`,
-          {
-            cause: error,
-          },
-        );
-      }
-      throw error;
-    });
-    if (keep) await handle.chmod(modes.file);
-    await handle.close();
-    return target;
+    const openTarget = () => open(target, keep ? "wx" : "w", modes.file);
+    const handle = await openTarget()
+      .catch(async (error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        await makeFolder();
+        return openTarget();
+      })
+      .catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+          throw new Error(
+            `${requested} already exists; Quilla never overwrites a file of the library.`,
+            { cause: error },
+          );
+        }
+        throw error;
+      });
+    if (keep) {
+      await handle.chmod(modes.file).catch(async (error: unknown) => {
+        await handle.close();
+        throw error;
+      });
+    }
+    return { target, handle };
   }
 
   async fileSize(requested: string): Promise<number | null> {
