@@ -1,15 +1,19 @@
+import type { Asset } from "../catalog/Asset";
 import type { EngineContext } from "../catalog/EngineContext";
+import type { LocalEntry } from "../catalog/LocalEntry";
 import { errorMessage } from "../catalog/errorMessage";
 import { RefreshRemoteEvent } from "../core/events";
 import { printLine } from "../core/printLine";
 import { passesFileType, passesKindAndDate } from "./isSyncEligible";
 import { unsyncedRows } from "./syncPageRows";
 import { UploadGate } from "./UploadGate";
-import { uploadAsset } from "./uploadAsset";
+import { uploadAsset, uploadThumbnail } from "./uploadAsset";
 import { disableWakeLock, enableWakeLock } from "./wakeLockHold";
 
 /** Net failures (failures less successes) above this stop the run. */
 const FAILURE_LIMIT = 10;
+/** Thumbnails made ahead of a free place. */
+const THUMBNAILS_AHEAD = 2;
 
 /**
  * The sync run: uploads every local asset that is not synced and passes the filter, up to
@@ -37,6 +41,24 @@ export async function runSync(context: EngineContext): Promise<void> {
   context.eventBus.fire(new RefreshRemoteEvent(false));
 }
 
+/** The local entries of `assets` a run uploads, in list order: not synced, passing the filter. */
+async function* eligibleEntries(
+  context: EngineContext,
+  assets: readonly Asset[],
+  synced: ReadonlySet<string>,
+): AsyncGenerator<LocalEntry> {
+  const { settings } = context;
+  for (const asset of assets) {
+    const local = asset.local;
+    if (!local) continue;
+    if (settings.filterEnabled && !passesKindAndDate(asset, settings)) continue;
+    const name = await asset.name();
+    if (settings.filterEnabled && !passesFileType(name, settings)) continue;
+    if (synced.has(local.id)) continue;
+    yield local;
+  }
+}
+
 async function uploadAll(context: EngineContext): Promise<void> {
   const { syncState, syncPage: page, settings, catalog, ui } = context;
   const synced = new Set(syncState.syncedIds);
@@ -57,20 +79,26 @@ async function uploadAll(context: EngineContext): Promise<void> {
       ui.showNotice(ui.localize("Failed too many times,stop syncing", "失败次数过多, 已暂停同步"));
       return true;
     };
-    for (const asset of assets) {
+    // Each thumbnail is started as its entry comes up, before a place is free: making it then
+    // overlaps the uploads in flight instead of delaying the one it belongs to.
+    const entries = eligibleEntries(context, assets, synced);
+    const ahead: { local: LocalEntry; thumbnail: Promise<Uint8Array | null> }[] = [];
+    for (;;) {
       if (mustEnd()) break;
-      const local = asset.local;
-      if (!local) continue;
-      if (settings.filterEnabled && !passesKindAndDate(asset, settings)) continue;
-      const name = await asset.name();
-      if (settings.filterEnabled && !passesFileType(name, settings)) continue;
-      if (synced.has(local.id)) continue;
+      while (ahead.length < THUMBNAILS_AHEAD) {
+        const found = await entries.next();
+        if (found.done) break;
+        ahead.push({ local: found.value, thumbnail: uploadThumbnail(found.value) });
+      }
+      const next = ahead.shift();
+      if (!next) break;
       await uploads.acquire();
       if (mustEnd()) {
         uploads.release();
         break;
       }
-      uploadAsset(local, context).then(
+      const { local } = next;
+      uploadAsset(local, context, next.thumbnail).then(
         (bytes) => {
           page.countUpload(true, bytes);
           if (failureCount > 0) failureCount -= 1;

@@ -12,7 +12,11 @@ const THUMBNAIL_QUALITY = 90;
 const VIDEO_THUMBNAIL_SIDE = 800;
 const PHOTO_THUMBNAIL_SIDE = 200;
 
-async function uploadThumbnail(entry: LocalEntry): Promise<Uint8Array | null> {
+/**
+ * The thumbnail an upload of `entry` sends, or null when the library cannot make one. Never
+ * rejects, so a run may start it ahead of the upload and drop it unawaited.
+ */
+export async function uploadThumbnail(entry: LocalEntry): Promise<Uint8Array | null> {
   if (entry.kind !== MediaKind.image && entry.kind !== MediaKind.video) return null;
   const side = entry.kind === MediaKind.video ? VIDEO_THUMBNAIL_SIDE : PHOTO_THUMBNAIL_SIDE;
   try {
@@ -27,9 +31,13 @@ async function uploadThumbnail(entry: LocalEntry): Promise<Uint8Array | null> {
  * Copies one library entry to the drive: thumbnail, file and (for a live photo) its motion
  * part, with up to three attempts from the thumbnail on. Progress is published under the
  * entry's id; success appends the id to `syncedIds` and answers the bytes sent. Rejects with
- * the last attempt's error.
+ * the last attempt's error. `thumbnailMade` is one already being made (see uploadThumbnail).
  */
-export async function uploadAsset(entry: LocalEntry, context: EngineContext): Promise<number> {
+export async function uploadAsset(
+  entry: LocalEntry,
+  context: EngineContext,
+  thumbnailMade?: Promise<Uint8Array | null>,
+): Promise<number> {
   const { syncState, appLog } = context;
   await context.server.ensureAlive();
   const library = platformService("photoLibrary");
@@ -46,7 +54,7 @@ export async function uploadAsset(entry: LocalEntry, context: EngineContext): Pr
     isLivePhoto: isLiveSubtype(entry.subtype),
     uploadId: crypto.randomUUID(),
   };
-  const thumbnail = await uploadThumbnail(entry);
+  const thumbnail = await (thumbnailMade ?? uploadThumbnail(entry));
   if (!thumbnail || thumbnail.length === 0) throw new Error("asset thumbnail is null");
   let live: DeviceFile | null = null;
   let total = file.length + thumbnail.length;

@@ -1,3 +1,5 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Asset } from "../../src/catalog/Asset";
 import { RemoteFile } from "../../src/catalog/RemoteFile";
@@ -59,6 +61,37 @@ describe("the sync run against the sync server", { timeout: 60_000 }, () => {
     expect(fx.context.syncPage.syncing).toBe(false);
     await settle();
     expect(fx.link.events.at(-1)).toMatchObject({ type: "RefreshRemoteEvent", fullRefresh: false });
+  });
+
+  it("makes the next thumbnails while an upload is in flight, and sends each with its own photo", async () => {
+    const { fx, proxy } = await album(6);
+    fx.link.settings.setUploadConcurrency(1);
+    proxy.uploadDelayMs = 100;
+    // Each photo's thumbnail names it, so a thumbnail sent with the wrong photo shows.
+    fx.library.thumbnail = async (id) => {
+      fx.library.calls.thumbnail += 1;
+      return new TextEncoder().encode(`thumbnail of ${id}`);
+    };
+    const madeAtFirstFile: number[] = [];
+    proxy.fault = (request) => {
+      const isFile = request.method === "POST" && !request.url?.startsWith("/thumbnail/");
+      if (isFile && madeAtFirstFile.length === 0) madeAtFirstFile.push(fx.library.calls.thumbnail);
+      return undefined;
+    };
+    await runSync(fx.context);
+    expect(new Set(fx.link.sync.syncedIds).size).toBe(6);
+    // One upload at a time: the first photo's and at least the next one's, but not all six.
+    expect(madeAtFirstFile[0]).toBeGreaterThanOrEqual(2);
+    expect(madeAtFirstFile[0]).toBeLessThan(6);
+    expect(fx.library.calls.thumbnail).toBe(6);
+    const stored = (await readdir(fx.server.driveDir, { recursive: true })).filter((path) =>
+      /^\.thumbnail\/.*IMG_id\d\.jpg$/.test(path),
+    );
+    expect(stored).toHaveLength(6);
+    for (const path of stored) {
+      const id = /IMG_(id\d)\.jpg$/.exec(path)![1];
+      expect(await readFile(join(fx.server.driveDir, path), "utf8")).toBe(`thumbnail of ${id}`);
+    }
   });
 
   it("11 net failures stop the run with the notice once, after the uploads in flight", async () => {
