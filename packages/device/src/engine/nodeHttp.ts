@@ -76,6 +76,9 @@ export class NodeHttpClient implements HttpClient {
         outgoing.write(body.bytes);
         request.onChunkSent?.(body.bytes.length);
       } else if (body?.kind === "deviceFile") {
+        // The server starts its side of the upload (the drive's request, its authentication)
+        // on the headers, while the first chunk is still read from disk.
+        outgoing.flushHeaders();
         // Leaving the loop early closes the source (a file stream is destroyed).
         for await (const chunk of this.readDeviceFile(body.file)) {
           if (settled) {
