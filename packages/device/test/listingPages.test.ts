@@ -90,3 +90,58 @@ describe("LibraryIndex listing in pages", () => {
     );
   });
 });
+
+describe("LibraryIndex album counts", () => {
+  const video = (i: number, folder: string): FileRecord => ({
+    ...photo(i, folder),
+    name: `IMG_${String(i).padStart(4, "0")}.mov`,
+    relPath: `${folder}/IMG_${String(i).padStart(4, "0")}.mov`,
+    kind: 2,
+  });
+  const counts = () => ({
+    folders: index.folders(),
+    all: index.count(null),
+    a: index.count("A"),
+    wide: index.count(null, {
+      ...NEWEST,
+      size: { minWidth: 20, maxWidth: 99, minHeight: 0, maxHeight: 99 },
+    }),
+  });
+
+  it.each([
+    ["a file added", () => index.upsert([photo(10, "C")]), [2, 2, 1], 5, 0],
+    ["a file removed", () => index.removePaths([photo(0).relPath]), [1, 2], 3, 0],
+    [
+      "a file grown past the size bounds",
+      () => index.upsert([{ ...photo(2), width: 30 }]),
+      [2, 2],
+      4,
+      1,
+    ],
+    // The still's video leaves the listing: it is the live photo's motion part.
+    ["a video paired with a still", () => index.upsert([video(0, "A")]), [2, 2], 4, 0],
+    ["a folder removed", () => index.removeFolderTree("B"), [2], 2, 0],
+  ])("follow %s at once", (_what, change, perFolder, all, wide) => {
+    index.upsert([0, 1, 2, 3].map((i) => photo(i)));
+    expect(counts()).toEqual({
+      folders: [
+        { folder: "A", count: 2 },
+        { folder: "B", count: 2 },
+      ],
+      all: 4,
+      a: 2,
+      wide: 0,
+    });
+    change();
+    const after = counts();
+    expect(after.folders.map((f) => f.count)).toEqual(perFolder);
+    expect(after.all).toBe(all);
+    expect(after.wide).toBe(wide);
+  });
+
+  it("hands out lists a caller may change without changing the next answer", () => {
+    index.upsert([photo(0)]);
+    index.folders()[0]!.count = 99;
+    expect(index.folders()).toEqual([{ folder: "A", count: 1 }]);
+  });
+});

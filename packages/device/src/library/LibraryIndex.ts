@@ -56,6 +56,21 @@ export class LibraryIndex {
   private version = 0;
   /** Where recent listings ended, by listing and offset (a few listings may interleave). */
   private readonly resumePoints = new Map<string, ResumePoint>();
+  /**
+   * Album lists and counts of the current version: each walks the whole library, and one
+   * window's start asks for them several times.
+   */
+  private readonly counts = new Map<string, unknown>();
+  private countsVersion = 0;
+
+  private counted<T>(key: string, count: () => T): T {
+    if (this.countsVersion !== this.version) {
+      this.counts.clear();
+      this.countsVersion = this.version;
+    }
+    if (!this.counts.has(key)) this.counts.set(key, count());
+    return this.counts.get(key) as T;
+  }
 
   constructor(file: string, libraryRoot: string) {
     this.db = new Database(file);
@@ -85,6 +100,8 @@ export class LibraryIndex {
       CREATE INDEX IF NOT EXISTS entries_by_time ON entries (hidden, create_dt, id, kind);
       CREATE INDEX IF NOT EXISTS entries_by_folder ON entries (folder, hidden, create_dt, id);
       CREATE INDEX IF NOT EXISTS entries_by_stem ON entries (folder, stem);
+      -- Album counts read this alone, never the rows, in folder order.
+      CREATE INDEX IF NOT EXISTS entries_counted ON entries (folder, hidden, kind, width, height, duration);
     `);
     const version = this.metaValue("schema");
     const root = this.metaValue("root");
@@ -297,21 +314,30 @@ export class LibraryIndex {
   /** Folders that directly hold listed photos or videos, with their counts. */
   folders(filter?: ListFilterWire): { folder: string; count: number }[] {
     const where = listConditions(filter);
-    return this.db
-      .prepare(
-        // In folder order already: SQLite would rather sort a million rows by folder itself.
-        `SELECT folder, COUNT(*) AS count FROM entries INDEXED BY entries_by_folder WHERE ${where.sql} GROUP BY folder ORDER BY folder`,
-      )
-      .all(...where.params) as { folder: string; count: number }[];
+    const folders = this.counted(
+      JSON.stringify(["folders", filter ?? null]),
+      () =>
+        this.db
+          .prepare(
+            // In folder order already: SQLite would rather sort a million rows by folder itself.
+            `SELECT folder, COUNT(*) AS count FROM entries INDEXED BY entries_counted WHERE ${where.sql} GROUP BY folder ORDER BY folder`,
+          )
+          .all(...where.params) as { folder: string; count: number }[],
+    );
+    return folders.map((f) => ({ ...f }));
   }
 
   /** `folder` null counts the whole library. */
   count(folder: string | null, filter?: ListFilterWire): number {
     const where = listConditions(filter, folder);
-    const row = this.db
-      .prepare(`SELECT COUNT(*) AS count FROM entries WHERE ${where.sql}`)
-      .get(...where.params) as { count: number };
-    return row.count;
+    return this.counted(JSON.stringify(["count", folder, filter ?? null]), () => {
+      const row = this.db
+        .prepare(
+          `SELECT COUNT(*) AS count FROM entries INDEXED BY entries_counted WHERE ${where.sql}`,
+        )
+        .get(...where.params) as { count: number };
+      return row.count;
+    });
   }
 
   /** One page of a listing, as the bridge sends it. */

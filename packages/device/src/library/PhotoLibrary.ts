@@ -46,6 +46,10 @@ export class PhotoLibrary implements PhotoLibraryService {
   }
 
   async requestPermission(): Promise<PermissionStatus> {
+    // A window asks for access first and for the thumbnails of its first screen soon after.
+    void thumbnailMaker().catch((error: unknown) =>
+      this.options.log?.(`Loading the thumbnail maker failed: ${String(error)}`),
+    );
     try {
       await access(this.options.root, constants.R_OK | constants.X_OK);
       return "authorized";
@@ -217,8 +221,7 @@ export class PhotoLibrary implements PhotoLibraryService {
     if (!file) return null;
     const absolute = this.absolutePath(file);
     if (file.kind !== 1 && file.kind !== 2) return null;
-    // Loaded on first use: sharp and the HEIF decoder add about 0.3 s to the host's start.
-    const { imageThumbnail, videoThumbnail } = await import("../media/makeThumbnail");
+    const { imageThumbnail, videoThumbnail } = await thumbnailMaker();
     if (file.kind === 2) return videoThumbnail(absolute, box);
     return imageThumbnail(absolute, await isHeif(absolute), box);
   }
@@ -260,6 +263,14 @@ export class PhotoLibrary implements PhotoLibraryService {
   async clearFileCache(): Promise<void> {
     await rm(this.options.cacheDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Loaded on first use: sharp and the HEIF decoder add about 0.3 s to the host's start, and
+ * a window's first thumbnails would wait for them otherwise.
+ */
+function thumbnailMaker() {
+  return import("../media/makeThumbnail");
 }
 
 function checkIndex(value: number, name: string) {
