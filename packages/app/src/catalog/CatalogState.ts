@@ -10,12 +10,23 @@ import { driveListingPages } from "./driveListingPages";
 import type { EngineContext } from "./EngineContext";
 import { errorMessage } from "./errorMessage";
 import { isCameraShot } from "./isCameraShot";
+import type { LocalEntry } from "./LocalEntry";
 import { LOCAL_LISTING_FILTER } from "./localListingFilter";
 import { RemoteFile } from "./RemoteFile";
 import { requestLibraryAccess } from "./requestLibraryAccess";
 
-/** Entries per library range of the local load. */
-export const LOCAL_PAGE_SIZE = 500;
+/**
+ * Entries in the first library range of the local load: a screen of tiles or so, which the
+ * grid can draw (and ask thumbnails for) before the rest of a large album arrives.
+ */
+export const FIRST_LOCAL_PAGE_SIZE = 60;
+/** The largest library range of the local load; ranges grow to it from the first. */
+export const LOCAL_PAGE_SIZE = 5000;
+
+/** The range after one of `size` entries: few calls for a large album, none of them huge. */
+export function nextLocalPageSize(size: number): number {
+  return Math.min(LOCAL_PAGE_SIZE, size * 4);
+}
 /** Listeners of the remote list hear of every this many appended assets, and after each page. */
 const NOTIFY_EVERY = 50;
 
@@ -126,9 +137,16 @@ export class CatalogState extends Observable {
     }
     const album = albums.find((a) => a.name === settings.localFolder);
     if (!album) return false;
+    const read = (start: number, size: number) => {
+      const entries = library.listRange(album.id, start, start + size, LOCAL_LISTING_FILTER);
+      // A range read ahead of a cancel is dropped; its failure has nobody left to tell.
+      entries.catch(() => undefined);
+      return { start, size, entries };
+    };
+    // The first range is asked before the album's count, which walks the whole album.
+    let next = read(0, FIRST_LOCAL_PAGE_SIZE);
     const refetched = await library.refetchAlbum(album.id, LOCAL_LISTING_FILTER);
     if (!refetched) return false;
-    let start = 0;
     const cancelled = () => {
       if (!this.cancelLocal) return false;
       this.cancelLocal = false;
@@ -136,26 +154,26 @@ export class CatalogState extends Observable {
     };
     while (this.moreLocal) {
       if (cancelled()) return true;
-      const entries = await library.listRange(
-        refetched.id,
-        start,
-        start + LOCAL_PAGE_SIZE,
-        LOCAL_LISTING_FILTER,
-      );
-      if (entries.length < LOCAL_PAGE_SIZE) this.moreLocal = false;
+      const { start, size } = next;
+      const entries = await next.entries;
+      if (entries.length < size) this.moreLocal = false;
+      // The following range is read while this one is shown.
+      else next = read(start + entries.length, nextLocalPageSize(size));
+      const added: LocalEntry[] = [];
       for (const [i, entry] of entries.entries()) {
         if (cancelled()) return true;
         if (settings.localOnlyCamera && !isCameraShot(entry)) continue;
-        const asset = new Asset({ local: entry }, this.context);
-        if (settings.localFolderPath === undefined) {
-          const file = await library.originFile(entry.id);
-          if (file) settings.localFolderPath = parentDirectory(file.path);
-        }
-        this.localAssets.push(asset);
+        this.localAssets.push(new Asset({ local: entry }, this.context));
+        added.push(entry);
         if (i % NOTIFY_EVERY === 0) this.notify();
       }
       this.notify();
-      start += entries.length;
+      // After the range is shown: the folder is asked of the library file by file.
+      for (const entry of added) {
+        if (settings.localFolderPath !== undefined) break;
+        const file = await library.originFile(entry.id);
+        if (file) settings.localFolderPath = parentDirectory(file.path);
+      }
       if (!this.moreLocal) {
         eventBus.fire(new LocalListLoadedEvent());
         break;

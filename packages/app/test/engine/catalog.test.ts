@@ -41,17 +41,20 @@ describe("the local list", () => {
   });
   afterEach(() => uninstallPlatform());
 
-  it("asks once more after a page of exactly 500 and ends on the empty answer", async () => {
-    library.add(...items("Camera", 500));
+  it("reads ranges that grow from about a screen, and ends on the empty answer to a full one", async () => {
+    library.add(...items("Camera", 300));
     context.settings.setLocalFolder("Camera");
     const events = recordEvents(context);
     await context.catalog.refreshLocal(false);
     await settle();
     expect(library.calls.listRange).toEqual([
-      [0, 500],
-      [500, 1000],
+      [0, 60],
+      [60, 300],
+      [300, 1260],
     ]);
-    expect(context.catalog.localAssets).toHaveLength(500);
+    expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual(
+      library.items.map((i) => i.entry.id),
+    );
     expect(context.catalog.moreLocal).toBe(false);
     expect(context.catalog.localLoading).toBeUndefined();
     expect(events.map((e) => e.type)).toEqual(["LocalListLoadedEvent"]);
@@ -63,8 +66,8 @@ describe("the local list", () => {
     const lengths: number[] = [];
     context.catalog.subscribe(() => lengths.push(context.catalog.localAssets.length));
     await context.catalog.refreshLocal(false);
-    // Start of the refresh, loading set, entries 0, 50 and 100, end of page, end of load.
-    expect(lengths).toEqual([0, 0, 1, 51, 101, 120, 120]);
+    // Start of the refresh, loading set, entries 0 and 50 of each range and its end, end of load.
+    expect(lengths).toEqual([0, 0, 1, 51, 60, 61, 111, 120, 120]);
   });
 
   it("two quick refreshes restart the list once; a third while one waits is dropped", async () => {
@@ -83,13 +86,39 @@ describe("the local list", () => {
     release();
     await Promise.all([first, second]);
     expect(library.calls.listRange).toEqual([
-      [0, 500],
-      [0, 500],
+      [0, 60],
+      [0, 60],
     ]);
     expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual(
       library.items.map((i) => i.entry.id),
     );
     expect(context.catalog.cancelLocal).toBe(false);
+  });
+
+  it("a refresh while the range read ahead is held lists every entry once", async () => {
+    library.add(...items("Camera", 400));
+    context.settings.setLocalFolder("Camera");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    library.gate = () => (library.calls.listRange.at(-1)![0] === 60 ? held : Promise.resolve());
+    const first = context.catalog.refreshLocal(false);
+    while (library.calls.listRange.length < 2) await new Promise((r) => setTimeout(r, 1));
+    const second = context.catalog.refreshLocal(false);
+    library.gate = undefined;
+    release();
+    await Promise.all([first, second]);
+    // The cancelled listing's range is dropped; the new one starts over from the first.
+    expect(library.calls.listRange).toEqual([
+      [0, 60],
+      [60, 300],
+      [0, 60],
+      [60, 300],
+      [300, 1260],
+    ]);
+    expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual(
+      library.items.map((i) => i.entry.id),
+    );
+    expect(context.catalog.moreLocal).toBe(false);
   });
 
   it("camera-only drops small entries but still counts them for the next start", async () => {
@@ -98,8 +127,9 @@ describe("the local list", () => {
     context.settings.setLocalOnlyCamera(true);
     await context.catalog.refreshLocal(false);
     expect(library.calls.listRange).toEqual([
-      [0, 500],
-      [500, 1000],
+      [0, 60],
+      [60, 300],
+      [300, 1260],
     ]);
     expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual([
       "Camera-500",
