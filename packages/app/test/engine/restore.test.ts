@@ -229,6 +229,7 @@ describe("transfers", { timeout: 60_000 }, () => {
     const http = fx.http;
     installPlatform({
       http: {
+        setSyncServerOrigin: (origin) => http.setSyncServerOrigin(origin),
         async request(request) {
           inFlight += 1;
           most = Math.max(most, inFlight);
