@@ -1,5 +1,6 @@
 // `quilla` start to the printed address with an empty library: the compiled package
-// (dist/package, built here first) against the TypeScript sources run through tsx.
+// (dist/package, built here first) against the TypeScript sources run through tsx, with the
+// phases the start went through (QUILLA_STARTUP_PHASES) beside each total.
 import { execFileSync, spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -26,9 +27,17 @@ async function startToAddress(bin, work) {
   const child = spawn(
     process.execPath,
     [bin, "--library", path.join(work, "library"), "--data", data, "--port", "0", "--no-open"],
-    { cwd: work, env: { ...process.env, HOME: work }, stdio: ["ignore", "pipe", "ignore"] },
+    {
+      cwd: work,
+      env: { ...process.env, HOME: work, QUILLA_STARTUP_PHASES: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
   );
   const exited = new Promise((resolve) => child.on("exit", resolve));
+  let phases = "";
+  createInterface({ input: child.stderr }).on("line", (line) => {
+    if (line.startsWith("quilla start-up phases")) phases = line.slice(line.indexOf(":") + 2);
+  });
   try {
     await new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${bin}: no address in 60 s.`)), 60_000);
@@ -40,7 +49,10 @@ async function startToAddress(bin, work) {
       });
       child.once("exit", (code) => reject(new Error(`${bin} exited (${code}) early.`)));
     });
-    return Number(process.hrtime.bigint() - launched) / 1e6;
+    const ms = Number(process.hrtime.bigint() - launched) / 1e6;
+    // The phases line follows the address.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return { ms, phases };
   } finally {
     child.kill("SIGTERM");
     await exited;
@@ -59,8 +71,10 @@ try {
   }
   console.log(`quilla start to printed address, empty library, median of ${ROUNDS}:`);
   for (const [name, list] of Object.entries(times)) {
-    const sorted = [...list].sort((a, b) => a - b);
-    console.log(`  ${name.padEnd(20)} ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms`);
+    const median = [...list].sort((a, b) => a.ms - b.ms)[Math.floor(list.length / 2)];
+    console.log(
+      `  ${name.padEnd(20)} ${median.ms.toFixed(0)} ms (that start's phases, ms since its process started: ${median.phases || "none printed"})`,
+    );
   }
 } finally {
   await rm(work, { recursive: true, force: true });
