@@ -55,3 +55,14 @@ describe("SyncServerLauncher after a crash", () => {
     expect(launcher.pid).not.toBe(dead);
   }, 60_000);
 });
+
+describe("SyncServerLauncher stopped while it starts", () => {
+  it("ends the start at once instead of waiting for the ports", async () => {
+    const launcher = new SyncServerLauncher({ entry, allowedOrigin: "", log: () => undefined });
+    const start = launcher.runGrpcServer();
+    await launcher.stop();
+    await expect(start).rejects.toThrow(/before it reported its ports/);
+    expect(launcher.pid).toBeUndefined();
+    await expect(launcher.runGrpcServer()).rejects.toThrow(/shutting down/);
+  }, 30_000);
+});

@@ -34,6 +34,8 @@ interface Running {
 export class SyncServerLauncher {
   private running: Running | null = null;
   private starting: Promise<string> | null = null;
+  /** The child of the start under way, before it reported its ports. */
+  private startingChild: ChildProcess | null = null;
   private stopped = false;
   private crashes: number[] = [];
 
@@ -101,6 +103,7 @@ export class SyncServerLauncher {
       env,
       stdio: ["ignore", "pipe", "pipe"],
     });
+    this.startingChild = child;
     markPhase("sync server spawned");
     const timeoutMs = this.options.startTimeoutMs ?? 30_000;
     return new Promise<Running>((resolve, reject) => {
@@ -108,6 +111,7 @@ export class SyncServerLauncher {
       const fail = (message: string) => {
         if (settled) return;
         settled = true;
+        if (this.startingChild === child) this.startingChild = null;
         clearTimeout(timer);
         child.kill("SIGKILL");
         reject(new Error(message));
@@ -132,6 +136,7 @@ export class SyncServerLauncher {
         }
         settled = true;
         clearTimeout(timer);
+        if (this.startingChild === child) this.startingChild = null;
         markPhase("sync server ports");
         resolve({ child, rpcPort: Number(match[1]), httpPort: Number(match[2]), token });
       });
@@ -180,6 +185,8 @@ export class SyncServerLauncher {
   /** Stops the server: SIGTERM lets it finish uploads, SIGKILL after the grace period. */
   async stop(graceMs = 5000): Promise<void> {
     this.stopped = true;
+    // A server still starting serves nothing yet: it need not finish its start to be stopped.
+    this.startingChild?.kill("SIGTERM");
     await this.starting?.catch(() => undefined);
     const running = this.running;
     this.running = null;
