@@ -52,9 +52,13 @@ export async function openCommandEngine(options: {
   launcher.runGrpcServer().catch(() => undefined);
   const closers: (() => Promise<void>)[] = [() => launcher.stop()];
   let releaseLock = (): Promise<void> => Promise.resolve();
+  let closeEngine = (): Promise<void> => Promise.resolve();
   const close = async () => {
     markPhase("closing");
-    for (const closer of closers.reverse()) await closer().catch(() => undefined);
+    // The engine first: it ends its calls and sessions before the server and the stores go.
+    // These then close side by side.
+    await closeEngine().catch(() => undefined);
+    await Promise.all(closers.map((closer) => closer().catch(() => undefined)));
     // Last: nothing of this command runs on the folder once another may lock it.
     await releaseLock().catch(() => undefined);
   };
@@ -128,7 +132,7 @@ export async function openCommandEngine(options: {
       log,
       backgroundTimer: false,
     });
-    closers.push(() => engine.close());
+    closeEngine = () => engine.close();
     await engine.started;
     markPhase("engine started");
     await engine.prepare();
