@@ -184,7 +184,8 @@ export class DriveIndex {
   private stopped = false;
   private lastUseAt = Number.NEGATIVE_INFINITY;
   private keepTimer: NodeJS.Timeout | null = null;
-  private lastCrawlMs = 0;
+  /** How long the last refresh that read only what can have changed took. */
+  private lastRefreshMs = 0;
   /**
    * Set once a full crawl found a day folder changed whose time had not: this drive's folder
    * times cannot be trusted, and every refresh reads every folder.
@@ -256,24 +257,33 @@ export class DriveIndex {
 
   /**
    * The next background refresh starts so that it ends before the index turns `maxAgeMs`
-   * old, and no sooner than the last one took: the drive is never kept busier than half.
+   * old, and no sooner than the last one took: refreshes keep the drive busy half the time
+   * at most. A full crawl (rare) is not what a refresh costs, so it does not count.
    */
   private keepFresh(maxAgeMs: number): void {
     if (this.stopped || this.keepTimer || this.builtAt === null) return;
     if (maxAgeMs < SHORTEST_KEPT_REFRESH_MS) return;
     if (this.now() - this.lastUseAt > KEEP_FRESH_MS) return;
-    const due = this.builtAt + maxAgeMs - 2 * this.lastCrawlMs - 1000 - this.now();
+    const due = this.builtAt + maxAgeMs - 2 * this.lastRefreshMs - 1000 - this.now();
     this.keepTimer = setTimeout(
       () => {
         this.keepTimer = null;
         if (this.stopped || this.now() - this.lastUseAt > KEEP_FRESH_MS) return;
-        this.rebuild(this.fullDue())
-          .catch((error: unknown) => {
+        this.rebuild(this.fullDue()).then(
+          () => this.keepFresh(maxAgeMs),
+          (error: unknown) => {
+            if (this.stopped) return;
             this.log(`refreshing the index of ${this.drive.label} failed: ${String(error)}`);
-          })
-          .finally(() => this.keepFresh(maxAgeMs));
+            // A drive that is away is asked again at the refresh time, not at once.
+            this.keepTimer = setTimeout(() => {
+              this.keepTimer = null;
+              this.keepFresh(maxAgeMs);
+            }, maxAgeMs);
+            this.keepTimer.unref();
+          },
+        );
       },
-      Math.max(this.lastCrawlMs, due),
+      Math.max(this.lastRefreshMs, due),
     );
     this.keepTimer.unref();
   }
@@ -337,7 +347,7 @@ export class DriveIndex {
       for (const change of this.changesDuringCrawl) this.apply(change);
       this.builtAt = started;
       if (full) this.fullAt = started;
-      this.lastCrawlMs = performance.now() - timer;
+      if (!full) this.lastRefreshMs = performance.now() - timer;
       this.log(
         `${full ? "indexed" : "refreshed the index:"} ${this.fileCount} media files on ${this.drive.label}, ${result.listings} folders read in ${Math.round(performance.now() - timer)} ms`,
       );
@@ -444,6 +454,11 @@ export class DriveIndex {
 
   has(path: string): boolean {
     const [folder, name] = splitPath(path);
+    return this.holds(folder, name);
+  }
+
+  /** `has` for a path already split into its folder ("" for the root) and name. */
+  holds(folder: string, name: string): boolean {
     return this.folders.get(folder)?.has(name) ?? false;
   }
 

@@ -4,21 +4,35 @@ import { parseImageDate } from "./imageDate";
 import { ENCRYPTED_SUFFIX } from "./mediaNames";
 
 /**
- * The stored paths under which a photo of this name and date would be, in either layout,
- * plain or encrypted, with or without the collision prefix made from its date. Empty when
- * the date is not in the EXIF layout or the name is not a plain file name.
+ * Visits the folders and names under which a photo of this name and date would be stored, in
+ * either layout, plain or encrypted, with or without the collision prefix made from its date,
+ * until `visit` answers true. None when the date is not in the EXIF layout or the name is not
+ * a plain file name. Answers whether a visit answered true.
  */
-export function candidatePaths(name: string, dateText: string): string[] {
+function someCandidate(
+  name: string,
+  dateText: string,
+  visit: (folder: string, stored: string) => boolean,
+): boolean {
   const date = parseImageDate(dateText);
-  if (!date || name === "" || name.includes("/") || name.includes("\\")) return [];
+  if (!date || name === "" || name.includes("/") || name.includes("\\")) return false;
   const names = [name, prefixedName(date, name)];
-  const paths: string[] = [];
   for (const layout of ALL_LAYOUTS) {
     const folder = dateFolder(date, layout);
     for (const stored of names) {
-      paths.push(`${folder}/${stored}`, `${folder}/${stored}${ENCRYPTED_SUFFIX}`);
+      if (visit(folder, stored) || visit(folder, `${stored}${ENCRYPTED_SUFFIX}`)) return true;
     }
   }
+  return false;
+}
+
+/** The stored paths under which a photo of this name and date would be (see someCandidate). */
+export function candidatePaths(name: string, dateText: string): string[] {
+  const paths: string[] = [];
+  someCandidate(name, dateText, (folder, stored) => {
+    paths.push(`${folder}/${stored}`);
+    return false;
+  });
   return paths;
 }
 
@@ -38,6 +52,22 @@ export function splitUploaded(
   for (const photo of photos) {
     const held = candidatePaths(photo.name, photo.date).some(holds);
     (held ? uploaded : notUploaded).push(photo.id);
+  }
+  return { uploaded, notUploaded };
+}
+
+/**
+ * splitUploaded for a drive index that keeps its names by folder: the same candidates, asked
+ * as a folder and a name, so that no path is built and split again per candidate.
+ */
+export function splitUploadedByFolder(
+  photos: readonly PhotoDescription[],
+  holds: (folder: string, name: string) => boolean,
+): { uploaded: string[]; notUploaded: string[] } {
+  const uploaded: string[] = [];
+  const notUploaded: string[] = [];
+  for (const photo of photos) {
+    (someCandidate(photo.name, photo.date, holds) ? uploaded : notUploaded).push(photo.id);
   }
   return { uploaded, notUploaded };
 }

@@ -1,6 +1,6 @@
 import type { ServiceImpl } from "@connectrpc/connect";
 import { DirectoryType, type QuillaBridge } from "@quilla/protocol";
-import { splitUploaded } from "../layout/matchUploaded";
+import { splitUploadedByFolder } from "../layout/matchUploaded";
 import { errorText, NO_DRIVE_MESSAGE, type ServerContext } from "../ServerContext";
 import { deleteMedia } from "../store/deleteMedia";
 import { listingResponse } from "./listingResponse";
@@ -74,7 +74,9 @@ export function catalogMethods(context: ServerContext): CatalogMethods {
           yield { success: false, message: `checking the drive failed: ${errorText(error)}` };
           continue;
         }
-        const { uploaded, notUploaded } = splitUploaded(request.photos, (path) => index.has(path));
+        const { uploaded, notUploaded } = splitUploadedByFolder(request.photos, (folder, name) =>
+          index.holds(folder, name),
+        );
         yield { success: true, message: "", uploadedIDs: uploaded, notUploaedIDs: notUploaded };
       }
     },
