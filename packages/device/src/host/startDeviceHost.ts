@@ -207,6 +207,9 @@ async function startLocked(
   }
   origin = gate.origin;
   markPhase("listening");
+  // The server's origin is known now: it starts while the drive and the engine's modules load,
+  // and the engine's start-up (or a window's first call) joins this start.
+  launcher.runGrpcServer().catch(() => undefined);
 
   let drive: EmbeddedDrive | null = null;
   if (options.embeddedDrive) {
