@@ -146,6 +146,7 @@ export async function restoreFiles(
       report();
     }
   });
+  await run.registration.settle();
   await Promise.all(registered);
   return outcome;
 }
@@ -183,38 +184,71 @@ class Slots {
   }
 }
 
+/** Files registered together: their index records in one write, their ids in another. */
+const REGISTRATION_BATCH = 16;
+
 /**
  * Registers written files with the library (each as a download is) and counts them as on the
- * drive. Files registered while others are being read join one write of the library index,
- * and their ids one write of the synced ids, rather than a write each.
+ * drive, a batch at a time: the files of a batch are read at once, so the library writes
+ * their records in one transaction, and their ids go into one write of the synced ids.
  */
 class Registration {
-  readonly #ids: string[] = [];
-  #writing: Promise<void> | undefined;
+  #pending: { paths: string[]; counts: boolean; done: () => void; failed: (e: unknown) => void }[] =
+    [];
 
   constructor(private readonly context: EngineContext) {}
 
-  /** Registers the paths in order (a motion part before its still); `counts` the last one. */
-  async add(paths: string[], counts: boolean): Promise<void> {
-    let id: string | undefined;
-    for (const path of paths) id = await scanIntoMediaStore(path, this.context);
-    // It came from the drive, so it is on the drive: no detection needed to say so.
-    if (counts && id !== undefined) await this.#count(id);
+  /**
+   * Queues the paths, registered in order (a motion part before its still), `counts` saying
+   * whether the last one is counted as on the drive; settles once its batch is written.
+   * Never wait for it before the run's `settle`: a batch starts only once it is full.
+   */
+  add(paths: string[], counts: boolean): Promise<void> {
+    const registered = new Promise<void>((done, failed) =>
+      this.#pending.push({ paths, counts, done, failed }),
+    );
+    if (this.#pending.length >= REGISTRATION_BATCH) this.#flush();
+    return registered;
   }
 
-  #count(id: string): Promise<void> {
-    this.#ids.push(id);
-    this.#writing ??= this.#writeAll();
-    return this.#writing;
+  /** Registers what is still queued, and waits for every batch to be written. */
+  async settle(): Promise<void> {
+    this.#flush();
+    while (this.#writing.size > 0) await Promise.all(this.#writing);
   }
 
-  async #writeAll(): Promise<void> {
+  readonly #writing = new Set<Promise<void>>();
+
+  #flush(): void {
+    const writing = this.#write();
+    this.#writing.add(writing);
+    void writing.finally(() => this.#writing.delete(writing));
+  }
+
+  /** Never rejects: a failure fails the files it concerns. */
+  async #write(): Promise<void> {
+    const batch = this.#pending;
+    this.#pending = [];
+    if (batch.length === 0) return;
+    let failure: { error: unknown } | undefined;
     try {
-      while (this.#ids.length > 0) {
-        await this.context.syncState.addSyncedIds(this.#ids.splice(0));
-      }
-    } finally {
-      this.#writing = undefined;
+      const ids = await Promise.all(
+        batch.map(async ({ paths, counts }) => {
+          let id: string | undefined;
+          for (const path of paths) id = await scanIntoMediaStore(path, this.context);
+          return counts ? id : undefined;
+        }),
+      );
+      const counted = ids.filter((id): id is string => id !== undefined);
+      // It came from the drive, so it is on the drive: no detection needed to say so.
+      if (counted.length > 0) await this.context.syncState.addSyncedIds(counted);
+    } catch (error) {
+      failure = { error };
+    }
+    for (const entry of batch) {
+      // Only counting can fail a file whose registration is otherwise done.
+      if (failure && entry.counts) entry.failed(failure.error);
+      else entry.done();
     }
   }
 }
@@ -285,7 +319,7 @@ async function restoreOne(
     placed.push(target);
   } catch (error) {
     // A part placed before the failure stays; the next run finds the still missing.
-    if (placed.length > 0) await run.registration.add(placed, false);
+    if (placed.length > 0) void run.registration.add(placed, false);
     await removeIfThere(temp);
     if (motionTemp) await removeIfThere(motionTemp);
     throw error;
@@ -308,7 +342,7 @@ async function restoreMissingMotion(run: Run, item: RestoreItem, target: string)
     throw error;
   }
   // The still was indexed alone; scanning it again pairs it with its motion part.
-  await run.registration.add([motion, target], false);
+  void run.registration.add([motion, target], false);
 }
 
 /**
