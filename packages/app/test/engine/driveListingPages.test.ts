@@ -5,10 +5,11 @@ import type { RemoteFileInfo, ServerClient } from "../../src/server/ServerClient
 const PAGE = 10;
 
 /**
- * A drive of `files` files listed `PAGE` at a time, each page answered a turn after it is
- * asked; the pages at `refused` fail. Notes every offset asked.
+ * A drive of `files` files listed `PAGE` at a time (or `answers` at a time, for a server that
+ * does not keep to the size asked for), each page answered a turn after it is asked; the
+ * pages at `refused` fail. Notes every offset asked.
  */
-function drive(files: number, refused: number[] = []) {
+function drive(files: number, refused: number[] = [], answers = PAGE) {
   const asked: number[] = [];
   /** How many pages had been asked when each page was answered. */
   const askedWhenAnswered = new Map<number, number>();
@@ -21,7 +22,7 @@ function drive(files: number, refused: number[] = []) {
           reject(new Error(`page ${offset} refused`));
           return;
         }
-        const count = Math.max(0, Math.min(PAGE, files - offset));
+        const count = Math.max(0, Math.min(answers, files - offset));
         resolve(
           Array.from({ length: count }, (_, i) => ({
             path: `f${offset + i}`,
@@ -79,6 +80,18 @@ describe("the drive listing's pages", () => {
       const { paths, pagesRead } = await read(driveListingPages(d.fetchPage, PAGE), d.asked);
       expect(paths).toEqual(names(0, files));
       expect(pagesRead).toBe(pages);
+    },
+  );
+
+  it.each([
+    { server: "answering all files from the offset", answers: Infinity },
+    { server: "answering 15 files a page", answers: 15 },
+  ])(
+    "a server $server still gives every file once: offsets count what was received",
+    async ({ answers }) => {
+      const d = drive(37, [], answers);
+      const { paths } = await read(driveListingPages(d.fetchPage, PAGE), d.asked);
+      expect(paths).toEqual(names(0, 37));
     },
   );
 
