@@ -97,7 +97,6 @@ export async function openCommandEngine(options: {
       cacheDir: path.join(folder.temporaryDirectory, "motion"),
       // No window reads files here; the engine reads them from disk.
       fileUrl: (id) => {
-        markPhase("first photo read");
         const file = folder.index.byId(Number(id));
         return file
           ? pathToFileURL(path.join(folder.libraryRoot, ...file.relPath.split("/"))).href
