@@ -28,6 +28,14 @@ function isLocalPicture(asset: Asset): boolean {
   return !asset.remote && asset.local !== undefined && hasPicture(asset.local.kind);
 }
 
+/** Where the platform serves local thumbnail bytes, by the bytes it served there. */
+const addresses = new WeakMap<Uint8Array, string>();
+
+/** The address the asset's local thumbnail bytes were read from, when the platform has one. */
+export function thumbnailAddress(asset: Asset): string | undefined {
+  return asset.thumbnailBytes && addresses.get(asset.thumbnailBytes);
+}
+
 /** Whether the asset lacks a thumbnail, or holds a local one smaller than `side`. */
 export function needsThumbnail(asset: Asset, side: number): boolean {
   if (!asset.thumbnailBytes) return true;
@@ -59,12 +67,11 @@ export function loadThumbnail(asset: Asset, side = GRID_THUMBNAIL.side): Promise
       if (asset.remote) {
         bytes = await asset.remote.thumbnail();
       } else if (asset.local && local) {
-        bytes = await platformService("photoLibrary").thumbnail(
-          asset.local.id,
-          side,
-          side,
-          GRID_THUMBNAIL.quality,
-        );
+        const library = platformService("photoLibrary");
+        const { id } = asset.local;
+        bytes = await library.thumbnail(id, side, side, GRID_THUMBNAIL.quality);
+        const address = library.thumbnailAddress?.(id, side, side, GRID_THUMBNAIL.quality);
+        if (bytes && address !== undefined) addresses.set(bytes, address);
       }
     } catch (error) {
       asset.context.appLog.add(`Get thumbnail failed: ${errorMessage(error)}`);

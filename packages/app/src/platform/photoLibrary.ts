@@ -45,6 +45,11 @@ export interface PhotoLibrary {
   title(id: string): Promise<string | null>;
   /** A JPEG fitted into width × height at the quality (0–100); null for types without one. */
   thumbnail(id: string, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+  /**
+   * The address that `thumbnail` reads with the same arguments, where a page can load it
+   * itself (from its cache once read); absent where there is none.
+   */
+  thumbnailAddress?(id: string, width: number, height: number, quality: number): string;
   /** Reads a device file whole (for files small enough to hold in memory). */
   readFile(file: DeviceFile): Promise<Uint8Array>;
   /** Bytes `start` to `end` (inclusive) of a device file. */

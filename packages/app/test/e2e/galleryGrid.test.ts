@@ -127,6 +127,43 @@ describe.skipIf(!executablePath)(
       }
     }, 90_000);
 
+    it("a jump far down draws the screen it lands on, then its pictures and the rows around it", async () => {
+      const grid = page.getByTestId("gallery-local");
+      const scroller = grid.getByTestId("gallery-scroll");
+      // From the top to the end: further than the thumbnail window reached before the jump.
+      await scrollGrid(page, 0);
+      await scroller.evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+      });
+      const view = (await scroller.boundingBox())!;
+      const onScreen = async () => {
+        const shown: { loaded: boolean }[] = [];
+        for (const tile of await grid.locator("[data-testid=tile]").all()) {
+          const box = await tile.boundingBox();
+          if (!box || box.y + box.height <= view.y || box.y >= view.y + view.height) continue;
+          const picture = tile.locator("img");
+          const loaded =
+            (await picture.count()) > 0 &&
+            (await picture.evaluate((image: HTMLImageElement) => image.naturalWidth > 0));
+          shown.push({ loaded });
+        }
+        return shown;
+      };
+      await expect
+        .poll(async () => (await onScreen()).filter((tile) => !tile.loaded).length, {
+          timeout: 20_000,
+        })
+        .toBe(0);
+      expect((await onScreen()).length).toBeGreaterThan(3);
+      // Once the grid stays, the day headers above the screen are in the document again.
+      await expect
+        .poll(async () => {
+          const headers = await boxes(grid.getByTestId("day-header"));
+          return headers.filter((header) => header.y + header.height < view.y).length;
+        })
+        .toBeGreaterThan(0);
+    }, 60_000);
+
     it("Chinese texts draw with the bundled CJK font, which English pages never fetch", async () => {
       const status = (on: Page) =>
         on.evaluate(async () => {

@@ -1,6 +1,4 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
-import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import { Box, Fab, LinearProgress, Typography, useTheme } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
@@ -21,8 +19,8 @@ import { EmptyGallery } from "./EmptyGallery";
 import { dayHeaderText, monthText, tileLabel } from "./galleryDates";
 import { confirmDeleteSelection, openJumpTo, showEncryptedPhotoDialog } from "./galleryDialogs";
 import {
-  itemAt,
   inLoadingWindow,
+  itemsBetween,
   dayKey,
   GalleryLayoutBuilder,
   jumpTarget,
@@ -36,6 +34,7 @@ import {
 } from "./galleryLayout";
 import { gallerySelectionActions } from "./gallerySelectionActions";
 import { GalleryTile, type TileMark } from "./GalleryTile";
+import { CHECK_CIRCLE, CIRCLE, TileIcon } from "./tileIcons";
 import { isTileLoadable } from "./isTileLoadable";
 import { GalleryAppBar } from "./GalleryAppBar";
 import { lightTap } from "./lightTap";
@@ -318,8 +317,17 @@ export function GalleryPage({
         refreshing.current = false;
       });
   });
-  // Photos added to (or removed from) the library show up without a pull.
+  // A jump of more than a screen (a fling, the date handle, "Jump to") draws what lands on
+  // the screen and asks for no thumbnails; the next frame that finds the grid there draws
+  // the blocks around it and asks for the window's thumbnails.
+  const drawnOffset = useRef(listOffset);
+  const jumped = Math.abs(listOffset - drawnOffset.current) > viewportHeight;
+  useEffect(() => {
+    drawnOffset.current = listOffset;
+    if (jumped) redraw();
+  });
   useWindowThumbnails({
+    paused: jumped,
     layout,
     list,
     listOffset,
@@ -475,11 +483,7 @@ export function GalleryPage({
                 display: "flex",
               }}
             >
-              {checked ? (
-                <CheckCircleIcon style={{ width: 29, height: 29 }} />
-              ) : (
-                <RadioButtonUncheckedIcon style={{ width: 29, height: 29 }} />
-              )}
+              <TileIcon path={checked ? CHECK_CIRCLE : CIRCLE} size={29} />
             </button>
           </div>
         );
@@ -513,18 +517,13 @@ export function GalleryPage({
     }
   };
 
-  // Only the blocks near the viewport are in the document.
-  const visible: LayoutItem[] = [];
-  const margin = Math.max(viewportHeight, 400);
-  for (
-    let index = itemAt(layout.items, listOffset - margin);
-    index < layout.items.length;
-    index += 1
-  ) {
-    const item = layout.items[index]!;
-    if (item.start > listOffset + viewportHeight + margin) break;
-    if (item.start + item.size >= listOffset - margin) visible.push(item);
-  }
+  // Only the blocks near the viewport are in the document; after a jump only those on it.
+  const margin = jumped ? 0 : Math.max(viewportHeight, 400);
+  const visible = itemsBetween(
+    layout.items,
+    listOffset - margin,
+    listOffset + viewportHeight + margin,
+  );
   const shift = scale === 1 ? 0 : listOffset - listOffset / scale;
   const emptyLoading = list.length === 0 && loading !== undefined;
   const driveFailure = isLocal ? undefined : catalogState.remoteFailure;
@@ -536,9 +535,9 @@ export function GalleryPage({
   };
 
   return (
-    <Box
+    <div
       data-testid={isLocal ? "gallery-local" : "gallery-cloud"}
-      sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}
+      style={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}
     >
       {showAppBar && (
         <GalleryAppBar isLocal={isLocal} columnCount={wanted} setColumnCount={storeColumnCount} />
@@ -555,13 +554,14 @@ export function GalleryPage({
       {!isLocal && list.length > 0 && loading !== undefined && (
         <LinearProgress data-testid="cloud-refreshing" sx={{ height: 2, mb: "-2px", zIndex: 1 }} />
       )}
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+      {/* Plain elements: the grid draws on every scrolled frame, and MUI's sx styles each draw. */}
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
         <PullIndicator {...pull} />
-        <Box
+        <div
           ref={scroller}
           data-testid="gallery-scroll"
           onScroll={onScroll}
-          sx={{
+          style={{
             position: "absolute",
             inset: 0,
             overflowY: "auto",
@@ -587,8 +587,8 @@ export function GalleryPage({
             (readToEnd || (!isLocal && !appSettings.driveReady)) && (
               <EmptyGallery isLocal={isLocal} driveReady={appSettings.driveReady} />
             )}
-          <Box
-            sx={{
+          <div
+            style={{
               position: "relative",
               height: Math.max(0, Math.min(contentHeight, MAX_SCROLL_HEIGHT)),
             }}
@@ -603,15 +603,17 @@ export function GalleryPage({
                   left: 0,
                   right: 0,
                   height: item.size,
+                  // Its size is fixed: what a block mounts never lays out the grid around it.
+                  contain: "size layout",
                 }}
               >
                 {renderItem(item)}
               </div>
             ))}
-          </Box>
+          </div>
           {/* Room below the last row, so it scrolls clear of the to-top button and the sheet. */}
           <div style={{ height: (ownSelection ? 140 : 16) + (showToTop ? 56 : 0) }} />
-        </Box>
+        </div>
         {showToTop && (
           <Fab
             id={`gallery_body_${String(isLocal)}_toTop`}
@@ -634,7 +636,7 @@ export function GalleryPage({
             onClose={leaveSelection}
           />
         )}
-      </Box>
+      </div>
       {layout.dayIndex.length > 0 && (
         <DateHandle
           top={handleTop}
@@ -647,7 +649,7 @@ export function GalleryPage({
           onJump={(offset) => void scrollTo(Math.max(0, offset), 50)}
         />
       )}
-    </Box>
+    </div>
   );
 }
 

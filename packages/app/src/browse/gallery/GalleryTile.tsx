@@ -1,10 +1,4 @@
-import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import CloudDoneIcon from "@mui/icons-material/CloudDone";
-import CloudOffIcon from "@mui/icons-material/CloudOffOutlined";
 import DownloadIcon from "@mui/icons-material/Download";
-import LockIcon from "@mui/icons-material/Lock";
-import PlayArrowIcon from "@mui/icons-material/PlayArrow";
-import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import UploadIcon from "@mui/icons-material/Upload";
 import { CircularProgress } from "@mui/material";
 import { memo } from "react";
@@ -12,6 +6,7 @@ import type { Asset } from "../../catalog/Asset";
 import { appPictures } from "../../settings/shell/appPictures";
 import { durationText } from "./galleryDates";
 import { thumbnailUrl } from "./thumbnailUrls";
+import { CHECK_CIRCLE, CIRCLE, CLOUD_DONE, CLOUD_OFF, LOCK, PLAY, TileIcon } from "./tileIcons";
 import { usePress } from "./usePress";
 
 /** What the tile's corner shows about syncing and transfers. */
@@ -114,9 +109,9 @@ function Mark({ mark }: { mark: TileMark }) {
         </div>
       );
     case "synced":
-      return <CloudDoneIcon data-testid="mark-synced" style={{ ...corner, ...icon(18) }} />;
+      return <TileIcon path={CLOUD_DONE} size={18} testId="mark-synced" style={corner} />;
     case "notSynced":
-      return <CloudOffIcon data-testid="mark-not-synced" style={{ ...corner, ...icon(18) }} />;
+      return <TileIcon path={CLOUD_OFF} size={18} testId="mark-not-synced" style={corner} />;
   }
 }
 
@@ -220,6 +215,7 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
         <img
           src={url}
           alt=""
+          decoding="async"
           draggable={false}
           style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
         />
@@ -245,12 +241,12 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
             fontSize: 12,
           }}
         >
-          <PlayArrowIcon style={icon(16)} />
+          <TileIcon path={PLAY} size={16} />
           {duration > 0 && durationText(duration)}
         </div>
       )}
       {asset.isEncrypted && (
-        <LockIcon data-testid="mark-lock" style={{ ...badge, right: 4, top: 4, ...icon(16) }} />
+        <TileIcon path={LOCK} size={16} testId="mark-lock" style={{ ...badge, right: 4, top: 4 }} />
       )}
       {selectionMode && (
         <>
@@ -269,9 +265,9 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
             style={{ ...badge, right: 4, top: 4, display: "flex" }}
           >
             {selected ? (
-              <CheckCircleIcon style={icon(22)} />
+              <TileIcon path={CHECK_CIRCLE} size={22} />
             ) : (
-              <RadioButtonUncheckedIcon style={icon(22)} />
+              <TileIcon path={CIRCLE} size={22} />
             )}
           </div>
         </>

@@ -275,6 +275,21 @@ export function jumpTarget(offset: number): number {
   return offset < 200 ? 0 : offset - 200;
 }
 
+/** The items that reach into the band from `top` to `bottom`, in order. */
+export function itemsBetween(
+  items: readonly LayoutItem[],
+  top: number,
+  bottom: number,
+): LayoutItem[] {
+  const found: LayoutItem[] = [];
+  for (let index = itemAt(items, top); index < items.length; index += 1) {
+    const item = items[index]!;
+    if (item.start > bottom) break;
+    if (item.start + item.size >= top) found.push(item);
+  }
+  return found;
+}
+
 /** Index of the last item that starts at or above `offset` (binary search). */
 export function itemAt(items: readonly LayoutItem[], offset: number): number {
   let low = 0;

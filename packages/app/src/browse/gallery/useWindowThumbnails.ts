@@ -24,6 +24,7 @@ export function thumbnailSide(tileSide: number, pixelRatio: number): number {
  * that grows (zoom, a wider window) asks again. Each arrival redraws.
  */
 export function useWindowThumbnails({
+  paused,
   layout,
   list,
   listOffset,
@@ -34,6 +35,8 @@ export function useWindowThumbnails({
   isLoadable,
   redraw,
 }: {
+  /** Starts nothing, and drops what waits for its turn (the grid jumped past it). */
+  paused: boolean;
   layout: GalleryLayout;
   list: readonly Asset[];
   listOffset: number;
@@ -79,7 +82,8 @@ export function useWindowThumbnails({
   }, [redraw, watched, side, wanted]);
   useEffect(() => {
     const items = layout.items;
-    if (items.length === 0 || width <= 0) return;
+    if (paused) queue.current = [];
+    if (paused || items.length === 0 || width <= 0) return;
     const onScreen: Asset[] = [];
     const around: Asset[] = [];
     const screenEnd = listOffset + viewportHeight;
@@ -101,6 +105,7 @@ export function useWindowThumbnails({
       requestAnimationFrame(drain);
     }
   }, [
+    paused,
     layout,
     list,
     listOffset,

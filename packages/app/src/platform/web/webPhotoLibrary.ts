@@ -8,6 +8,15 @@ import type { BridgeClient } from "./BridgeClient";
  */
 export function webPhotoLibrary(bridge: BridgeClient): PhotoLibrary {
   const library = bridge.service("photoLibrary");
+  const thumbnailAddress = (id: string, width: number, height: number, quality: number) => {
+    const query = new URLSearchParams({
+      id,
+      w: String(width),
+      h: String(height),
+      q: String(quality),
+    });
+    return `${DEVICE_THUMBNAIL_PATH}?${query}`;
+  };
   return {
     requestPermission: () => library.requestPermission(),
     openSettings: () => library.openSettings(),
@@ -22,14 +31,10 @@ export function webPhotoLibrary(bridge: BridgeClient): PhotoLibrary {
     deleteIds: (ids) => library.deleteIds(ids),
     clearFileCache: () => library.clearFileCache(),
     waitForChange: (sinceVersion) => library.waitForChange(sinceVersion),
+    thumbnailAddress,
     async thumbnail(id, width, height, quality) {
-      const query = new URLSearchParams({
-        id,
-        w: String(width),
-        h: String(height),
-        q: String(quality),
-      });
-      const response = await fetch(`${DEVICE_THUMBNAIL_PATH}?${query}`, {
+      // The host's answer may be cached, so a tile can show it by this address.
+      const response = await fetch(thumbnailAddress(id, width, height, quality), {
         credentials: "same-origin",
       });
       if (response.status === 404) return null;
