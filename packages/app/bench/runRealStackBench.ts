@@ -72,8 +72,23 @@ const cloudListing = row(
   "< 2 s at 100k",
   (v, n) => (n === 100_000 ? v < 2000 : undefined),
 );
-const longestFrame = row("scroll to bottom: longest task (trace)", "ms", "< 50 ms", (v) => v < 50);
+const pageLoad = row("  of it, the page's own load (to its load event)", "ms", "(a part)");
+// Frames are the intervals between animation frames: one frame may hold several tasks.
+const longestFrame = row(
+  "scroll to bottom: longest frame interval",
+  "ms",
+  "< 50 ms",
+  (v) => v < 50,
+);
 const p95Frame = row("scroll to bottom: p95 frame interval", "ms", "< 20 ms", (v) => v < 20);
+const longestTask = row("scroll to bottom: longest task (trace)", "ms", "(a part)");
+const readingLongest = row(
+  "scroll 40 px a frame: longest frame interval",
+  "ms",
+  "< 50 ms",
+  (v) => v < 50,
+);
+const readingP95 = row("scroll 40 px a frame: p95 frame interval", "ms", "< 20 ms", (v) => v < 20);
 const heap = row("page JS heap after all of it", "MiB", "< 600 MiB at 1M", (v, n) =>
   n === 1_000_000 ? v < 600 : undefined,
 );
@@ -177,6 +192,13 @@ async function measure(count: number): Promise<void> {
         if (!(await waitUntil(async () => (await stackState()).firstTileMs !== undefined, 120_000)))
           throw new Error("No Local tile showed its picture within 120 s.");
         firstTile.cells.set(count, (await stackState()).firstTileMs!);
+        pageLoad.cells.set(
+          count,
+          await page.evaluate(() => {
+            const [navigation] = window.performance.getEntriesByType("navigation");
+            return (navigation as PerformanceNavigationTiming).loadEventEnd;
+          }),
+        );
         return waitUntil(async () => (await countText.textContent()) === expected, 300_000, 100);
       });
       coldDetection.cells.set(
@@ -196,6 +218,7 @@ async function measure(count: number): Promise<void> {
       await waitUntil(async () => (await spinner.count()) === 0, 60_000);
       await profiled("detection pressed again", async () => {
         const pressed = performance.now();
+        (await import("node:fs")).appendFileSync("/tmp/h4d/timing.log", `${Date.now()} bench press\n`);
         await refresh.click();
         await waitUntil(async () => (await spinner.count()) > 0, 2000, 5);
         const warm = await waitUntil(
@@ -203,6 +226,7 @@ async function measure(count: number): Promise<void> {
           120_000,
           20,
         );
+        (await import("node:fs")).appendFileSync("/tmp/h4d/timing.log", `${Date.now()} bench shown\n`);
         warmDetection.cells.set(count, warm ? performance.now() - pressed : "not within 120 s");
       });
 
@@ -213,16 +237,27 @@ async function measure(count: number): Promise<void> {
       );
 
       await page.getByRole("button", { name: "Local", exact: true }).click();
+      // The watch of the grid reads its layout 20 times a second; scrolling is measured without.
+      await page.evaluate(() => {
+        if (window.quillaStack) window.quillaStack.stopped = true;
+      });
       await page.waitForTimeout(500);
-      const frames = await profiled("scrolling", () =>
-        scrollFrames(
-          stack.browser,
-          page,
-          "[data-testid=gallery-local] [data-testid=gallery-scroll]",
-        ),
-      );
-      longestFrame.cells.set(count, frames.longestTaskMs);
+      const grid = "[data-testid=gallery-local] [data-testid=gallery-scroll]";
+      const frames = await profiled("scrolling", () => scrollFrames(stack.browser, page, grid));
+      longestFrame.cells.set(count, frames.rafMaxMs);
       p95Frame.cells.set(count, frames.rafP95Ms);
+      longestTask.cells.set(count, frames.longestTaskMs);
+      const reading = await profiled("scrolling 40 px a frame", () =>
+        scrollFrames(stack.browser, page, grid, 300, 40),
+      );
+      readingLongest.cells.set(count, reading.rafMaxMs);
+      readingP95.cells.set(count, reading.rafP95Ms);
+      if (PROFILE) {
+        profiles.push(
+          `  the main thread's work, scrolling to the bottom at ${count}:\n${frames.work}`,
+        );
+        profiles.push(`  the main thread's work, 40 px a frame at ${count}:\n${reading.work}`);
+      }
 
       await cdp.send("HeapProfiler.collectGarbage");
       await cdp.send("Performance.enable");

@@ -19,7 +19,13 @@ const repoRoot = path.resolve(appRoot, "../..");
 declare global {
   interface Window {
     /** Set by the benchmark's init script, in ms since navigation started. */
-    quillaStack?: { firstTileMs?: number; heightChangedMs?: number; height?: number };
+    quillaStack?: {
+      firstTileMs?: number;
+      heightChangedMs?: number;
+      height?: number;
+      /** Set by a benchmark to end the watch (its polling reads the grid's layout). */
+      stopped?: boolean;
+    };
   }
 }
 
@@ -54,17 +60,21 @@ export async function buildApp(): Promise<{ dir: string; remove(): Promise<void>
 function watchGrid(): void {
   const state: NonNullable<Window["quillaStack"]> = {};
   window.quillaStack = state;
-  const tile = "[data-testid=gallery-local] [data-testid=tile] img";
+  // The first picture of a Local tile to finish loading, whichever tile it is.
+  document.addEventListener(
+    "load",
+    (event) => {
+      const target = event.target as Element;
+      if (state.firstTileMs !== undefined || target.tagName !== "IMG") return;
+      if (target.closest("[data-testid=gallery-local] [data-testid=tile]"))
+        state.firstTileMs = performance.now();
+    },
+    true,
+  );
   const poll = setInterval(() => {
-    if (state.firstTileMs === undefined) {
-      const picture = document.querySelector<HTMLImageElement>(tile);
-      if (picture?.complete && picture.naturalWidth > 0) state.firstTileMs = performance.now();
-      else if (picture)
-        picture.addEventListener(
-          "load",
-          () => (state.firstTileMs = state.firstTileMs ?? performance.now()),
-          { once: true },
-        );
+    if (state.stopped) {
+      clearInterval(poll);
+      return;
     }
     const scroller = document.querySelector<HTMLElement>(
       "[data-testid=gallery-local] [data-testid=gallery-scroll]",

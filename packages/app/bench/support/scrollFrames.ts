@@ -16,6 +16,8 @@ export interface ScrollFrames {
   longestTaskMs: number;
   rafMaxMs: number;
   rafP95Ms: number;
+  /** The page's main-thread work by trace event (layout, paint, script...), most first. */
+  work: string;
 }
 
 /** Longest renderer main-thread task between the two console stamps, in ms. */
@@ -38,20 +40,50 @@ function longestTask(events: TraceEvent[]): number {
   return longest;
 }
 
-/** Scrolls the element `scrollerSelector` to its bottom in `frames` steps, one per frame. */
+/** Main-thread time between the stamps by kind of work, the `top` largest, one a line. */
+function workByKind(events: TraceEvent[], top = 8): string {
+  const stamp = (message: string) =>
+    events.find((event) => event.name === "TimeStamp" && event.args?.data?.message === message);
+  const start = stamp("bench-scroll-start")!;
+  const end = stamp("bench-scroll-end")!;
+  const totals = new Map<string, number>();
+  for (const event of events) {
+    if (event.pid !== start.pid || event.tid !== start.tid || event.ph !== "X") continue;
+    if (event.ts < start.ts || event.ts > end.ts) continue;
+    if (/RunTask/.test(event.name)) continue;
+    totals.set(event.name, (totals.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
+  }
+  return [...totals.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, ms]) => `      ${ms.toFixed(0).padStart(6)} ms  ${name}`)
+    .join("\n");
+}
+
+/**
+ * Scrolls the element `scrollerSelector` one step per frame for `frames` frames: to its bottom
+ * in equal steps, or `pixelsPerFrame` at a time from its top (a reading pace, where the
+ * pictures load as the tiles come in).
+ */
 export async function scrollFrames(
   browser: Browser,
   page: Page,
   scrollerSelector: string,
   frames = 300,
+  pixelsPerFrame?: number,
 ): Promise<ScrollFrames> {
   await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
   const intervals = await page.evaluate(
-    async ({ selector, frames }) => {
+    async ({ selector, frames, pixelsPerFrame }) => {
       const scroller = document.querySelector<HTMLElement>(selector);
       if (!scroller) throw new Error(`No element ${selector} to scroll.`);
+      if (pixelsPerFrame !== undefined) {
+        scroller.scrollTop = 0;
+        await new Promise(requestAnimationFrame);
+        await new Promise(requestAnimationFrame);
+      }
       console.timeStamp("bench-scroll-start");
-      const step = (scroller.scrollHeight - scroller.clientHeight) / frames;
+      const step = pixelsPerFrame ?? (scroller.scrollHeight - scroller.clientHeight) / frames;
       let last = performance.now();
       const gaps: number[] = [];
       for (let i = 1; i <= frames; i += 1) {
@@ -65,7 +97,7 @@ export async function scrollFrames(
       console.timeStamp("bench-scroll-end");
       return gaps;
     },
-    { selector: scrollerSelector, frames },
+    { selector: scrollerSelector, frames, pixelsPerFrame },
   );
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
     traceEvents: TraceEvent[];
@@ -75,5 +107,6 @@ export async function scrollFrames(
     longestTaskMs: longestTask(trace.traceEvents),
     rafMaxMs: sorted[sorted.length - 1] ?? 0,
     rafP95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    work: workByKind(trace.traceEvents),
   };
 }
