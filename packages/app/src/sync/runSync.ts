@@ -7,13 +7,13 @@ import { printLine } from "../core/printLine";
 import { passesFileType, passesKindAndDate } from "./isSyncEligible";
 import { unsyncedRows } from "./syncPageRows";
 import { UploadGate } from "./UploadGate";
-import { uploadAsset, uploadThumbnail } from "./uploadAsset";
+import { beginUpload, uploadAsset, type UploadAhead } from "./uploadAsset";
 import { disableWakeLock, enableWakeLock } from "./wakeLockHold";
 
 /** Net failures (failures less successes) above this stop the run. */
 const FAILURE_LIMIT = 10;
-/** Thumbnails made ahead of a free place. */
-const THUMBNAILS_AHEAD = 2;
+/** Uploads begun ahead of a free place. */
+const BEGUN_AHEAD = 2;
 
 /**
  * The sync run: uploads every local asset that is not synced and passes the filter, up to
@@ -79,16 +79,16 @@ async function uploadAll(context: EngineContext): Promise<void> {
       ui.showNotice(ui.localize("Failed too many times,stop syncing", "失败次数过多, 已暂停同步"));
       return true;
     };
-    // Each thumbnail is started as its entry comes up, before a place is free: making it then
-    // overlaps the uploads in flight instead of delaying the one it belongs to.
+    // Each upload is begun as its entry comes up, before a place is free: making and sending
+    // its thumbnail then overlaps the uploads in flight instead of delaying its own.
     const entries = eligibleEntries(context, assets, synced);
-    const ahead: { local: LocalEntry; thumbnail: Promise<Uint8Array | null> }[] = [];
+    const ahead: { local: LocalEntry; begun: UploadAhead }[] = [];
     for (;;) {
       if (mustEnd()) break;
-      while (ahead.length < THUMBNAILS_AHEAD) {
+      while (ahead.length < BEGUN_AHEAD) {
         const found = await entries.next();
         if (found.done) break;
-        ahead.push({ local: found.value, thumbnail: uploadThumbnail(found.value) });
+        ahead.push({ local: found.value, begun: beginUpload(found.value, context) });
       }
       const next = ahead.shift();
       if (!next) break;
@@ -98,7 +98,7 @@ async function uploadAll(context: EngineContext): Promise<void> {
         break;
       }
       const { local } = next;
-      uploadAsset(local, context, next.thumbnail).then(
+      uploadAsset(local, context, next.begun).then(
         (bytes) => {
           page.countUpload(true, bytes);
           if (failureCount > 0) failureCount -= 1;

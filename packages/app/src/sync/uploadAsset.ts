@@ -3,7 +3,7 @@ import { errorMessage } from "../catalog/errorMessage";
 import { isLiveSubtype, MediaKind, type LocalEntry } from "../catalog/LocalEntry";
 import { platformService } from "../platform/Platform";
 import type { DeviceFile } from "../platform/photoLibrary";
-import type { UploadFacts } from "../server/mediaHeaders";
+import type { EncryptionSettings, UploadFacts } from "../server/mediaHeaders";
 import { MediaStatusError, postFile, postLiveVideo, postThumbnail } from "../server/mediaRequests";
 import { entryDateText, UPLOAD_THRESHOLD } from "./describeDate";
 
@@ -27,18 +27,63 @@ export async function uploadThumbnail(entry: LocalEntry): Promise<Uint8Array | n
   }
 }
 
+/** What one upload sends, read once for all its attempts. */
+interface PreparedUpload {
+  name: string;
+  facts: UploadFacts;
+  thumbnail: Uint8Array;
+  file: DeviceFile;
+  live: DeviceFile | null;
+  total: number;
+}
+
+/** A thumbnail sent before its upload had a place: the server it went to, and how it ended. */
+interface ThumbnailSent {
+  base: string;
+  settings: EncryptionSettings;
+  error?: unknown;
+}
+
 /**
- * Copies one library entry to the drive: thumbnail, file and (for a live photo) its motion
- * part, with up to three attempts from the thumbnail on. Progress is published under the
- * entry's id; success appends the id to `syncedIds` and answers the bytes sent. Rejects with
- * the last attempt's error. `thumbnailMade` is one already being made (see uploadThumbnail).
+ * An upload begun before a place is free (see beginUpload): its entry read, its thumbnail made
+ * and already sent, so that its place goes to the file alone.
  */
-export async function uploadAsset(
+export interface UploadAhead {
+  prepared: Promise<PreparedUpload>;
+  thumbnailSent: Promise<ThumbnailSent | null>;
+}
+
+/**
+ * Begins the upload of `entry` ahead of a free place: reads what it sends, makes its thumbnail
+ * and sends it (the first attempt's first step), none of which counts as an upload in flight.
+ * Never rejects on its own: uploadAsset reports what failed.
+ */
+export function beginUpload(entry: LocalEntry, context: EngineContext): UploadAhead {
+  const prepared = prepareUpload(entry, context, uploadThumbnail(entry));
+  // Dropped unawaited when the run ends first; uploadAsset awaits it otherwise.
+  prepared.catch(() => undefined);
+  const thumbnailSent = prepared.then(
+    async ({ name, facts, thumbnail }) => {
+      const settings = encryptionOf(context.settings);
+      let base = "";
+      try {
+        base = context.server.baseUrl();
+        await postThumbnail(base, name, thumbnail, facts, settings);
+        return { base, settings };
+      } catch (error) {
+        return { base, settings, error };
+      }
+    },
+    () => null,
+  );
+  return { prepared, thumbnailSent };
+}
+
+async function prepareUpload(
   entry: LocalEntry,
   context: EngineContext,
-  thumbnailMade?: Promise<Uint8Array | null>,
-): Promise<number> {
-  const { syncState, appLog } = context;
+  thumbnailMade: Promise<Uint8Array | null>,
+): Promise<PreparedUpload> {
   await context.server.ensureAlive();
   const library = platformService("photoLibrary");
   const file = await library.originFile(entry.id);
@@ -54,7 +99,7 @@ export async function uploadAsset(
     isLivePhoto: isLiveSubtype(entry.subtype),
     uploadId: crypto.randomUUID(),
   };
-  const thumbnail = await (thumbnailMade ?? uploadThumbnail(entry));
+  const thumbnail = await thumbnailMade;
   if (!thumbnail || thumbnail.length === 0) throw new Error("asset thumbnail is null");
   let live: DeviceFile | null = null;
   let total = file.length + thumbnail.length;
@@ -62,16 +107,54 @@ export async function uploadAsset(
     live = await library.subtypeFile(entry.id, entry.subtype);
     if (live) total += live.length;
   }
-  syncState.setUploadProgress(entry.id, 1, total);
+  return { name, facts, thumbnail, file, live, total };
+}
+
+function encryptionOf(settings: EncryptionSettings): EncryptionSettings {
+  const { encryptEnabled, encryptionType, encryptionPassword } = settings;
+  return { encryptEnabled, encryptionType, encryptionPassword };
+}
+
+function sameEncryption(a: EncryptionSettings, b: EncryptionSettings): boolean {
+  return (
+    a.encryptEnabled === b.encryptEnabled &&
+    a.encryptionType === b.encryptionType &&
+    a.encryptionPassword === b.encryptionPassword
+  );
+}
+
+/**
+ * Copies one library entry to the drive: thumbnail, file and (for a live photo) its motion
+ * part, with up to three attempts from the thumbnail on. Progress is published under the
+ * entry's id; success appends the id to `syncedIds` and answers the bytes sent. Rejects with
+ * the last attempt's error. `ahead` is the upload begun already (see beginUpload).
+ */
+export async function uploadAsset(
+  entry: LocalEntry,
+  context: EngineContext,
+  ahead?: UploadAhead,
+): Promise<number> {
+  const { syncState, appLog } = context;
+  const upload = await (ahead?.prepared ?? prepareUpload(entry, context, uploadThumbnail(entry)));
+  syncState.setUploadProgress(entry.id, 1, upload.total);
+  // The thumbnail sent ahead stands for the first attempt's only when it reached the server
+  // that takes the file (a restarted one has lost it) with the same encryption.
+  const sent = await ahead?.thumbnailSent;
+  const sentAhead =
+    sent &&
+    sent.base === context.server.baseUrl() &&
+    sameEncryption(sent.settings, encryptionOf(context.settings))
+      ? sent
+      : undefined;
   for (let attempt = 1; ; attempt += 1) {
     try {
-      await sendOnce(context, entry.id, name, facts, thumbnail, file, live, total);
+      await sendOnce(context, entry.id, upload, attempt === 1 ? sentAhead : undefined);
       syncState.finishUpload(entry.id, true);
-      return total;
+      return upload.total;
     } catch (error) {
       syncState.finishUpload(entry.id, false);
       if (attempt >= ATTEMPTS) {
-        appLog.add(`upload ${name} failed: ${errorMessage(error)}`);
+        appLog.add(`upload ${upload.name} failed: ${errorMessage(error)}`);
         throw error;
       }
     }
@@ -81,17 +164,15 @@ export async function uploadAsset(
 async function sendOnce(
   context: EngineContext,
   id: string,
-  name: string,
-  facts: UploadFacts,
-  thumbnail: Uint8Array,
-  file: DeviceFile,
-  live: DeviceFile | null,
-  total: number,
+  { name, facts, thumbnail, file, live, total }: PreparedUpload,
+  sentAhead: ThumbnailSent | undefined,
 ): Promise<void> {
-  const { syncState, settings, appLog } = context;
-  const base = context.server.baseUrl();
+  const { syncState, appLog } = context;
+  const base = sentAhead?.base ?? context.server.baseUrl();
+  const settings = sentAhead?.settings ?? encryptionOf(context.settings);
   try {
-    await postThumbnail(base, name, thumbnail, facts, settings);
+    if (!sentAhead) await postThumbnail(base, name, thumbnail, facts, settings);
+    else if (sentAhead.error !== undefined) throw sentAhead.error;
   } catch (error) {
     if (error instanceof MediaStatusError) {
       syncState.finishUpload(id, false);

@@ -7,7 +7,7 @@ import type { ServerClient } from "../../src/server/ServerClient";
 import { pressSync } from "../../src/sync/syncPageButtons";
 import { runSync } from "../../src/sync/runSync";
 import { uploadOne, uploadSelected } from "../../src/sync/uploadInteractive";
-import { settle } from "../support/linkFixture";
+import { logMessages, settle } from "../support/linkFixture";
 import { engineFixture, waitFor, type EngineFixture } from "./support/engineFixture";
 import { startFaultyProxy, type FaultyProxy } from "./support/faultyProxy";
 import { entry } from "./support/MemoryLibrary";
@@ -92,6 +92,25 @@ describe("the sync run against the sync server", { timeout: 60_000 }, () => {
       const id = /IMG_(id\d)\.jpg$/.exec(path)![1];
       expect(await readFile(join(fx.server.driveDir, path), "utf8")).toBe(`thumbnail of ${id}`);
     }
+  });
+
+  it("sends a thumbnail again with the next attempt when it was refused before its upload began", async () => {
+    const { fx, proxy } = await album(3);
+    fx.link.settings.setUploadConcurrency(1);
+    let refused = 0;
+    proxy.fault = (request) =>
+      request.url === "/thumbnail/IMG_id1.jpg" && refused++ === 0
+        ? { status: 500, body: "busy" }
+        : undefined;
+    await runSync(fx.context);
+    expect(fx.context.syncPage.failureMessages).toEqual(new Map());
+    expect(new Set(fx.link.sync.syncedIds).size).toBe(3);
+    expect(proxy.seen.filter((line) => line === "POST /thumbnail/IMG_id1.jpg")).toHaveLength(2);
+    expect(logMessages(fx.link.log).filter((line) => line.includes("thumbnail failed"))).toEqual([
+      "upload IMG_id1.jpg thumbnail failed: 500 busy",
+    ]);
+    const stored = await readdir(fx.server.driveDir, { recursive: true });
+    expect(stored.filter((path) => /^\.thumbnail\/.*IMG_id1\.jpg$/.test(path))).toHaveLength(1);
   });
 
   it("11 net failures stop the run with the notice once, after the uploads in flight", async () => {
