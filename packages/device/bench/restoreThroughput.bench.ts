@@ -201,15 +201,6 @@ try {
     if (copy.code !== 0) throw new Error(`rclone copy failed: ${copy.output}`);
     rclone.push(copy.seconds);
 
-    // The same files back onto the drive, into a folder of their own that goes afterwards.
-    const upload = await timed(
-      "rclone",
-      ["copy", "--transfers", String(PARALLEL), target, `dav:uploaded-${round}`],
-      { env: rcloneEnv },
-    );
-    if (upload.code !== 0) throw new Error(`rclone copy to the drive failed: ${upload.output}`);
-    rcloneUp.push(upload.seconds);
-    await rm(path.join(apache.dir, `uploaded-${round}`), { recursive: true, force: true });
     await rm(target, { recursive: true, force: true });
   }
 
@@ -234,6 +225,29 @@ try {
   } finally {
     await server.stop();
   }
+
+  // The same files from disk onto the drive, last: the drive's writing them out to its disk
+  // then slows none of the readings above.
+  const source = path.join(work, "rclone-source");
+  const fetched = await timed(
+    "rclone",
+    ["copy", "--transfers", String(PARALLEL), "dav:photos", source],
+    {
+      env: rcloneEnv,
+    },
+  );
+  if (fetched.code !== 0) throw new Error(`rclone copy failed: ${fetched.output}`);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const upload = await timed(
+      "rclone",
+      ["copy", "--transfers", String(PARALLEL), source, `dav:uploaded-${round}`],
+      { env: rcloneEnv },
+    );
+    if (upload.code !== 0) throw new Error(`rclone copy to the drive failed: ${upload.output}`);
+    rcloneUp.push(upload.seconds);
+    await rm(path.join(apache.dir, `uploaded-${round}`), { recursive: true, force: true });
+  }
+  await rm(source, { recursive: true, force: true });
 
   const quillaRate = megabytes / median(quilla);
   const rcloneRate = megabytes / median(rclone);
