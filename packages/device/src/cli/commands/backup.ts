@@ -11,6 +11,7 @@ import { runningHost } from "../../host/dataFolderLock";
 import { CONTROL_PATH } from "../../http/DeviceHttpServer";
 import type { Command } from "../Command";
 import { openCommandEngine } from "../commandEngine";
+import { stopUnclaimedSyncServer } from "../earlySyncServer";
 import { defaultDataDir } from "../defaultFolders";
 import { createLogger } from "../logger";
 import { parseCommandLine } from "../parseOptions";
@@ -177,7 +178,11 @@ export const backupCommand: Command = {
     const dataDir = path.resolve(values.data ?? defaultDataDir());
     const dryRun = values["dry-run"] === true;
     const host = await runningHost(dataDir);
-    if (host) return followHost(host, dryRun, print);
+    if (host) {
+      // That host's server does the work; the one started for this command is not needed.
+      void stopUnclaimedSyncServer();
+      return followHost(host, dryRun, print);
+    }
 
     const opened = await openCommandEngine({
       dataDir,
