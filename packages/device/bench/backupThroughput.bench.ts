@@ -27,6 +27,8 @@ const PARALLEL = 4;
 const ROUNDS = Number(process.env.QUILLA_BENCH_BACKUP_ROUNDS ?? 3);
 /** `QUILLA_BENCH_BACKUP_VIDEO=0` leaves the 2 GB video out. */
 const VIDEO = process.env.QUILLA_BENCH_BACKUP_VIDEO !== "0";
+/** `QUILLA_BENCH_BACKUP_APP=0` leaves the sync through chromium out. */
+const APP = process.env.QUILLA_BENCH_BACKUP_APP !== "0";
 const VIDEO_SECONDS = 18;
 /** Uncompressed 1920 × 1080 frames (4:2:2, 2 bytes a pixel), 30 a second: 18 s is 2.2 GB. */
 const VIDEO_FRAME_BYTES = 1920 * 1080 * 2;
@@ -445,7 +447,7 @@ try {
   console.log(`      drive-side requests of one \`quilla backup\`: ${backupRequests}`);
   if (rcloneRequests) console.log(`      and of one rclone copy: ${rcloneRequests}`);
 
-  await benchAppSync(library, template, dataFolderFor, backup - backupIdle);
+  if (APP) await benchAppSync(library, template, dataFolderFor, backup - backupIdle);
   if (VIDEO) await benchVideoMemory();
 } finally {
   for (const cleanup of cleanups) await cleanup();
