@@ -148,6 +148,9 @@ export class DeviceHttpServer {
       return text(response, 204, "");
     }
     if (!reading) return text(response, 405, "This address only answers GET.");
+    if (url.pathname === "/" || url.pathname === "/index.html") {
+      this.options.photoLibrary.prepareThumbnails();
+    }
     return serveStatic(this.options.appDir, request, response, url.pathname);
   }
 

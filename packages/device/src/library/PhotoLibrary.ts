@@ -45,11 +45,17 @@ export class PhotoLibrary implements PhotoLibraryService {
     return this.options.index;
   }
 
-  async requestPermission(): Promise<PermissionStatus> {
-    // A window asks for access first and for the thumbnails of its first screen soon after.
-    void thumbnailMaker().catch((error: unknown) =>
+  /**
+   * Loads what makes thumbnails, in the background: a page that opens asks for its first
+   * screen's thumbnails within a second, and they would wait for it otherwise.
+   */
+  prepareThumbnails(): void {
+    thumbnailMaker().catch((error: unknown) =>
       this.options.log?.(`Loading the thumbnail maker failed: ${String(error)}`),
     );
+  }
+
+  async requestPermission(): Promise<PermissionStatus> {
     try {
       await access(this.options.root, constants.R_OK | constants.X_OK);
       return "authorized";
