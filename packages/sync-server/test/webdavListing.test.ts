@@ -190,10 +190,11 @@ describe.each(servers)("listing on %s", (_name, start) => {
     now += 600_001;
     await index.refreshIfOlderThan(0);
     // The full crawl runs behind the refresh that found it due.
-    await index.refreshIfOlderThan(Number.MAX_SAFE_INTEGER);
-    expect(index.has("2022/02/02/restored.jpg")).toBe(true);
+    await expect.poll(() => index.has("2022/02/02/restored.jpg")).toBe(true);
     listed.length = 0;
     now += 1000;
+    // The first may share the full crawl's last moments; the second reads anew.
+    await index.refreshIfOlderThan(0);
     await index.refreshIfOlderThan(0);
     expect(listed).toContain("2022/02/02");
     index.stop();

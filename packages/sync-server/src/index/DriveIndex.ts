@@ -234,15 +234,14 @@ export class DriveIndex {
   }
 
   /**
-   * Refreshes the index when older than `maxAgeMs` (waiting for a running crawl otherwise),
-   * then keeps it that fresh in the background for KEEP_FRESH_MS. A full crawl falls due
+   * Refreshes the index when older than `maxAgeMs` (an index fresh enough answers at once,
+   * even while a background refresh runs), then keeps it that fresh in the background for KEEP_FRESH_MS. A full crawl falls due
    * behind a refresh, without holding up its caller.
    */
   async refreshIfOlderThan(maxAgeMs: number): Promise<void> {
     this.lastUseAt = this.now();
     if (this.builtAt === null) await this.rebuild(true);
     else if (this.now() - this.builtAt >= maxAgeMs) await this.rebuild(false);
-    else if (this.crawl) await this.crawl;
     if (this.fullDue() && !this.crawl) {
       this.rebuild(true).catch((error: unknown) => {
         this.log(`reading the whole of ${this.drive.label} again failed: ${String(error)}`);
