@@ -66,6 +66,11 @@ const warmDetection = row(
   "< 1.5 s at 100k, 10 s at 1M",
   (v, n) => (n === 100_000 ? v < 1500 : n === 1_000_000 ? v < 10_000 : undefined),
 );
+const cloudAtStart = row(
+  "Cloud list at start-up, cold drive index: grid stops growing",
+  "ms",
+  "(beside the pull)",
+);
 const cloudListing = row(
   "Cloud listing, pulled to refresh: release to complete",
   "ms",
@@ -113,6 +118,24 @@ async function placeOnDrive(driveDir: string, layout: GeneratedLibrary, count: n
   };
   await Promise.all(Array.from({ length: 16 }, worker));
   return Math.ceil(count / 2);
+}
+
+/**
+ * Notes, in the page, when the Cloud grid's height last changed: laid out while hidden, it
+ * grows as the first listing of the drive arrives. Reading it stops the watch.
+ */
+function watchCloudGrid(): void {
+  const seen: { height?: number; changedMs?: number; stop?: () => void } = {};
+  (window as unknown as { cloudGrid: typeof seen }).cloudGrid = seen;
+  const grid = "[data-testid=gallery-cloud] [data-testid=gallery-scroll]";
+  const poll = setInterval(() => {
+    const scroller = document.querySelector<HTMLElement>(grid);
+    if (scroller && scroller.scrollHeight !== seen.height) {
+      seen.height = scroller.scrollHeight;
+      seen.changedMs = performance.now();
+    }
+  }, 50);
+  seen.stop = () => clearInterval(poll);
 }
 
 /**
@@ -172,6 +195,7 @@ async function measure(count: number): Promise<void> {
     const stack = await startQuillaStack({ libraryRoot, dataDir });
     hostStart.cells.set(count, stack.hostStartMs / 1000);
     const { page } = stack;
+    await page.addInitScript(watchCloudGrid);
     try {
       const cdp = await page.context().newCDPSession(page);
       const profiled = async <T>(what: string, run: () => Promise<T>): Promise<T> => {
@@ -230,6 +254,13 @@ async function measure(count: number): Promise<void> {
         warmDetection.cells.set(count, warm ? performance.now() - pressed : "not within 120 s");
       });
 
+      const cloudGrown = await page.evaluate(() => {
+        const seen = (window as unknown as { cloudGrid: { changedMs?: number; stop(): void } })
+          .cloudGrid;
+        seen.stop();
+        return seen.changedMs;
+      });
+      cloudAtStart.cells.set(count, cloudGrown ?? "never grew");
       await page.getByRole("button", { name: "Cloud", exact: true }).click();
       cloudListing.cells.set(
         count,
