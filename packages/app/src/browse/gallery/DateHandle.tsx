@@ -78,10 +78,12 @@ export function DateHandle({
         last.current = undefined;
         onDragging(false);
       }}
+      // The position changes as the grid scrolls: inline, since each new value in sx would
+      // add a style rule, and every rule added restyles the whole page.
+      style={{ top }}
       sx={{
         position: "absolute",
         right: 0,
-        top,
         width: HANDLE_SIDE,
         height: HANDLE_SIDE,
         borderRadius: "50%",

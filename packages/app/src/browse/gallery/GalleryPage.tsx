@@ -34,6 +34,7 @@ import {
 } from "./galleryLayout";
 import { gallerySelectionActions } from "./gallerySelectionActions";
 import { GalleryTile, type TileMark } from "./GalleryTile";
+import { BLOCK, ensureGridStyles, ROW } from "./gridStyles";
 import { CHECK_CIRCLE, CIRCLE, TileIcon } from "./tileIcons";
 import { isTileLoadable } from "./isTileLoadable";
 import { GalleryAppBar } from "./GalleryAppBar";
@@ -165,6 +166,7 @@ export function GalleryPage({
   showAppBar: boolean;
   width?: number;
 }) {
+  ensureGridStyles();
   const catalogVersion = useThrottledVersion(catalogState, 100);
   useObservable(appSettings);
   useObservable(syncState);
@@ -512,7 +514,7 @@ export function GalleryPage({
             />,
           );
         }
-        return <div style={{ display: "flex", gap: 2 }}>{tiles}</div>;
+        return <div className={ROW}>{tiles}</div>;
       }
     }
   };
@@ -596,16 +598,10 @@ export function GalleryPage({
             {visible.map((item) => (
               <div
                 key={`${item.kind}-${item.start}`}
-                style={{
-                  position: "absolute",
-                  // Scaled, the blocks near the offset are drawn where the range is.
-                  top: item.start + 2 - shift,
-                  left: 0,
-                  right: 0,
-                  height: item.size,
-                  // Its size is fixed: what a block mounts never lays out the grid around it.
-                  contain: "size layout",
-                }}
+                // Its size is fixed: what a block mounts never lays out the grid around it.
+                className={BLOCK}
+                // Scaled, the blocks near the offset are drawn where the range is.
+                style={{ top: item.start + 2 - shift, height: item.size }}
               >
                 {renderItem(item)}
               </div>

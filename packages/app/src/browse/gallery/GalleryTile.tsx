@@ -5,6 +5,7 @@ import { memo } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { appPictures } from "../../settings/shell/appPictures";
 import { durationText } from "./galleryDates";
+import { TILE, TILE_PICTURE } from "./gridStyles";
 import { thumbnailUrl } from "./thumbnailUrls";
 import { CHECK_CIRCLE, CIRCLE, CLOUD_DONE, CLOUD_OFF, LOCK, PLAY, TileIcon } from "./tileIcons";
 import { usePress } from "./usePress";
@@ -35,9 +36,8 @@ export interface GalleryTileProps {
   onToggle: (position: number) => void;
 }
 
-// Plain inline styles: tiles mount by the hundred while scrolling, so no styling engine here.
-// Plain elements and inline styles: tiles mount by the hundred while scrolling, so the
-// styling engine stays out of them.
+// Plain elements, classes and inline styles: tiles mount by the hundred while scrolling, so
+// the styling engine stays out of them.
 const badge = {
   position: "absolute",
   color: "#fff",
@@ -199,27 +199,10 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
         event.preventDefault();
       }}
       {...press}
-      style={{
-        position: "relative",
-        width: side,
-        height: side,
-        flex: "none",
-        background: "#BDBDBD",
-        overflow: "hidden",
-        cursor: "pointer",
-        userSelect: "none",
-        WebkitTouchCallout: "none",
-      }}
+      className={TILE}
+      style={{ width: side, height: side }}
     >
-      {url && (
-        <img
-          src={url}
-          alt=""
-          decoding="async"
-          draggable={false}
-          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-        />
-      )}
+      {url && <img src={url} alt="" decoding="async" draggable={false} className={TILE_PICTURE} />}
       <Mark mark={mark} />
       {asset.isLivePhoto && (
         <img

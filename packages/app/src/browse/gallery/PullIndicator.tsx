@@ -11,9 +11,10 @@ export function PullIndicator({ pulled, refreshing }: PullState) {
   return (
     <Box
       data-testid={refreshing ? "pull-refreshing" : "pull-indicator"}
+      // Inline: a new value in sx would add a style rule on every move of the pull.
+      style={{ top: refreshing ? 16 : pulled / 2 }}
       sx={{
         position: "absolute",
-        top: refreshing ? 16 : pulled / 2,
         left: 0,
         right: 0,
         zIndex: 2,
