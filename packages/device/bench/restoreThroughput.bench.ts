@@ -3,7 +3,8 @@
 // four at a time by `quilla restore` and by `rclone copy --transfers 4` (drive to disk, the
 // direction of a restore, which the goal is measured against). rclone's copy of the same files
 // disk to drive is printed beside it, the other way to read the bar. The machine is shared, so
-// each timing is the median of three rounds, taken in turns.
+// each timing is the median of three rounds, taken in turns. `quilla` and the sync server run
+// as they are installed: the compiled package, built here first.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -11,10 +12,10 @@ import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { apacheAvailable, startApacheDav } from "../../sync-server/test/support/apacheDavFixture";
 import { rpcClient } from "../../sync-server/test/support/testServer";
 import { PreferencesStore } from "../src/stores/PreferencesStore";
+import { buildCompiledPackage } from "./compiledPackage";
 import { generateLibrary } from "./generatedLibrary";
 import { spawnSyncServer } from "./syncServerAlone";
 
@@ -26,7 +27,10 @@ const GOAL = 1.5;
 const TIMEOUT_MS = 10 * 60_000;
 const MB = 1e6;
 
-const quillaBin = fileURLToPath(new URL("../bin/quilla.mjs", import.meta.url));
+/** `QUILLA_BENCH_CPU_PROF=DIR` writes CPU profiles there: of `quilla restore` and of the server alone. */
+const CPU_PROF = process.env.QUILLA_BENCH_CPU_PROF;
+const profiled = (name: string) =>
+  CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir", path.join(CPU_PROF, name)] : [];
 
 /** Runs a program to its end (bounded); answers its exit code, time and output's tail. */
 function timed(
@@ -94,15 +98,17 @@ async function download(
   return (performance.now() - started) / 1000;
 }
 
-/** The sync server from this clone's sources, token in the environment, with the drive set. */
-async function startSyncServerAlone(drive: {
-  addr: string;
-  username: string;
-  password: string;
-  root: string;
-}): Promise<{ origin: URL; token: string; stop(): Promise<void> }> {
-  const entry = fileURLToPath(new URL("../../sync-server/src/bin.ts", import.meta.url));
-  const { token, ports, stop } = await spawnSyncServer(entry, ["--import", "tsx"]);
+/** The package's sync server, token in the environment, with the drive set. */
+async function startSyncServerAlone(
+  entry: string,
+  drive: {
+    addr: string;
+    username: string;
+    password: string;
+    root: string;
+  },
+): Promise<{ origin: URL; token: string; stop(): Promise<void> }> {
+  const { token, ports, stop } = await spawnSyncServer(entry, profiled("sync-server"));
   const answer = await rpcClient(ports.rpc, token).setDriveWebdav(drive);
   if (!answer.success) {
     await stop();
@@ -120,6 +126,9 @@ if (!apacheAvailable() || !existsSync("/usr/bin/rclone")) {
   process.exit(0);
 }
 
+console.log("Building the package ...");
+const compiled = await buildCompiledPackage("restore");
+const quillaBin = compiled.quillaBin;
 const work = await mkdtemp(path.join(tmpdir(), "quilla-restore-bench-"));
 const apache = await startApacheDav();
 try {
@@ -180,7 +189,13 @@ try {
     const library = path.join(work, `library-${round}`);
     await mkdir(library);
     const restore = await timed(process.execPath, [
-      ...[quillaBin, "restore", "--library", library, "--data", data],
+      ...profiled("quilla"),
+      quillaBin,
+      "restore",
+      "--library",
+      library,
+      "--data",
+      data,
     ]);
     if (restore.code !== 0) throw new Error(`quilla restore failed: ${restore.output}`);
     if (!restore.output.includes(`Restored ${PHOTOS} files`)) {
@@ -208,7 +223,7 @@ try {
   // and Apache itself, each read by a bare Node client that drops the bytes.
   const alone: number[] = [];
   const direct: number[] = [];
-  const server = await startSyncServerAlone({
+  const server = await startSyncServerAlone(compiled.syncServerEntry, {
     addr: `${apache.url}/dav`,
     username: apache.username,
     password: apache.password,
@@ -276,5 +291,6 @@ try {
   }
 } finally {
   await apache.close();
+  await compiled.remove();
   await rm(work, { recursive: true, force: true });
 }
