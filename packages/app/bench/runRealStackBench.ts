@@ -242,7 +242,6 @@ async function measure(count: number): Promise<void> {
       await waitUntil(async () => (await spinner.count()) === 0, 60_000);
       await profiled("detection pressed again", async () => {
         const pressed = performance.now();
-        (await import("node:fs")).appendFileSync("/tmp/h4d/timing.log", `${Date.now()} bench press\n`);
         await refresh.click();
         await waitUntil(async () => (await spinner.count()) > 0, 2000, 5);
         const warm = await waitUntil(
@@ -250,7 +249,6 @@ async function measure(count: number): Promise<void> {
           120_000,
           20,
         );
-        (await import("node:fs")).appendFileSync("/tmp/h4d/timing.log", `${Date.now()} bench shown\n`);
         warmDetection.cells.set(count, warm ? performance.now() - pressed : "not within 120 s");
       });
 
