@@ -43,6 +43,43 @@ async function startChunkingProxy(target: URL): Promise<{ url: string; server: S
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
+/** In front of Apache: GET answers keep their length but break off after half their body. */
+async function startCuttingProxy(target: URL): Promise<{ url: string; server: Server }> {
+  const server = createServer((incoming, outgoing) => {
+    const upstream = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: incoming.headers,
+      },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        const length = Number(answer.headers["content-length"] ?? 0);
+        if (incoming.method !== "GET" || length === 0) {
+          answer.pipe(outgoing);
+          return;
+        }
+        let sent = 0;
+        answer.on("data", (chunk: Buffer) => {
+          if (sent >= length / 2) return;
+          outgoing.write(chunk);
+          sent += chunk.length;
+          if (sent >= length / 2) {
+            answer.destroy();
+            outgoing.socket?.destroy();
+          }
+        });
+      },
+    );
+    upstream.on("error", () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
 describe.skipIf(!available)(
   "downloads from Debian's Apache mod_dav (skipped: apache2 is not installed)",
   () => {
@@ -85,6 +122,31 @@ describe.skipIf(!available)(
         .split("\n")
         .filter(Boolean)
         .map((line) => line.split(" ")[0]);
+
+    it("fails a download whose body the drive cuts off: whole, ranged and decrypted", async () => {
+      const cutting = await startCuttingProxy(new URL(apache.url));
+      try {
+        await useDrive(cutting.url);
+        const cases = [
+          { name: "IMG 1.jpg", headers: {} },
+          { name: "IMG 1.jpg", headers: { Range: "bytes=100-1299999" } },
+          { name: "v.mp4.aes", headers: AES("pw") },
+        ];
+        for (const { name, headers } of cases) {
+          // Whether the status went out first or not, the body must not end as if whole.
+          const body = get(name, headers).then(async (answer) => {
+            expect(answer.status).toBeLessThan(300);
+            return answer.arrayBuffer();
+          });
+          await expect(body, `${name} ${JSON.stringify(headers)}`).rejects.toThrow(
+            /other side closed|terminated|fetch failed/,
+          );
+        }
+      } finally {
+        cutting.server.close();
+        cutting.server.closeAllConnections();
+      }
+    });
 
     describe.each([
       { via: "straight to Apache", addr: () => apache.url, requests: ["GET"] },

@@ -1,7 +1,7 @@
 import { Agent as HttpAgent, type IncomingMessage } from "node:http";
 import { Agent as HttpsAgent } from "node:https";
 import type { Socket } from "node:net";
-import { PassThrough, type Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { createClient, type FileStat, type WebDAVClient } from "webdav";
 import { segmentProblem } from "../layout/checkPath";
 import { ensureRootFolder } from "./ensureRootFolder";
@@ -30,9 +30,6 @@ export interface WebdavSettings {
   username?: string;
   password?: string;
 }
-
-/** What a download holds ahead of its reader: a few of the socket's reads. */
-const READ_BUFFER = 256 * 1024;
 
 /** Marks the socket error of a connection that went silent, so its message can say so. */
 const SILENT = "EDRIVESILENT";
@@ -278,12 +275,12 @@ export class WebdavDrive implements Drive {
       !range && length !== undefined && /^\d+$/.test(length) && !body.headers["content-encoding"]
         ? Number(length)
         : undefined;
-    // A body that breaks off fails its reader with a sentence, not a bare socket error.
-    const out = new PassThrough({ highWaterMark: READ_BUFFER });
-    body.on("error", (error) => out.destroy(this.error(error, path, seen)));
-    out.on("close", () => body.destroy());
-    body.pipe(out);
-    return { stream: out, size };
+    // A body that breaks off fails its reader with a sentence, not a bare socket error. The
+    // answer itself is the stream: a stream in between cost as much CPU as the socket's reads.
+    const destroy = body._destroy.bind(body);
+    body._destroy = (error, callback) =>
+      destroy(error, (failure) => callback(failure ? this.error(failure, path, seen) : failure));
+    return { stream: body, size };
   }
 
   /**
