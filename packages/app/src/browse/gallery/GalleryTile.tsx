@@ -5,9 +5,9 @@ import { memo } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { appPictures } from "../../settings/shell/appPictures";
 import { durationText } from "./galleryDates";
-import { TILE, TILE_PICTURE } from "./gridStyles";
+import { MARK, NOT_SYNCED, SYNCED, TILE, TILE_PICTURE } from "./gridStyles";
 import { thumbnailUrl } from "./thumbnailUrls";
-import { CHECK_CIRCLE, CIRCLE, CLOUD_DONE, CLOUD_OFF, LOCK, PLAY, TileIcon } from "./tileIcons";
+import { CHECK_CIRCLE, CIRCLE, LOCK, PLAY, TileIcon } from "./tileIcons";
 import { usePress } from "./usePress";
 
 /** What the tile's corner shows about syncing and transfers. */
@@ -109,9 +109,9 @@ function Mark({ mark }: { mark: TileMark }) {
         </div>
       );
     case "synced":
-      return <TileIcon path={CLOUD_DONE} size={18} testId="mark-synced" style={corner} />;
+      return <div data-testid="mark-synced" className={`${MARK} ${SYNCED}`} />;
     case "notSynced":
-      return <TileIcon path={CLOUD_OFF} size={18} testId="mark-not-synced" style={corner} />;
+      return <div data-testid="mark-not-synced" className={`${MARK} ${NOT_SYNCED}`} />;
   }
 }
 
