@@ -98,6 +98,8 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
       headersTimeout: Math.min(60_000, idleMs),
       keepAliveTimeout: Math.min(5_000, idleMs),
       connectionsCheckingInterval: Math.min(30_000, Math.max(100, idleMs / 2)),
+      // A download's response takes a few reads from the drive in one write.
+      highWaterMark: 1024 * 1024,
     },
     media.handle,
   );

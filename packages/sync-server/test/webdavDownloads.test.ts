@@ -127,7 +127,7 @@ describe.skipIf(!available)(
       const cutting = await startCuttingProxy(new URL(apache.url));
       try {
         await useDrive(cutting.url);
-        const cases = [
+        const cases: { name: string; headers: Record<string, string> }[] = [
           { name: "IMG 1.jpg", headers: {} },
           { name: "IMG 1.jpg", headers: { Range: "bytes=100-1299999" } },
           { name: "v.mp4.aes", headers: AES("pw") },

@@ -31,6 +31,8 @@ export interface WebdavSettings {
   password?: string;
 }
 
+const MiB = 1024 * 1024;
+
 /** Marks the socket error of a connection that went silent, so its message can say so. */
 const SILENT = "EDRIVESILENT";
 
@@ -74,7 +76,9 @@ export class WebdavDrive implements Drive {
       .map(decodeSegment);
     this.label = `webdav ${base}/${rootSegments.join("/")}`;
     // Sockets get the idle time as their timeout, from the moment they start connecting.
-    const agentOptions = { keepAlive: true, maxSockets: 16, timeout: idleMs };
+    // A download's answer holds a few of the socket's reads before it stops reading, rather
+    // than stopping and starting the socket at every 64 KB read.
+    const agentOptions = { keepAlive: true, maxSockets: 16, timeout: idleMs, highWaterMark: MiB };
     this.agent =
       url.protocol === "https:" ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
     this.watchSilence(this.agent);

@@ -302,7 +302,26 @@ async function send(
     headers["Content-Range"] = `bytes ${opened.range.start}-${opened.range.end}/${opened.total}`;
   }
   response.writeHead(opened.range ? 206 : 200, headers);
+  gatherWrites(opened.stream, response);
   await pipeline(opened.stream, response);
+}
+
+/**
+ * The chunks a body gives in one turn of the event loop (a socket's reads come 64 KB at a
+ * time) go out in one write, not one system call each.
+ */
+function gatherWrites(source: Readable, response: ServerResponse): void {
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    response.uncork();
+  };
+  source.on("data", () => {
+    if (corked) return;
+    corked = true;
+    response.cork();
+    setImmediate(uncork);
+  });
 }
 
 function readBody(request: IncomingMessage, length: number): Promise<Buffer> {
