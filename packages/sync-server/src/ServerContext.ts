@@ -18,7 +18,7 @@ export class ServerContext {
   constructor(
     /** Where the server writes its diagnostic lines (never secrets). */
     readonly log: (line: string) => void = (line) => console.error(line),
-    /** A listing from offset 0 re-crawls an index older than this. */
+    /** A listing from offset 0 or a detection refreshes an index older than this. */
     readonly indexRefreshMs: number = INDEX_REFRESH_MS,
   ) {}
 
