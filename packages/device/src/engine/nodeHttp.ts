@@ -30,7 +30,14 @@ export function httpResponseOf(response: IncomingMessage): HttpResponse {
  */
 export class NodeHttpClient implements HttpClient {
   #origin: string | undefined;
-  readonly #agent = new Agent({ keepAlive: true, maxSockets: 16, keepAliveMsecs: 10_000 });
+  // A download's answer holds a few of the socket's reads before it stops reading, rather
+  // than stopping and starting the socket at every 64 KB read.
+  readonly #agent = new Agent({
+    keepAlive: true,
+    maxSockets: 16,
+    keepAliveMsecs: 10_000,
+    highWaterMark: STREAM_CHUNK,
+  });
 
   constructor(
     private readonly syncServerToken: () => Promise<string>,
