@@ -6,6 +6,7 @@ import {
   type FilterNotUploadedRequestInfo,
 } from "@quilla/protocol";
 import type { EngineContext } from "../catalog/EngineContext";
+import type { LocalEntry } from "../catalog/LocalEntry";
 import { errorMessage } from "../catalog/errorMessage";
 import { requestLibraryAccess } from "../catalog/requestLibraryAccess";
 import { DETECTION_THRESHOLD, entryDateText } from "./describeDate";
@@ -70,11 +71,25 @@ export async function refreshUnsynced(context: EngineContext): Promise<void> {
 }
 
 /** The request stream: the local list in batches; ends early when the list changes. */
-async function* feed(context: EngineContext): AsyncGenerator<FilterNotUploadedRequest> {
+function feed(context: EngineContext): AsyncGenerator<FilterNotUploadedRequest> {
   const catalog = context.catalog;
+  return detectionRequests(catalog.localAssets, () => catalog.changedDuringCheck);
+}
+
+/** What detection reads of an asset. */
+export interface DescribedAsset {
+  readonly local?: Pick<LocalEntry, "id" | "createDt" | "modifiedDt">;
+  name(): Promise<string>;
+}
+
+/** The local assets as FilterNotUploaded requests of DETECTION_BATCH entries; stops once `stopped`. */
+export async function* detectionRequests(
+  assets: Iterable<DescribedAsset>,
+  stopped: () => boolean,
+): AsyncGenerator<FilterNotUploadedRequest> {
   let batch: FilterNotUploadedRequestInfo[] = [];
-  for (const asset of catalog.localAssets) {
-    if (catalog.changedDuringCheck) return;
+  for (const asset of assets) {
+    if (stopped()) return;
     const local = asset.local;
     if (!local) continue;
     const name = await asset.name();
