@@ -1,15 +1,10 @@
-import { create } from "@bufbuild/protobuf";
-import {
-  FilterNotUploadedRequestInfoSchema,
-  FilterNotUploadedRequestSchema,
-  type FilterNotUploadedRequest,
-  type FilterNotUploadedRequestInfo,
-} from "@quilla/protocol";
+import type { FilterNotUploadedRequest } from "@quilla/protocol";
 import type { EngineContext } from "../catalog/EngineContext";
 import type { LocalEntry } from "../catalog/LocalEntry";
 import { errorMessage } from "../catalog/errorMessage";
 import { requestLibraryAccess } from "../catalog/requestLibraryAccess";
-import { DETECTION_THRESHOLD, entryDateText } from "./describeDate";
+import { detectionRequest, entryDateTexts, type DetectionEntry } from "./detectionBatch";
+import { DETECTION_THRESHOLD } from "./describeDate";
 
 /** Entries per FilterNotUploaded request. */
 export const DETECTION_BATCH = 100;
@@ -87,25 +82,19 @@ export async function* detectionRequests(
   assets: Iterable<DescribedAsset>,
   stopped: () => boolean,
 ): AsyncGenerator<FilterNotUploadedRequest> {
-  let batch: FilterNotUploadedRequestInfo[] = [];
+  const dateText = entryDateTexts(DETECTION_THRESHOLD);
+  let batch: DetectionEntry[] = [];
   for (const asset of assets) {
     if (stopped()) return;
     const local = asset.local;
     if (!local) continue;
-    const name = await asset.name();
-    batch.push(
-      create(FilterNotUploadedRequestInfoSchema, {
-        name,
-        date: entryDateText(local, DETECTION_THRESHOLD),
-        id: local.id,
-      }),
-    );
+    batch.push({ name: await asset.name(), date: dateText(local), id: local.id });
     if (batch.length === DETECTION_BATCH) {
-      yield create(FilterNotUploadedRequestSchema, { photos: batch });
+      yield detectionRequest(batch);
       batch = [];
     }
   }
-  if (batch.length > 0) yield create(FilterNotUploadedRequestSchema, { photos: batch });
+  if (batch.length > 0) yield detectionRequest(batch);
 }
 
 /**

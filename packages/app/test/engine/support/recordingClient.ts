@@ -1,7 +1,8 @@
 // A ServerClient whose gRPC transport records the FilterNotUploaded requests as they go out.
 import type { Interceptor } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
-import type { FilterNotUploadedRequest } from "@quilla/protocol";
+import { fromBinary, toBinary } from "@bufbuild/protobuf";
+import { FilterNotUploadedRequestSchema, type FilterNotUploadedRequest } from "@quilla/protocol";
 import { ServerClient } from "../../../src/server/ServerClient";
 
 export interface RecordingClient {
@@ -24,7 +25,12 @@ export function recordingClient(port: number, token: string): RecordingClient {
       const source = request.message as AsyncIterable<FilterNotUploadedRequest>;
       async function* recorded() {
         for await (const message of source) {
-          const batch = message.photos.map((p) => p.id);
+          // The entries as they go on the wire (the engine hands them over already encoded).
+          const sent = fromBinary(
+            FilterNotUploadedRequestSchema,
+            toBinary(FilterNotUploadedRequestSchema, message),
+          );
+          const batch = sent.photos.map((p) => p.id);
           recording.batches.push(batch);
           recording.onRequest?.(batch);
           yield message;
