@@ -63,16 +63,15 @@ describe("entryDateTexts", () => {
       parts[4] ?? 0,
       parts[5] ?? 0,
     ).getTime() / 1000;
-  const entries: { createDt?: number | null; modifiedDt?: number | null }[] = [
+  const entries: { createDt: number | null; modifiedDt: number | null }[] = [
     { createDt: at(2024, 5, 20, 12, 3, 4), modifiedDt: at(2024, 6, 1) },
     { createDt: at(2024, 3, 31, 2, 30), modifiedDt: null },
     { createDt: at(1990, 1, 1), modifiedDt: at(2001, 1, 1) },
     { createDt: at(1990, 1, 1) - 1, modifiedDt: at(2001, 1, 1, 9, 8, 7) },
-    { createDt: at(1989, 12, 31, 23, 59, 59), modifiedDt: undefined },
+    { createDt: at(1989, 12, 31, 23, 59, 59), modifiedDt: null },
     { createDt: null, modifiedDt: null },
-    {},
     { createDt: at(999, 1, 2), modifiedDt: at(2010, 10, 10) },
-    { createDt: at(2099, 12, 31, 23, 59, 59) },
+    { createDt: at(2099, 12, 31, 23, 59, 59), modifiedDt: null },
   ];
 
   it.each([
