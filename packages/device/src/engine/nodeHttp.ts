@@ -1,23 +1,11 @@
 import { once } from "node:events";
 import { createReadStream } from "node:fs";
-import { Agent, request as httpRequest, type AgentOptions, type IncomingMessage } from "node:http";
+import { Agent, request as httpRequest, type IncomingMessage } from "node:http";
 import type { HttpClient, HttpRequest, HttpResponse } from "@quilla/app/platform/http";
 import type { DeviceFile } from "@quilla/app/platform/photoLibrary";
 
 /** Reads of this size cost the host's one thread far less per byte than network-sized ones. */
 const STREAM_CHUNK = 1024 * 1024;
-
-/**
- * A download's answer holds a few of the socket's reads before it stops reading, rather than
- * stopping and starting the socket at every 64 KB read (the agent hands the mark on to the
- * sockets it makes, though its type does not list it).
- */
-const AGENT_OPTIONS: AgentOptions & { highWaterMark: number } = {
-  keepAlive: true,
-  maxSockets: 16,
-  keepAliveMsecs: 10_000,
-  highWaterMark: STREAM_CHUNK,
-};
 
 /** A node:http answer as the platform's HttpResponse; the body streams as it arrives. */
 export function httpResponseOf(response: IncomingMessage): HttpResponse {
@@ -42,7 +30,7 @@ export function httpResponseOf(response: IncomingMessage): HttpResponse {
  */
 export class NodeHttpClient implements HttpClient {
   #origin: string | undefined;
-  readonly #agent = new Agent(AGENT_OPTIONS);
+  readonly #agent = new Agent({ keepAlive: true, maxSockets: 16, keepAliveMsecs: 10_000 });
 
   constructor(
     private readonly syncServerToken: () => Promise<string>,
