@@ -104,7 +104,7 @@ async function main(): Promise<void> {
       );
       const [answers, match] = await timed(async () =>
         decoded.map((request) =>
-          splitUploadedByFolder(request.photos, (folder, name) => index.holds(folder, name)),
+          splitUploadedByFolder(request.photos, (folder) => index.namesIn(folder)),
         ),
       );
       const [, answerEncode] = await timed(async () =>

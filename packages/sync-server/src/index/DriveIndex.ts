@@ -456,6 +456,11 @@ export class DriveIndex {
     return this.holds(folder, name);
   }
 
+  /** The names in a folder ("" for the root), to ask for several names of one folder. */
+  namesIn(folder: string): { has(name: string): boolean } | undefined {
+    return this.folders.get(folder);
+  }
+
   /** `has` for a path already split into its folder ("" for the root) and name. */
   holds(folder: string, name: string): boolean {
     return this.folders.get(folder)?.has(name) ?? false;

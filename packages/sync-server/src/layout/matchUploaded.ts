@@ -56,18 +56,86 @@ export function splitUploaded(
   return { uploaded, notUploaded };
 }
 
+/** The names of one folder of the drive. */
+export interface FolderNames {
+  has(name: string): boolean;
+}
+
 /**
- * splitUploaded for a drive index that keeps its names by folder: the same candidates, asked
- * as a folder and a name, so that no path is built and split again per candidate.
+ * splitUploaded for a drive index that keeps its names by folder: each layout's folder is
+ * looked up once per day (a library's photos come day by day) and asked for the candidate
+ * names, made from the date text itself (a valid one holds the digits they need), so no path
+ * is built or split per candidate.
  */
 export function splitUploadedByFolder(
   photos: readonly PhotoDescription[],
-  holds: (folder: string, name: string) => boolean,
+  folder: (path: string) => FolderNames | undefined,
 ): { uploaded: string[]; notUploaded: string[] } {
   const uploaded: string[] = [];
   const notUploaded: string[] = [];
+  // "YYYY:MM:DD" of the last photo, with its "YYYYMMDD" and both layouts' folders.
+  let dayText = "";
+  let dayDigits = "";
+  let folders: (FolderNames | undefined)[] = [];
   for (const photo of photos) {
-    (someCandidate(photo.name, photo.date, holds) ? uploaded : notUploaded).push(photo.id);
+    const { name, date } = photo;
+    let held = false;
+    if (name !== "" && !name.includes("/") && !name.includes("\\") && isImageDateText(date)) {
+      if (!date.startsWith(dayText) || dayText === "") {
+        dayText = date.slice(0, 10);
+        const year = date.slice(0, 4);
+        const month = date.slice(5, 7);
+        const day = date.slice(8, 10);
+        dayDigits = `${year}${month}${day}`;
+        folders = [folder(`${year}/${month}/${day}`), folder(dayDigits)];
+      }
+      held = folders.some(
+        (names) => names !== undefined && holdsName(names, name, dayDigits, date),
+      );
+    }
+    (held ? uploaded : notUploaded).push(photo.id);
   }
   return { uploaded, notUploaded };
+}
+
+/** The name, plain or encrypted, with or without the prefix made from its date. */
+function holdsName(names: FolderNames, name: string, dayDigits: string, date: string): boolean {
+  if (names.has(name) || names.has(`${name}${ENCRYPTED_SUFFIX}`)) return true;
+  const prefixed = `${dayDigits}${date.slice(11, 13)}${date.slice(14, 16)}${date.slice(17, 19)}_${name}`;
+  return names.has(prefixed) || names.has(`${prefixed}${ENCRYPTED_SUFFIX}`);
+}
+
+const ZERO = 48;
+const COLON = 58;
+const SPACE = 32;
+
+/** The two digits at `at` as a number; NaN-free only after the text's digits were checked. */
+function twoDigits(text: string, at: number): number {
+  return (text.charCodeAt(at) - ZERO) * 10 + text.charCodeAt(at + 1) - ZERO;
+}
+
+/**
+ * parseImageDate(text) !== null, without its regular expression and objects: a hundred
+ * thousand dates are checked per detection. Days past the 28th go to parseImageDate for the
+ * length of their month.
+ */
+export function isImageDateText(text: string): boolean {
+  if (text.length !== 19) return false;
+  for (let at = 0; at < 19; at += 1) {
+    const code = text.charCodeAt(at);
+    if (at === 4 || at === 7 || at === 13 || at === 16) {
+      if (code !== COLON) return false;
+    } else if (at === 10) {
+      if (code !== SPACE) return false;
+    } else if (code < ZERO || code > ZERO + 9) {
+      return false;
+    }
+  }
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  if (month < 1 || month > 12 || day < 1) return false;
+  if (twoDigits(text, 11) > 23 || twoDigits(text, 14) > 59 || twoDigits(text, 17) > 59) {
+    return false;
+  }
+  return day <= 28 || parseImageDate(text) !== null;
 }

@@ -74,8 +74,8 @@ export function catalogMethods(context: ServerContext): CatalogMethods {
           yield { success: false, message: `checking the drive failed: ${errorText(error)}` };
           continue;
         }
-        const { uploaded, notUploaded } = splitUploadedByFolder(request.photos, (folder, name) =>
-          index.holds(folder, name),
+        const { uploaded, notUploaded } = splitUploadedByFolder(request.photos, (folder) =>
+          index.namesIn(folder),
         );
         yield { success: true, message: "", uploadedIDs: uploaded, notUploaedIDs: notUploaded };
       }
