@@ -10,60 +10,79 @@ export interface DetectionEntry {
 }
 
 const utf8 = new TextEncoder();
-// Field numbers of FilterNotUploadedRequestInfo, each a length-delimited string.
+// The request's field 1 and the entry's fields 1 to 3, each length-delimited.
+const PHOTO_TAG = (1 << 3) | WireType.LengthDelimited;
 const NAME_TAG = (1 << 3) | WireType.LengthDelimited;
 const DATE_TAG = (2 << 3) | WireType.LengthDelimited;
 const ID_TAG = (3 << 3) | WireType.LengthDelimited;
 
 /**
  * A FilterNotUploaded request carrying `entries`, encoded here rather than by reflection: a
- * hundred thousand entries built and encoded field by field cost most of a detection. Each
- * entry travels as field 1 already in its wire form (the message's unknown fields, which the
- * codec writes as they are), so the bytes are those of `photos` holding the same entries.
+ * hundred thousand entries built and encoded field by field cost most of a detection. The
+ * entries travel as the message's unknown fields, which the codec writes out as they are: one
+ * field 1 whose bytes run on through every further entry's tag, so the bytes are those of
+ * `photos` holding the same entries.
  */
 export function detectionRequest(entries: readonly DetectionEntry[]): FilterNotUploadedRequest {
-  // An entry: its three strings (at most 3 bytes per UTF-16 unit) behind a tag and a length.
-  let bound = 0;
-  for (const entry of entries) {
-    bound += 3 * (entry.name.length + entry.date.length + entry.id.length) + 3 * 6;
-  }
-  const buffer = new Uint8Array(bound);
-  const unknown: { no: number; wireType: WireType; data: Uint8Array }[] = [];
+  const request = create(FilterNotUploadedRequestSchema);
+  if (entries.length === 0) return request;
+  const sizes = entries.map(
+    (entry) => fieldSize(entry.name) + fieldSize(entry.date) + fieldSize(entry.id),
+  );
+  let total = 0;
+  for (const size of sizes) total += 1 + varintSize(size) + size;
+  const buffer = new Uint8Array(total);
   let at = 0;
-  for (const entry of entries) {
-    // The entry's length goes first, in front of its body; room for the longest is kept.
-    at += 5;
-    const body = at;
+  entries.forEach((entry, i) => {
+    buffer[at] = PHOTO_TAG;
+    at = putVarint(buffer, at + 1, sizes[i]!);
     at = putString(buffer, at, NAME_TAG, entry.name);
     at = putString(buffer, at, DATE_TAG, entry.date);
     at = putString(buffer, at, ID_TAG, entry.id);
-    const size = at - body;
-    const head = varintSize(size);
-    const from = body - head;
-    putVarint(buffer, from, size);
-    unknown.push({
-      no: 1,
-      wireType: WireType.LengthDelimited,
-      data: buffer.subarray(from, at),
-    });
-  }
-  const request = create(FilterNotUploadedRequestSchema);
-  request.$unknown = unknown;
+  });
+  // The codec writes the first tag itself.
+  request.$unknown = [{ no: 1, wireType: WireType.LengthDelimited, data: buffer.subarray(1) }];
   return request;
 }
 
-/** A string field; an empty one is left out, as the codec leaves out default values. */
+/** A string field's encoded size; an empty one is left out, as the codec leaves out defaults. */
+function fieldSize(value: string): number {
+  if (value === "") return 0;
+  const bytes = utf8Length(value);
+  return 1 + varintSize(bytes) + bytes;
+}
+
+/** The bytes the encoder writes for `value` (a lone surrogate becomes U+FFFD, 3 bytes). */
+function utf8Length(value: string): number {
+  let bytes = 0;
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && isLowSurrogate(value.charCodeAt(i + 1))) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
 function putString(buffer: Uint8Array, at: number, tag: number, value: string): number {
   if (value === "") return at;
   buffer[at] = tag;
-  // Room for the longest length varint this string can need, then closed up if shorter.
-  const most = varintSize(3 * value.length);
-  const text = at + 1 + most;
-  const { written } = utf8.encodeInto(value, buffer.subarray(text));
-  const head = varintSize(written);
-  if (head !== most) buffer.copyWithin(at + 1 + head, text, text + written);
-  putVarint(buffer, at + 1, written);
-  return at + 1 + head + written;
+  const bytes = utf8Length(value);
+  at = putVarint(buffer, at + 1, bytes);
+  if (bytes === value.length) {
+    // ASCII (nearly every name, date and id): cheaper here than a call into the encoder.
+    for (let i = 0; i < bytes; i += 1) buffer[at + i] = value.charCodeAt(i);
+  } else {
+    utf8.encodeInto(value, buffer.subarray(at, at + bytes));
+  }
+  return at + bytes;
 }
 
 function varintSize(value: number): number {
@@ -75,12 +94,14 @@ function varintSize(value: number): number {
   return size;
 }
 
-function putVarint(buffer: Uint8Array, at: number, value: number): void {
+/** Writes `value` as a varint at `at`; answers the position after it. */
+function putVarint(buffer: Uint8Array, at: number, value: number): number {
   while (value >= 0x80) {
     buffer[at++] = (value & 0x7f) | 0x80;
     value >>>= 7;
   }
   buffer[at] = value;
+  return at + 1;
 }
 
 const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, "0"));

@@ -26,6 +26,10 @@ describe("detectionRequest", () => {
       "accents, CJK and an emoji",
       [{ name: "Été 写真 🌄.HEIC", date: "1999:12:31 23:59:59", id: "é/🌄" }],
     ],
+    [
+      "a lone surrogate and a pair at the end",
+      [{ name: "a\ud800b\udc00.jpg", date: "2024:05:20 12:00:00", id: "x\ud83c\udf04" }],
+    ],
     ["a name of 127 bytes", [{ name: "a".repeat(127), date: "2024:05:20 12:00:00", id: "x" }]],
     ["a name of 128 bytes", [{ name: "a".repeat(128), date: "2024:05:20 12:00:00", id: "x" }]],
     [
@@ -48,7 +52,13 @@ describe("detectionRequest", () => {
     const bytes = toBinary(FilterNotUploadedRequestSchema, detectionRequest(entries));
     expect(Buffer.from(bytes).equals(Buffer.from(generated(entries)))).toBe(true);
     const read = fromBinary(FilterNotUploadedRequestSchema, bytes);
-    expect(read.photos.map(({ name, date, id }) => ({ name, date, id }))).toEqual(entries);
+    // Well-formed text reads back as it was sent (a lone surrogate goes out as U+FFFD).
+    const wellFormed = entries.map(({ name, date, id }) => ({
+      name: name.replace(/[\ud800-\udfff]/gu, "\ufffd"),
+      date,
+      id,
+    }));
+    expect(read.photos.map(({ name, date, id }) => ({ name, date, id }))).toEqual(wellFormed);
     expect(read.isFinished).toBe(false);
   });
 });
