@@ -6,7 +6,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { fromBinary, toBinary } from "@bufbuild/protobuf";
 import {
   FilterNotUploadedRequestSchema,
   FilterNotUploadedResponseSchema,
@@ -16,6 +16,7 @@ import { detectionRequests, type DescribedAsset } from "../../app/src/sync/refre
 import { SyncState } from "../../app/src/sync/SyncState";
 import { startSyncServer } from "../../sync-server/src/startSyncServer";
 import { splitUploadedByFolder } from "../../sync-server/src/layout/matchUploaded";
+import { detectionAnswer } from "../../sync-server/src/rpc/detectionAnswer";
 import { rpcClient } from "../../sync-server/test/support/testServer";
 import { SyncedIdStore } from "../src/stores/SyncedIdStore";
 
@@ -107,18 +108,13 @@ async function main(): Promise<void> {
           splitUploadedByFolder(request.photos, (folder) => index.namesIn(folder)),
         ),
       );
-      const [, answerEncode] = await timed(async () =>
+      const [answerBytes, answerEncode] = await timed(async () =>
         answers.map(({ uploaded, notUploaded }) =>
-          toBinary(
-            FilterNotUploadedResponseSchema,
-            create(FilterNotUploadedResponseSchema, {
-              success: true,
-              message: "",
-              uploadedIDs: uploaded,
-              notUploaedIDs: notUploaded,
-            }),
-          ),
+          toBinary(FilterNotUploadedResponseSchema, detectionAnswer(uploaded, notUploaded)),
         ),
+      );
+      const [, answerDecode] = await timed(async () =>
+        answerBytes.map((data) => fromBinary(FilterNotUploadedResponseSchema, data)),
       );
 
       const state = new SyncState(async () => memoryPreferences());
@@ -136,7 +132,7 @@ async function main(): Promise<void> {
 
       console.log(
         `round ${round}: describe ${ms(describe)} | encode ${ms(encode)} | server decode ${ms(decode)}` +
-          ` | match ${ms(match)} | answer encode ${ms(answerEncode)} | stream ${ms(stream)}` +
+          ` | match ${ms(match)} | answer encode ${ms(answerEncode)} | answer decode ${ms(answerDecode)} | stream ${ms(stream)}` +
           ` | save ${ms(save)} | stream+save ${ms(stream + save)}`,
       );
     }

@@ -3,6 +3,7 @@ import { DirectoryType, type QuillaBridge } from "@quilla/protocol";
 import { splitUploadedByFolder } from "../layout/matchUploaded";
 import { errorText, NO_DRIVE_MESSAGE, type ServerContext } from "../ServerContext";
 import { deleteMedia } from "../store/deleteMedia";
+import { detectionAnswer } from "./detectionAnswer";
 import { listingResponse } from "./listingResponse";
 
 export type CatalogMethods = Pick<
@@ -77,7 +78,7 @@ export function catalogMethods(context: ServerContext): CatalogMethods {
         const { uploaded, notUploaded } = splitUploadedByFolder(request.photos, (folder) =>
           index.namesIn(folder),
         );
-        yield { success: true, message: "", uploadedIDs: uploaded, notUploaedIDs: notUploaded };
+        yield detectionAnswer(uploaded, notUploaded);
       }
     },
   };
