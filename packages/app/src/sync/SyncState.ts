@@ -22,6 +22,15 @@ export class SyncState extends Observable {
   #syncedList: string[] | undefined = [];
   /** A replacement of the whole list not yet written to the id store. */
   #replaceOwed = false;
+  /** `#synced` holds what the id store holds (read from it, or written to it since). */
+  #inStore = false;
+  /**
+   * While a replacement is owed: what the id store holds, when known, so that the replacement
+   * writes only the difference instead of reading the stored list back.
+   */
+  #stored: ReadonlySet<string> | undefined;
+  /** Counts the changes of the ids, to tell whether one came in during a write. */
+  #version = 0;
   #idStore: SyncedIdStore | undefined;
   readonly #idListeners = new Set<(change: SyncedIdChange) => void>();
   /** Another engine owns the list; this one shows it and hands it its own changes. */
@@ -84,6 +93,7 @@ export class SyncState extends Observable {
   }
 
   #idsChanged(change: SyncedIdChange): void {
+    this.#version += 1;
     this.#syncedList = undefined;
     for (const listener of [...this.#idListeners]) listener(change);
     this.notify();
@@ -95,6 +105,7 @@ export class SyncState extends Observable {
     for (const id of change.add ?? []) this.#synced.add(id);
     for (const id of change.remove ?? []) this.#synced.delete(id);
     this.#idsChanged(change);
+    if (change.replace && !this.#replaceOwed) this.#inStore = true;
   }
 
   /**
@@ -106,6 +117,7 @@ export class SyncState extends Observable {
     const fresh = ids.filter((id) => !this.#synced.has(id));
     for (const id of fresh) this.#synced.add(id);
     this.#replaceOwed = true;
+    this.#inStore = false;
     this.#idsChanged({ add: fresh });
   }
 
@@ -131,7 +143,12 @@ export class SyncState extends Observable {
     const store = this.#idStore;
     if (!store) return this.saveSyncedIds();
     if (this.#replaceOwed) return this.saveSyncedIds();
-    await change(store);
+    try {
+      await change(store);
+    } catch (error) {
+      this.#inStore = false;
+      throw error;
+    }
   }
 
   /** Notifies only when the value changes. */
@@ -151,6 +168,8 @@ export class SyncState extends Observable {
   /** Replaces the whole list in memory (`saveSyncedIds` writes it) and always notifies. */
   setSyncedIds(ids: readonly string[]): void {
     if (this.#mirrored) return;
+    if (this.#inStore) this.#stored = this.#synced;
+    this.#inStore = false;
     this.#synced = new Set(ids);
     this.#replaceOwed = true;
     this.#idsChanged({ replace: ids });
@@ -233,11 +252,36 @@ export class SyncState extends Observable {
     if (!idStore) {
       await store.setString("synced_ids", JSON.stringify(this.syncedIds));
     } else if (this.#replaceOwed) {
+      const stored = this.#stored;
+      const version = this.#version;
       this.#replaceOwed = false;
-      await idStore.replace([...this.syncedIds]);
+      this.#stored = undefined;
+      try {
+        if (stored) await writeDifference(idStore, stored, this.#synced, this.syncedIds);
+        else await idStore.replace([...this.syncedIds]);
+      } catch (error) {
+        // Nothing is known written: the replacement is still owed.
+        this.#replaceOwed = true;
+        throw error;
+      }
+      if (this.#version === version && !this.#replaceOwed) this.#inStore = true;
     }
     await store.setInt("last_refersh_unsync", this.now());
   }
+}
+
+/** Turns the stored ids into `wanted` (whose list is `ordered`) by its removals and additions. */
+async function writeDifference(
+  store: SyncedIdStore,
+  stored: ReadonlySet<string>,
+  wanted: ReadonlySet<string>,
+  ordered: readonly string[],
+): Promise<void> {
+  const removed: string[] = [];
+  for (const id of stored) if (!wanted.has(id)) removed.push(id);
+  const added = ordered.filter((id) => !stored.has(id));
+  if (removed.length > 0) await store.remove(removed);
+  if (added.length > 0) await store.add(added);
 }
 
 function setProgress(
