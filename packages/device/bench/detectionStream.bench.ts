@@ -21,7 +21,7 @@ import { rpcClient } from "../../sync-server/test/support/testServer";
 import { SyncedIdStore } from "../src/stores/SyncedIdStore";
 
 const PHOTOS = Number(process.argv[2] ?? 100_000);
-const ROUNDS = 3;
+const ROUNDS = 4;
 const TOKEN = "bench-token";
 const HOUR = 3600;
 const FIRST = new Date(2012, 0, 1, 9, 0, 0).getTime() / 1000;
@@ -92,7 +92,13 @@ async function main(): Promise<void> {
       if (!answer.success) throw new Error(answer.message);
     }
     const index = server.context.index!;
-    console.log(`${PHOTOS} photos, the drive holds ${held}; ${ROUNDS} rounds`);
+    // The host's state: the ids the store holds loaded at start-up, each detection saved into it.
+    const state = new SyncState(async () => memoryPreferences());
+    state.useIdStore(store);
+    state.applyStoredIds({ replace: await store.load() });
+    console.log(
+      `${PHOTOS} photos, the drive holds ${held}; ${ROUNDS} rounds (the first saves into an empty store)`,
+    );
     for (let round = 1; round <= ROUNDS; round += 1) {
       const [requests, describe] = await timed(() =>
         collect(detectionRequests(library, () => false)),
@@ -117,8 +123,6 @@ async function main(): Promise<void> {
         answerBytes.map((data) => fromBinary(FilterNotUploadedResponseSchema, data)),
       );
 
-      const state = new SyncState(async () => memoryPreferences());
-      state.useIdStore(store);
       const [found, stream] = await timed(async () => {
         state.setSyncedIds([]);
         for await (const answer of rpc.filterNotUploaded(detectionRequests(library, () => false))) {
