@@ -81,7 +81,7 @@ export function splitUploadedByFolder(
     const { name, date } = photo;
     let held = false;
     if (name !== "" && !name.includes("/") && !name.includes("\\") && isImageDateText(date)) {
-      if (!date.startsWith(dayText) || dayText === "") {
+      if (dayText === "" || !date.startsWith(dayText)) {
         dayText = date.slice(0, 10);
         const year = date.slice(0, 4);
         const month = date.slice(5, 7);
