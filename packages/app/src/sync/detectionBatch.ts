@@ -25,31 +25,40 @@ const ID_TAG = (3 << 3) | WireType.LengthDelimited;
  */
 export function detectionRequest(entries: readonly DetectionEntry[]): FilterNotUploadedRequest {
   const request = create(FilterNotUploadedRequestSchema);
-  if (entries.length === 0) return request;
-  const sizes = entries.map(
-    (entry) => fieldSize(entry.name) + fieldSize(entry.date) + fieldSize(entry.id),
-  );
+  const count = entries.length;
+  if (count === 0) return request;
+  // The UTF-8 length of every entry's name, date and id, then the whole size.
+  const lengths = new Uint32Array(3 * count);
   let total = 0;
-  for (const size of sizes) total += 1 + varintSize(size) + size;
+  for (let i = 0; i < count; i += 1) {
+    const entry = entries[i]!;
+    const size =
+      fieldSize((lengths[3 * i] = utf8Length(entry.name))) +
+      fieldSize((lengths[3 * i + 1] = utf8Length(entry.date))) +
+      fieldSize((lengths[3 * i + 2] = utf8Length(entry.id)));
+    total += 1 + varintSize(size) + size;
+  }
   const buffer = new Uint8Array(total);
   let at = 0;
-  entries.forEach((entry, i) => {
+  for (let i = 0; i < count; i += 1) {
+    const entry = entries[i]!;
+    const name = lengths[3 * i]!;
+    const date = lengths[3 * i + 1]!;
+    const id = lengths[3 * i + 2]!;
     buffer[at] = PHOTO_TAG;
-    at = putVarint(buffer, at + 1, sizes[i]!);
-    at = putString(buffer, at, NAME_TAG, entry.name);
-    at = putString(buffer, at, DATE_TAG, entry.date);
-    at = putString(buffer, at, ID_TAG, entry.id);
-  });
+    at = putVarint(buffer, at + 1, fieldSize(name) + fieldSize(date) + fieldSize(id));
+    at = putString(buffer, at, NAME_TAG, entry.name, name);
+    at = putString(buffer, at, DATE_TAG, entry.date, date);
+    at = putString(buffer, at, ID_TAG, entry.id, id);
+  }
   // The codec writes the first tag itself.
   request.$unknown = [{ no: 1, wireType: WireType.LengthDelimited, data: buffer.subarray(1) }];
   return request;
 }
 
-/** A string field's encoded size; an empty one is left out, as the codec leaves out defaults. */
-function fieldSize(value: string): number {
-  if (value === "") return 0;
-  const bytes = utf8Length(value);
-  return 1 + varintSize(bytes) + bytes;
+/** A string field's encoded size from its text's; an empty one is left out, as the codec does. */
+function fieldSize(bytes: number): number {
+  return bytes === 0 ? 0 : 1 + varintSize(bytes) + bytes;
 }
 
 /** The bytes the encoder writes for `value` (a lone surrogate becomes U+FFFD, 3 bytes). */
@@ -71,10 +80,16 @@ function isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
 }
 
-function putString(buffer: Uint8Array, at: number, tag: number, value: string): number {
-  if (value === "") return at;
+/** A string field of `bytes` bytes of UTF-8 at `at`; answers the position after it. */
+function putString(
+  buffer: Uint8Array,
+  at: number,
+  tag: number,
+  value: string,
+  bytes: number,
+): number {
+  if (bytes === 0) return at;
   buffer[at] = tag;
-  const bytes = utf8Length(value);
   at = putVarint(buffer, at + 1, bytes);
   if (bytes === value.length) {
     // ASCII (nearly every name, date and id): cheaper here than a call into the encoder.
