@@ -16,6 +16,7 @@ import { chromium, type Page } from "playwright-core";
 import { apacheAvailable, startApacheDav } from "../../sync-server/test/support/apacheDavFixture";
 import { ffmpegPath } from "../src/media/ffmpegBinaries";
 import { PreferencesStore } from "../src/stores/PreferencesStore";
+import { buildCompiledPackage } from "./compiledPackage";
 import { generateLibrary } from "./generatedLibrary";
 import { describeRequests, logLength, requestsSince } from "./requestLog";
 import { childPids, watchResidentMemory } from "./residentMemory";
@@ -103,17 +104,6 @@ let quillaBin = "";
 /** The `quilla` command of the compiled package. */
 function quilla(args: string[], options: Parameters<typeof run>[2] = {}): Promise<Finished> {
   return run(process.execPath, [quillaBin, ...args], options);
-}
-
-/**
- * Builds the package as `npm run package` does and copies it beside dist/package: inside the
- * repository, so that its imports resolve from node_modules as in dist/package.
- */
-async function buildPackage(): Promise<string> {
-  await mustSucceed("npm run package", run(process.execPath, ["scripts/package.mjs"]));
-  const copy = await mkdtemp(path.join(repoRoot, "dist", "bench-backup-"));
-  await cp(path.join(repoRoot, "dist", "package"), copy, { recursive: true });
-  return copy;
 }
 
 /** `quilla` as a user starts it, over `library`; resolves with its start address. */
@@ -207,9 +197,9 @@ const accessLog = apache.accessLog!;
 const cleanups: (() => Promise<void>)[] = [];
 try {
   console.log("Building the package ...");
-  const packageCopy = await buildPackage();
-  quillaBin = path.join(packageCopy, "bin", "quilla.mjs");
-  cleanups.push(() => rm(packageCopy, { recursive: true, force: true }));
+  const compiled = await buildCompiledPackage("backup");
+  quillaBin = compiled.quillaBin;
+  cleanups.push(() => compiled.remove());
   const library = path.join(work, "library");
   console.log(`Generating ${PHOTOS} photos of 4 MB ...`);
   const layout = await generateLibrary(library, PHOTOS, { padding: PHOTO_BYTES - 2000 });
@@ -373,9 +363,7 @@ try {
     await rm(data, { recursive: true, force: true });
   };
   // The sync server of the same package without the host: a bare client feeds it photos.
-  const server: ServerAlone = await startServerAlone(
-    path.join(packageCopy, "lib", "node", "sync-server.js"),
-  );
+  const server: ServerAlone = await startServerAlone(compiled.syncServerEntry);
   cleanups.push(() => server.stop());
   const photos = await Promise.all(
     sources.map(async (file, i) => ({
