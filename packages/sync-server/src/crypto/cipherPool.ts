@@ -5,6 +5,8 @@ import { Worker } from "node:worker_threads";
 // AES-CFB is serial within a file, and on the main thread a few encrypted transfers at once
 // would share one core with all HTTP work. Each encrypted upload or download therefore gets
 // its cipher on one of a few worker threads; the main thread only gathers and forwards batches.
+// A stream that may take the chunks written to it (a request body's, which nothing else reads)
+// moves their memory to the worker as they are, with no copy on the main thread.
 
 /** Plain bytes gathered before a batch goes to the worker: few messages, little waiting. */
 const BATCH_BYTES = 1024 * 1024;
@@ -17,8 +19,13 @@ const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { createCipheriv, createDecipheriv, pbkdf2Sync } = require("node:crypto");
 const ciphers = new Map();
-const owned = (bytes) =>
-  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
+// Never a view into Buffer's shared pool: only memory of its own may move to the main thread.
+const owned = (bytes) => {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  copy.set(bytes);
+  return copy;
+};
 parentPort.on("message", (message) => {
   const { id } = message;
   try {
@@ -36,7 +43,13 @@ parentPort.on("message", (message) => {
       return;
     }
     const cipher = ciphers.get(id);
-    const data = owned(message.kind === "final" ? cipher.final() : cipher.update(message.data));
+    const data = owned(
+      message.kind === "final"
+        ? cipher.final()
+        : message.data.length === 1
+          ? cipher.update(message.data[0])
+          : Buffer.concat(message.data.map((part) => cipher.update(part))),
+    );
     if (message.kind === "final") ciphers.delete(id);
     parentPort.postMessage({ id, data }, [data.buffer]);
   } catch (error) {
@@ -97,11 +110,15 @@ class CipherWorker {
     this.worker.postMessage({ kind: "open", id, spec });
   }
 
-  /** Sends a batch the caller owns: its memory moves to the worker, it must not be reused. */
-  update(id: number, batch: Buffer, done: Done): void {
+  /**
+   * Sends a batch of parts that each own their whole memory: it moves to the worker, so the
+   * parts must not be used again.
+   */
+  update(id: number, parts: Buffer[], done: Done): void {
     if (this.refuse(done)) return;
     this.session(id).waiting.push(done);
-    this.worker.postMessage({ kind: "update", id, data: batch }, [batch.buffer as ArrayBuffer]);
+    const moved = parts.map((part) => part.buffer as ArrayBuffer);
+    this.worker.postMessage({ kind: "update", id, data: parts }, moved);
   }
 
   final(id: number, done: Done): void {
@@ -172,9 +189,14 @@ export class CipherPump {
   private heldBack: ((error?: Error | null) => void) | null = null;
   private failed: Error | null = null;
 
+  /**
+   * `takesChunks`: the writer gives up the chunks it writes, so that one owning its memory
+   * moves to the worker as it is.
+   */
   constructor(
     spec: CipherSpec,
     private readonly output: (data: Buffer) => void,
+    private readonly takesChunks = false,
   ) {
     this.worker.open(this.id, spec);
   }
@@ -206,14 +228,13 @@ export class CipherPump {
   }
 
   private send(): void {
-    // A fresh buffer of our own, so that its memory can move to the worker without a copy.
-    const owned = Buffer.allocUnsafeSlow(this.batchBytes);
-    let at = 0;
-    for (const part of this.batch) at += part.copy(owned, at);
+    const parts = this.takesChunks
+      ? this.batch.map(movable)
+      : [copyOf(this.batch, this.batchBytes)];
     this.batch = [];
     this.batchBytes = 0;
     this.inFlight++;
-    this.worker.update(this.id, owned, (error, data) => {
+    this.worker.update(this.id, parts, (error, data) => {
       this.inFlight--;
       if (error) this.failed ??= error;
       else this.output(data!);
@@ -224,16 +245,49 @@ export class CipherPump {
   }
 }
 
-/** A stream that encrypts on a worker thread: `header` first, then the cipher's bytes. */
-export function workerCipherStream(spec: CipherSpec, header: Buffer): Transform {
+/** Whether `chunk` is the whole of its memory (not a view into a pool or a larger buffer). */
+function ownsMemory(chunk: Buffer): boolean {
+  return (
+    chunk.byteOffset === 0 &&
+    chunk.byteLength === chunk.buffer.byteLength &&
+    chunk.buffer instanceof ArrayBuffer
+  );
+}
+
+/** The chunk itself when it owns its memory, else a copy that does. */
+function movable(chunk: Buffer): Buffer {
+  return ownsMemory(chunk) ? chunk : copyOf([chunk], chunk.length);
+}
+
+/** The parts in one fresh buffer of their own (never the shared pool of small buffers). */
+function copyOf(parts: Buffer[], length: number): Buffer {
+  const copy = Buffer.allocUnsafeSlow(length);
+  let at = 0;
+  for (const part of parts) at += part.copy(copy, at);
+  return copy;
+}
+
+/**
+ * A stream that encrypts on a worker thread: `header` first, then the cipher's bytes. With
+ * `takesChunks` the chunks written to it may be emptied (their memory moved away).
+ */
+export function workerCipherStream(
+  spec: CipherSpec,
+  header: Buffer,
+  takesChunks = false,
+): Transform {
   let headerSent = false;
-  const pump: CipherPump = new CipherPump(spec, (data) => {
-    if (!headerSent) {
-      headerSent = true;
-      stream.push(header);
-    }
-    if (data.length > 0) stream.push(data);
-  });
+  const pump: CipherPump = new CipherPump(
+    spec,
+    (data) => {
+      if (!headerSent) {
+        headerSent = true;
+        stream.push(header);
+      }
+      if (data.length > 0) stream.push(data);
+    },
+    takesChunks,
+  );
   const stream = new Transform({
     transform: (chunk: Buffer, _encoding, callback) => pump.write(chunk, callback),
     flush: (callback) => pump.end(callback),

@@ -91,6 +91,37 @@ describe("the openssl enc format", () => {
     expect(opensslEnc("-d", join(dir, "after.aes"), "pw").equals(plain)).toBe(true);
   });
 
+  it("writes the same format when it takes a request body's chunks instead of copying them", async () => {
+    // Chunks of every kind a writer may hand over: owning their memory (as an HTTP body's
+    // do), views into a larger buffer, and small ones from Buffer's shared pool.
+    const input = Buffer.from(
+      Array.from({ length: 3 * 1024 * 1024 + 999 }, (_, i) => (i * 7 + 3) & 0xff),
+    );
+    const chunks: Buffer[] = [];
+    for (let at = 0, turn = 0; at < input.length; turn++) {
+      const size = [65_536, 100, 4000, 300_001][turn % 4]!;
+      const part = input.subarray(at, at + size);
+      at += part.length;
+      if (turn % 4 === 0) chunks.push(Buffer.from(new Uint8Array(part)));
+      else if (turn % 4 === 1) chunks.push(Buffer.from(part));
+      else chunks.push(part);
+    }
+    const taken = await buffer(
+      Readable.from(chunks).pipe(createEncryptor("pw", { takesChunks: true })),
+    );
+    await writeFile(join(dir, "taken.aes"), taken);
+    expect(taken.length).toBe(input.length + HEADER_BYTES);
+    opensslEnc("-d", join(dir, "taken.aes"), "pw", join(dir, "taken.plain"));
+    expect((await readFile(join(dir, "taken.plain"))).equals(input)).toBe(true);
+    // Owned chunks were moved away, not copied; the caller's own buffer was only read.
+    expect(chunks[0]!.length).toBe(0);
+    expect(input[input.length - 1]).toBe(((input.length - 1) * 7 + 3) & 0xff);
+
+    const body = Buffer.from(new Uint8Array(input.subarray(0, 2 * 1024 * 1024)));
+    await buffer(Readable.from([body]).pipe(createEncryptor("pw")));
+    expect(body.length).toBe(2 * 1024 * 1024);
+  });
+
   it("reads what openssl encrypts", async () => {
     const decrypted = await buffer(chunked(fromOpenssl).pipe(createDecryptor("pw ü")));
     expect(decrypted.equals(plain)).toBe(true);

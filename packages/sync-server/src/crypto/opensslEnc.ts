@@ -42,10 +42,21 @@ function keySpec(password: string, salt: Buffer): CipherSpec {
   };
 }
 
-/** A stream that turns plain bytes into the encrypted file, header first. */
-export function createEncryptor(password: string): Transform {
+/**
+ * A stream that turns plain bytes into the encrypted file, header first. `takesChunks`: the
+ * writer never reads the chunks it wrote again (a request body's), so they may be emptied
+ * rather than copied.
+ */
+export function createEncryptor(
+  password: string,
+  options: { takesChunks?: boolean } = {},
+): Transform {
   const salt = randomBytes(8);
-  return workerCipherStream(keySpec(password, salt), Buffer.concat([MAGIC, salt]));
+  return workerCipherStream(
+    keySpec(password, salt),
+    Buffer.concat([MAGIC, salt]),
+    options.takesChunks ?? false,
+  );
 }
 
 export async function encryptBuffer(password: string, plain: Buffer): Promise<Buffer> {

@@ -140,7 +140,9 @@ export class MediaStore {
 
     const counter = new ByteCounter(upload.length);
     const stages: NodeJS.ReadWriteStream[] = [counter];
-    if (upload.encryption.type === "aes") stages.push(createEncryptor(upload.encryption.password));
+    // The request body's chunks go nowhere else: the encryptor may take them.
+    if (upload.encryption.type === "aes")
+      stages.push(createEncryptor(upload.encryption.password, { takesChunks: true }));
     let stored: Stored;
     try {
       const temporary = await writeTemporary(
@@ -252,7 +254,9 @@ export class MediaStore {
     const counter = new ByteCounter(upload.length);
     const stages: NodeJS.ReadWriteStream[] = [counter];
     const storedLength = upload.length + (upload.encryption.type === "aes" ? HEADER_BYTES : 0);
-    if (upload.encryption.type === "aes") stages.push(createEncryptor(upload.encryption.password));
+    // The request body's chunks go nowhere else: the encryptor may take them.
+    if (upload.encryption.type === "aes")
+      stages.push(createEncryptor(upload.encryption.password, { takesChunks: true }));
     await writeThroughTemporary(
       drive,
       livePathOf(mediaPath),
