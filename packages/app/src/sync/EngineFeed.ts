@@ -9,6 +9,12 @@ const KEPT_ID_CHANGES = 50_000;
 const KEPT_NOTICES = 20;
 /** Log lines kept for windows; a new window gets these. */
 const KEPT_LOG_LINES = 500;
+/**
+ * Upload progress alone reaches waiting windows at most this often; every other change (an
+ * upload ending, ids, the run, notices) at once. Each answer costs the host a state and its
+ * sending, and a run moves its progress every few dozen kilobytes.
+ */
+export const PROGRESS_EVERY_MS = 250;
 
 interface Logged<T> {
   seq: number;
@@ -29,6 +35,13 @@ export class EngineFeed {
   #log: Logged<string>[] = [];
   #waiters = new Set<() => void>();
   #driveChanges = 0;
+  /** The seq of the last change other than upload progress. */
+  #realSeq = 1;
+  /** What windows see besides the uploads' progress, to tell progress alone apart. */
+  #shape = "";
+  #idEvents = 0;
+  #progressTimer: ReturnType<typeof setTimeout> | null = null;
+  #lastProgressWake = 0;
 
   constructor(
     private readonly syncState: SyncState,
@@ -41,8 +54,8 @@ export class EngineFeed {
       if (this.#log.length > KEPT_LOG_LINES) this.#log.shift();
       this.#changed();
     });
-    syncState.subscribe(() => this.#changed());
-    syncPage.subscribe(() => this.#changed());
+    syncState.subscribe(() => this.#stateChanged());
+    syncPage.subscribe(() => this.#stateChanged());
     syncState.subscribeIds((change) => this.#logIds(change));
     eventBus.subscribe("RefreshRemoteEvent", () => {
       this.#driveChanges += 1;
@@ -61,9 +74,12 @@ export class EngineFeed {
     this.#changed();
   }
 
-  /** The state, once newer than `sinceSeq` or after `waitMs`. */
+  /**
+   * The state, once newer than `sinceSeq` or after `waitMs`. Newer by upload progress alone
+   * counts from the next progress wake on.
+   */
   async watch(sinceSeq: number, waitMs: number): Promise<EngineStateWire> {
-    if (sinceSeq >= this.#seq && waitMs > 0) {
+    if (sinceSeq >= this.#realSeq && waitMs > 0 && (sinceSeq >= this.#seq || this.#progressTimer)) {
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);
@@ -119,6 +135,7 @@ export class EngineFeed {
   }
 
   #logIds(change: SyncedIdChange): void {
+    this.#idEvents += 1;
     const seq = this.#seq + 1;
     if (change.replace) {
       // Everyone behind this point needs the whole list anyway.
@@ -138,7 +155,40 @@ export class EngineFeed {
 
   #changed(): void {
     this.#seq += 1;
+    this.#realSeq = this.#seq;
+    this.#shape = this.#shapeNow();
+    this.#wake();
+  }
+
+  #stateChanged(): void {
+    if (this.#shapeNow() !== this.#shape) return this.#changed();
+    this.#seq += 1;
+    if (this.#progressTimer) return;
+    const wait = Math.max(0, this.#lastProgressWake + PROGRESS_EVERY_MS - Date.now());
+    this.#progressTimer = setTimeout(() => {
+      this.#progressTimer = null;
+      this.#lastProgressWake = Date.now();
+      this.#wake();
+    }, wait);
+  }
+
+  #wake(): void {
     for (const waiter of [...this.#waiters]) waiter();
+  }
+
+  #shapeNow(): string {
+    const { syncState, syncPage } = this;
+    const run = syncPage.run;
+    return JSON.stringify([
+      syncPage.syncing,
+      syncState.refreshingUnsynced,
+      syncState.lastUnsyncedRefresh?.getTime() ?? null,
+      syncState.lastCompletedSync?.getTime() ?? null,
+      [...syncState.uploadProgress].map(([id, progress]) => [id, progress.total]),
+      run ? [run.total, run.startedAt, run.finished, run.failed, run.bytesDone] : null,
+      [...syncPage.failureMessages],
+      this.#idEvents,
+    ]);
   }
 }
 

@@ -6,7 +6,7 @@ import { EventBus } from "../../src/core/EventBus";
 import { RefreshRemoteEvent } from "../../src/core/events";
 import { PreferencesStore } from "../../src/core/PreferencesStore";
 import type { SyncedIdStore } from "../../src/platform/syncedIdStore";
-import { EngineFeed } from "../../src/sync/EngineFeed";
+import { EngineFeed, PROGRESS_EVERY_MS } from "../../src/sync/EngineFeed";
 import { SyncPageState } from "../../src/sync/SyncPageState";
 import { SyncState } from "../../src/sync/SyncState";
 import { MemoryPreferences, MemorySecureStore } from "../platform/memoryStores";
@@ -110,6 +110,38 @@ describe("the engine feed", () => {
     const answer = await waiting;
     expect(answer.seq).toBeGreaterThan(seq);
     expect(answer.synced).toEqual({ add: ["a"], remove: [] });
+  });
+
+  it("sends upload progress alone at a bounded rate, and an upload's end at once", async () => {
+    const { syncState, feed } = await engine();
+    const window = windowCopy();
+    syncState.setUploadProgress("a", 0, 100);
+    window.follow(feed);
+    // Progress after a quiet spell goes out at once.
+    syncState.setUploadProgress("a", 10, 100);
+    let answer = await feed.watch(window.seq, 5000);
+    const firstAt = Date.now();
+    expect(answer.uploads).toEqual([{ id: "a", done: 10, total: 100 }]);
+    // More progress right after waits for the next wake, and comes as the latest.
+    syncState.setUploadProgress("a", 20, 100);
+    syncState.setUploadProgress("a", 30, 100);
+    let answered = false;
+    const next = feed.watch(answer.seq, 5000).then((state) => ((answered = true), state));
+    await new Promise((resolve) => setTimeout(resolve, PROGRESS_EVERY_MS / 3));
+    expect(answered).toBe(false);
+    answer = await next;
+    expect(Date.now() - firstAt).toBeGreaterThanOrEqual(PROGRESS_EVERY_MS - 20);
+    expect(answer.uploads).toEqual([{ id: "a", done: 30, total: 100 }]);
+    // The end of the upload does not wait behind progress sent just before it.
+    syncState.setUploadProgress("a", 40, 100);
+    const endAt = Date.now();
+    syncState.finishUpload("a", true);
+    answer = await feed.watch(answer.seq, 5000);
+    expect(Date.now() - endAt).toBeLessThan(PROGRESS_EVERY_MS / 2);
+    expect(answer.uploads).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    window.follow(feed);
+    expect(window.mirror.syncedIds).toContain("a");
   });
 
   it("carries notices and log lines after the window's state, and counts drive changes", async () => {
