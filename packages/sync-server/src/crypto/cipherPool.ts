@@ -229,7 +229,7 @@ export class CipherPump {
 
   private send(): void {
     const parts = this.takesChunks
-      ? this.batch.map(movable)
+      ? movableParts(this.batch)
       : [copyOf(this.batch, this.batchBytes)];
     this.batch = [];
     this.batchBytes = 0;
@@ -254,9 +254,27 @@ function ownsMemory(chunk: Buffer): boolean {
   );
 }
 
-/** The chunk itself when it owns its memory, else a copy that does. */
-function movable(chunk: Buffer): Buffer {
-  return ownsMemory(chunk) ? chunk : copyOf([chunk], chunk.length);
+/** The chunks that own their memory as they are; each run of the others in one copy. */
+function movableParts(chunks: Buffer[]): Buffer[] {
+  const parts: Buffer[] = [];
+  let run: Buffer[] = [];
+  let runBytes = 0;
+  const copyRun = () => {
+    if (run.length > 0) parts.push(copyOf(run, runBytes));
+    run = [];
+    runBytes = 0;
+  };
+  for (const chunk of chunks) {
+    if (ownsMemory(chunk)) {
+      copyRun();
+      parts.push(chunk);
+    } else {
+      run.push(chunk);
+      runBytes += chunk.length;
+    }
+  }
+  copyRun();
+  return parts;
 }
 
 /** The parts in one fresh buffer of their own (never the shared pool of small buffers). */
