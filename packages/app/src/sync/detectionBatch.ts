@@ -1,6 +1,13 @@
 import { create } from "@bufbuild/protobuf";
 import { WireType } from "@bufbuild/protobuf/wire";
-import { FilterNotUploadedRequestSchema, type FilterNotUploadedRequest } from "@quilla/protocol";
+import {
+  FilterNotUploadedRequestSchema,
+  putUtf8,
+  putVarint,
+  utf8Length,
+  varintSize,
+  type FilterNotUploadedRequest,
+} from "@quilla/protocol";
 
 /** One photo as detection describes it. */
 export interface DetectionEntry {
@@ -9,7 +16,6 @@ export interface DetectionEntry {
   id: string;
 }
 
-const utf8 = new TextEncoder();
 // The request's field 1 and the entry's fields 1 to 3, each length-delimited.
 const PHOTO_TAG = (1 << 3) | WireType.LengthDelimited;
 const NAME_TAG = (1 << 3) | WireType.LengthDelimited;
@@ -61,25 +67,6 @@ function fieldSize(bytes: number): number {
   return bytes === 0 ? 0 : 1 + varintSize(bytes) + bytes;
 }
 
-/** The bytes the encoder writes for `value` (a lone surrogate becomes U+FFFD, 3 bytes). */
-function utf8Length(value: string): number {
-  let bytes = 0;
-  for (let i = 0; i < value.length; i += 1) {
-    const code = value.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && isLowSurrogate(value.charCodeAt(i + 1))) {
-      bytes += 4;
-      i += 1;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
-function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
-}
-
 /** A string field of `bytes` bytes of UTF-8 at `at`; answers the position after it. */
 function putString(
   buffer: Uint8Array,
@@ -90,33 +77,7 @@ function putString(
 ): number {
   if (bytes === 0) return at;
   buffer[at] = tag;
-  at = putVarint(buffer, at + 1, bytes);
-  if (bytes === value.length) {
-    // ASCII (nearly every name, date and id): cheaper here than a call into the encoder.
-    for (let i = 0; i < bytes; i += 1) buffer[at + i] = value.charCodeAt(i);
-  } else {
-    utf8.encodeInto(value, buffer.subarray(at, at + bytes));
-  }
-  return at + bytes;
-}
-
-function varintSize(value: number): number {
-  let size = 1;
-  while (value >= 0x80) {
-    value >>>= 7;
-    size += 1;
-  }
-  return size;
-}
-
-/** Writes `value` as a varint at `at`; answers the position after it. */
-function putVarint(buffer: Uint8Array, at: number, value: number): number {
-  while (value >= 0x80) {
-    buffer[at++] = (value & 0x7f) | 0x80;
-    value >>>= 7;
-  }
-  buffer[at] = value;
-  return at + 1;
+  return putUtf8(buffer, putVarint(buffer, at + 1, bytes), value, bytes);
 }
 
 const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, "0"));

@@ -1,8 +1,14 @@
 import { create } from "@bufbuild/protobuf";
 import { WireType } from "@bufbuild/protobuf/wire";
-import { FilterNotUploadedResponseSchema, type FilterNotUploadedResponse } from "@quilla/protocol";
+import {
+  FilterNotUploadedResponseSchema,
+  putUtf8,
+  putVarint,
+  utf8Length,
+  varintSize,
+  type FilterNotUploadedResponse,
+} from "@quilla/protocol";
 
-const utf8 = new TextEncoder();
 const NOT_UPLOADED_FIELD = 3;
 const UPLOADED_FIELD = 4;
 
@@ -39,52 +45,7 @@ function stringRun(
   values.forEach((value, i) => {
     const bytes = lengths[i]!;
     buffer[at] = tag;
-    at = putVarint(buffer, at + 1, bytes);
-    if (bytes === value.length) {
-      // ASCII, as ids nearly always are: cheaper here than a call into the encoder.
-      for (let j = 0; j < bytes; j += 1) buffer[at + j] = value.charCodeAt(j);
-    } else {
-      utf8.encodeInto(value, buffer.subarray(at, at + bytes));
-    }
-    at += bytes;
+    at = putUtf8(buffer, putVarint(buffer, at + 1, bytes), value, bytes);
   });
   return [{ no, wireType: WireType.LengthDelimited, data: buffer.subarray(1) }];
-}
-
-/** The bytes the encoder writes for `value` (a lone surrogate becomes U+FFFD, 3 bytes). */
-function utf8Length(value: string): number {
-  let bytes = 0;
-  for (let i = 0; i < value.length; i += 1) {
-    const code = value.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && isLowSurrogate(value.charCodeAt(i + 1))) {
-      bytes += 4;
-      i += 1;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
-function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
-}
-
-function varintSize(value: number): number {
-  let size = 1;
-  while (value >= 0x80) {
-    value >>>= 7;
-    size += 1;
-  }
-  return size;
-}
-
-/** Writes `value` as a varint at `at`; answers the position after it. */
-function putVarint(buffer: Uint8Array, at: number, value: number): number {
-  while (value >= 0x80) {
-    buffer[at++] = (value & 0x7f) | 0x80;
-    value >>>= 7;
-  }
-  buffer[at] = value;
-  return at + 1;
 }
