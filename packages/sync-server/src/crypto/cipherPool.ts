@@ -9,9 +9,9 @@ import { Worker } from "node:worker_threads";
 // moves their memory to the worker as they are, with no copy on the main thread.
 
 /** Plain bytes gathered before a batch goes to the worker: few messages, little waiting. */
-const BATCH_BYTES = 1024 * 1024;
+const BATCH_BYTES = 256 * 1024;
 /** Batches of one file at the worker at once, so that the next is ready when one returns. */
-const IN_FLIGHT = 3;
+const IN_FLIGHT = 6;
 const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 // Plain JavaScript: workers load no TypeScript here.

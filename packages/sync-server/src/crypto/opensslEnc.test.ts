@@ -50,7 +50,7 @@ describe("the openssl enc format", () => {
   });
 
   it("round-trips files of many batches through openssl and back, several at once, empty ones too", async () => {
-    // Sizes around the 1 MiB batches the encryptor hands to its worker threads.
+    // Sizes on and just past a multiple of the batches the encryptor hands to its worker threads.
     const sizes = [0, 1, 1024 * 1024, 1024 * 1024 + 1, 5 * 1024 * 1024 + 777];
     const inputs = sizes.map((size) =>
       Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + size) & 0xff)),
