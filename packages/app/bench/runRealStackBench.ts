@@ -53,10 +53,10 @@ const listDone = row(
 const coldDetection = row(
   "start-up detection, cold drive index",
   "ms",
-  "<= 1.1x rclone lsf -R",
+  "<= 1.1x rclone lsf -R at 100k",
   (v, n) => {
     const anchor = rcloneAnchor.cells.get(n);
-    return typeof anchor === "number" ? v <= 1.1 * anchor : undefined;
+    return n === 100_000 && typeof anchor === "number" ? v <= 1.1 * anchor : undefined;
   },
 );
 const rcloneAnchor = row("`rclone lsf -R` of the same drive tree", "ms", "(anchor)");
@@ -78,22 +78,31 @@ const cloudListing = row(
   (v, n) => (n === 100_000 ? v < 2000 : undefined),
 );
 const pageLoad = row("  of it, the page's own load (to its load event)", "ms", "(a part)");
-// Frames are the intervals between animation frames: one frame may hold several tasks.
+// Frames are the intervals between animation frames: one frame may hold several tasks. The
+// frame goals are set at 100k.
+const at100k = (met: boolean, n: number) => (n === 100_000 ? met : undefined);
 const longestFrame = row(
   "scroll to bottom: longest frame interval",
   "ms",
-  "< 50 ms",
-  (v) => v < 50,
+  "< 50 ms at 100k",
+  (v, n) => at100k(v < 50, n),
 );
-const p95Frame = row("scroll to bottom: p95 frame interval", "ms", "< 20 ms", (v) => v < 20);
+const p95Frame = row("scroll to bottom: p95 frame interval", "ms", "< 20 ms at 100k", (v, n) =>
+  at100k(v < 20, n),
+);
 const longestTask = row("scroll to bottom: longest task (trace)", "ms", "(a part)");
 const readingLongest = row(
   "scroll 40 px a frame: longest frame interval",
   "ms",
-  "< 50 ms",
-  (v) => v < 50,
+  "< 50 ms at 100k",
+  (v, n) => at100k(v < 50, n),
 );
-const readingP95 = row("scroll 40 px a frame: p95 frame interval", "ms", "< 20 ms", (v) => v < 20);
+const readingP95 = row(
+  "scroll 40 px a frame: p95 frame interval",
+  "ms",
+  "< 20 ms at 100k",
+  (v, n) => at100k(v < 20, n),
+);
 const heap = row("page JS heap after all of it", "MiB", "< 600 MiB at 1M", (v, n) =>
   n === 1_000_000 ? v < 600 : undefined,
 );
