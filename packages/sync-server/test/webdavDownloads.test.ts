@@ -2,7 +2,13 @@
 // a part is a ranged GET, and an answer that does not say its length still comes out whole.
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { createServer, request, type Server } from "node:http";
+import {
+  createServer,
+  request,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -15,11 +21,10 @@ const DAY = "2024/05/01";
 const PLAIN = randomBytes(1_500_000);
 const SECRET = randomBytes(700_000);
 
-/**
- * In front of Apache: passes everything through, but sends GET answers chunked, without
- * their Content-Length, as some servers and proxies do.
- */
-async function startChunkingProxy(target: URL): Promise<{ url: string; server: Server }> {
+type Relay = (answer: IncomingMessage, outgoing: ServerResponse) => void;
+
+/** In front of Apache: passes every request through; `relayGet` shapes the GET answers. */
+async function startProxy(target: URL, relayGet: Relay): Promise<{ url: string; server: Server }> {
   const server = createServer((incoming, outgoing) => {
     const upstream = request(
       {
@@ -30,9 +35,8 @@ async function startChunkingProxy(target: URL): Promise<{ url: string; server: S
         headers: incoming.headers,
       },
       (answer) => {
-        const headers = { ...answer.headers };
-        if (incoming.method === "GET") delete headers["content-length"];
-        outgoing.writeHead(answer.statusCode ?? 502, headers);
+        if (incoming.method === "GET") return relayGet(answer, outgoing);
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(outgoing);
       },
     );
@@ -43,42 +47,33 @@ async function startChunkingProxy(target: URL): Promise<{ url: string; server: S
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-/** In front of Apache: GET answers keep their length but break off after half their body. */
-async function startCuttingProxy(target: URL): Promise<{ url: string; server: Server }> {
-  const server = createServer((incoming, outgoing) => {
-    const upstream = request(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: incoming.method,
-        path: incoming.url,
-        headers: incoming.headers,
-      },
-      (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        const length = Number(answer.headers["content-length"] ?? 0);
-        if (incoming.method !== "GET" || length === 0) {
-          answer.pipe(outgoing);
-          return;
-        }
-        let sent = 0;
-        answer.on("data", (chunk: Buffer) => {
-          if (sent >= length / 2) return;
-          outgoing.write(chunk);
-          sent += chunk.length;
-          if (sent >= length / 2) {
-            answer.destroy();
-            outgoing.socket?.destroy();
-          }
-        });
-      },
-    );
-    upstream.on("error", () => outgoing.destroy());
-    incoming.pipe(upstream);
+/** GET answers sent chunked, without their Content-Length, as some servers and proxies do. */
+const chunked: Relay = (answer, outgoing) => {
+  const headers = { ...answer.headers };
+  delete headers["content-length"];
+  outgoing.writeHead(answer.statusCode ?? 502, headers);
+  answer.pipe(outgoing);
+};
+
+/** GET answers that keep their length but break off after half their body. */
+const cutInHalf: Relay = (answer, outgoing) => {
+  outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+  const length = Number(answer.headers["content-length"] ?? 0);
+  if (length === 0) {
+    answer.pipe(outgoing);
+    return;
+  }
+  let sent = 0;
+  answer.on("data", (chunk: Buffer) => {
+    if (sent >= length / 2) return;
+    outgoing.write(chunk);
+    sent += chunk.length;
+    if (sent >= length / 2) {
+      answer.destroy();
+      outgoing.socket?.destroy();
+    }
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
+};
 
 describe.skipIf(!available)(
   "downloads from Debian's Apache mod_dav (skipped: apache2 is not installed)",
@@ -90,7 +85,7 @@ describe.skipIf(!available)(
     beforeAll(async () => {
       apache = await startApacheDav({ accessLog: true });
       server = await startTestServer({ localDrive: false });
-      proxy = await startChunkingProxy(new URL(apache.url));
+      proxy = await startProxy(new URL(apache.url), chunked);
       const day = join(apache.dir, "photos", ...DAY.split("/"));
       await mkdir(join(day, "folder.jpg"), { recursive: true });
       await writeFile(join(day, "IMG 1.jpg"), PLAIN);
@@ -124,7 +119,7 @@ describe.skipIf(!available)(
         .map((line) => line.split(" ")[0]);
 
     it("fails a download whose body the drive cuts off: whole, ranged and decrypted", async () => {
-      const cutting = await startCuttingProxy(new URL(apache.url));
+      const cutting = await startProxy(new URL(apache.url), cutInHalf);
       try {
         await useDrive(cutting.url);
         const cases: { name: string; headers: Record<string, string> }[] = [
