@@ -34,15 +34,16 @@ async function filesOf(folder: string): Promise<Map<string, string>> {
   return files;
 }
 
-describe("restoring the drive into the library", { timeout: 120_000 }, () => {
-  let fx: EngineFixture | undefined;
-  let device: OpenedDeviceLibrary | undefined;
-  afterEach(async () => {
-    await fx?.close();
-    device?.close();
-    fx = device = undefined;
-  });
+// Each test's engine and device library, closed after it whichever way it ended.
+let fx: EngineFixture | undefined;
+let device: OpenedDeviceLibrary | undefined;
+afterEach(async () => {
+  await fx?.close();
+  device?.close();
+  fx = device = undefined;
+});
 
+describe("restoring the drive into the library", { timeout: 120_000 }, () => {
   /** The Camera album backed up, its files kept aside, then wiped from the library. */
   async function backedUpAndWiped(encrypted: boolean) {
     fx = await engineFixture();
@@ -153,12 +154,6 @@ describe("restoring the drive into the library", { timeout: 120_000 }, () => {
 });
 
 describe("names the album cannot give", { timeout: 60_000 }, () => {
-  let fx: EngineFixture | undefined;
-  afterEach(async () => {
-    await fx?.close();
-    fx = undefined;
-  });
-
   it("keeps the drive's collision prefix, and leaves a name taken twice or by other bytes", async () => {
     fx = await engineFixture();
     const noon = new Date(2024, 6, 15, 12, 0, 0).getTime() / 1000;
@@ -202,12 +197,6 @@ describe("names the album cannot give", { timeout: 60_000 }, () => {
 });
 
 describe("transfers", { timeout: 60_000 }, () => {
-  let fx: EngineFixture | undefined;
-  afterEach(async () => {
-    await fx?.close();
-    fx = undefined;
-  });
-
   it("keeps as many downloads in flight as it is allowed, never more", async () => {
     fx = await engineFixture();
     const noon = new Date(2024, 6, 15, 12, 0, 0).getTime() / 1000;
