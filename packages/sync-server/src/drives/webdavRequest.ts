@@ -1,4 +1,9 @@
-import { request as httpRequest, type Agent as HttpAgent, type IncomingMessage } from "node:http";
+import {
+  request as httpRequest,
+  type Agent as HttpAgent,
+  type ClientRequest,
+  type IncomingMessage,
+} from "node:http";
 import { request as httpsRequest, type Agent as HttpsAgent } from "node:https";
 import { pipeline, type Readable } from "node:stream";
 
@@ -22,6 +27,15 @@ export interface WebdavRequest {
   body?: Readable;
 }
 
+/** The request over the drive's agent, http or https as its address says; not yet ended. */
+function startRequest(
+  options: Omit<WebdavRequest, "body">,
+  headers: WebdavRequest["headers"] = options.headers,
+): ClientRequest {
+  const send = options.url.startsWith("https:") ? httpsRequest : httpRequest;
+  return send(options.url, { method: options.method, agent: options.agent, headers });
+}
+
 /**
  * One request straight over the drive's agent, for the upload path (PUT and MOVE): the body
  * goes out with its length (no chunked encoding, no copies), and the answer's status comes
@@ -29,7 +43,6 @@ export interface WebdavRequest {
  * rejects with WebdavStatusError and stops sending what is left of the body.
  */
 export function sendWebdavRequest(options: WebdavRequest): Promise<number> {
-  const send = options.url.startsWith("https:") ? httpsRequest : httpRequest;
   return new Promise<number>((resolve, reject) => {
     let settled = false;
     const settle = (error: unknown, status = 0) => {
@@ -38,11 +51,7 @@ export function sendWebdavRequest(options: WebdavRequest): Promise<number> {
       if (error) reject(error);
       else resolve(status);
     };
-    const request = send(options.url, {
-      method: options.method,
-      agent: options.agent,
-      headers: options.headers,
-    });
+    const request = startRequest(options);
     // A body longer or shorter than announced fails here instead of desynchronising the
     // kept-alive connection.
     (request as { strictContentLength?: boolean }).strictContentLength = true;
@@ -77,13 +86,8 @@ export function sendWebdavRequest(options: WebdavRequest): Promise<number> {
  * WebdavStatusError, its body read away so that the connection goes back to the pool.
  */
 export function openWebdavRead(options: Omit<WebdavRequest, "body">): Promise<IncomingMessage> {
-  const send = options.url.startsWith("https:") ? httpsRequest : httpRequest;
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const request = send(options.url, {
-      method: options.method,
-      agent: options.agent,
-      headers: options.headers,
-    });
+    const request = startRequest(options);
     request.on("error", reject);
     request.on("response", (response: IncomingMessage) => {
       const status = response.statusCode ?? 0;
@@ -121,14 +125,9 @@ export interface WebdavTextAnswer {
 export function fetchWebdavText(
   options: Omit<WebdavRequest, "body"> & { body: string },
 ): Promise<WebdavTextAnswer> {
-  const send = options.url.startsWith("https:") ? httpsRequest : httpRequest;
   const body = Buffer.from(options.body, "utf8");
   return new Promise<WebdavTextAnswer>((resolve, reject) => {
-    const request = send(options.url, {
-      method: options.method,
-      agent: options.agent,
-      headers: { ...options.headers, "Content-Length": body.length },
-    });
+    const request = startRequest(options, { ...options.headers, "Content-Length": body.length });
     request.on("error", reject);
     request.on("response", (response: IncomingMessage) => {
       const chunks: Buffer[] = [];
