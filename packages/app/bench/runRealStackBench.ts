@@ -2,7 +2,7 @@
 // library of real JPEGs on disk, half of them already on its embedded WebDAV drive, the built
 // app in Debian's chromium at 412 × 860, every call through the bridge and the relay. Each row
 // is printed at every library size side by side, in one run.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { access, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -21,6 +21,12 @@ const MiB = 1024 * 1024;
 /** With QUILLA_BENCH_PROFILE=1, the tab's CPU profile of each stretch is summarised. */
 const PROFILE = process.env.QUILLA_BENCH_PROFILE === "1";
 const profiles: string[] = [];
+/**
+ * With QUILLA_BENCH_REAL_KEEP=<folder>, each size's library, drive and data folder are kept
+ * there and reused by the next run: `quilla` then restarts instead of indexing first, which
+ * makes a 1M run, or many runs at 100k, affordable. Figures of a first start need a fresh run.
+ */
+const KEEP = process.env.QUILLA_BENCH_REAL_KEEP;
 
 /** A figure, a bound where the event was too quick to see, or why there is none. */
 type Cell = number | { below: number; why: string } | string;
@@ -194,13 +200,28 @@ async function pullCloudList(page: Page, onDrive: number): Promise<Cell> {
 }
 
 async function measure(count: number): Promise<void> {
-  const work = await mkdtemp(path.join(tmpdir(), "quilla-bench-real-"));
+  const work = KEEP
+    ? path.join(KEEP, String(count))
+    : await mkdtemp(path.join(tmpdir(), "quilla-bench-real-"));
   try {
     const libraryRoot = path.join(work, "library");
     const dataDir = path.join(work, "data");
-    console.log(`Generating ${count} photos, half of them on the drive ...`);
-    const layout = await generateLibrary(libraryRoot, count);
-    const onDrive = await placeOnDrive(path.join(dataDir, "drive"), layout, count);
+    const generated = path.join(work, "generated");
+    let onDrive = Math.ceil(count / 2);
+    if (
+      KEEP &&
+      (await access(generated).then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      console.log(`Reusing ${count} photos kept in ${work} (quilla restarts on its index) ...`);
+    } else {
+      console.log(`Generating ${count} photos, half of them on the drive ...`);
+      const layout = await generateLibrary(libraryRoot, count);
+      onDrive = await placeOnDrive(path.join(dataDir, "drive"), layout, count);
+      if (KEEP) await writeFile(generated, String(onDrive));
+    }
     const stack = await startQuillaStack({ libraryRoot, dataDir });
     hostStart.cells.set(count, stack.hostStartMs / 1000);
     const { page } = stack;
@@ -314,7 +335,7 @@ async function measure(count: number): Promise<void> {
       await served.close();
     }
   } finally {
-    await rm(work, { recursive: true, force: true });
+    if (!KEEP) await rm(work, { recursive: true, force: true });
   }
 }
 
