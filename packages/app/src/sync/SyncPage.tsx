@@ -91,9 +91,27 @@ function RowStatus({
   name: string;
   synced: ReadonlySet<string>;
 }) {
-  const fraction = syncState.uploadFraction(id);
-  if (fraction > 0) {
-    return <CircularProgress variant="determinate" value={fraction * 100} size={24} />;
+  const upload = syncState.uploadProgress.get(id);
+  if (upload && upload.total === 0) {
+    // Taken on, its thumbnail still being made: a large video's takes a while.
+    return (
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Typography color="text.secondary">{t("Preparing", "准备中")}</Typography>
+        <CircularProgress size={24} aria-label={t("Preparing upload", "正在准备上传")} />
+      </Box>
+    );
+  }
+  if (upload) {
+    // The track shows the circle while the first bytes are still a sliver of the file.
+    return (
+      <CircularProgress
+        variant="determinate"
+        enableTrackSlot
+        value={upload.fraction * 100}
+        size={24}
+        aria-label={t("Uploading", "正在上传")}
+      />
+    );
   }
   if (synced.has(id)) {
     return <Typography sx={{ color: UPLOADED_GREEN }}>{t("Uploaded", "已上传")}</Typography>;
@@ -348,7 +366,8 @@ export function SyncPage() {
           onClick={() => pressSync(engine, openStorage)?.catch(reportFailure("sync run"))}
         >
           {syncing ? (
-            <CircularProgress size={20} sx={{ mr: 1, color: "inherit" }} />
+            // The button's "Stop" says what the spinner does.
+            <CircularProgress size={20} aria-hidden sx={{ mr: 1, color: "inherit" }} />
           ) : (
             <SyncIcon sx={{ mr: 1 }} />
           )}
@@ -371,7 +390,11 @@ const RefreshButton = memo(function RefreshButton({ detecting }: { detecting: bo
   return (
     <Tooltip title="Refresh unsynchronized photos">
       <Fab size="medium" aria-label="Refresh unsynchronized photos" onClick={pressRefreshButton}>
-        {detecting ? <CircularProgress size={20} /> : <RefreshIcon />}
+        {detecting ? (
+          <CircularProgress size={20} aria-label={t("Comparing photos", "正在对比照片")} />
+        ) : (
+          <RefreshIcon />
+        )}
       </Fab>
     </Tooltip>
   );
@@ -417,6 +440,7 @@ function RunProgressLine({ run, bytesInFlight }: { run: RunProgress; bytesInFlig
         {t("Uploading", "正在上传")} {run.summary(now, bytesInFlight, formatByteSize)}
       </Typography>
       <LinearProgress
+        aria-label={t("Photos uploaded", "已上传照片")}
         variant="determinate"
         value={run.total === 0 ? 0 : (100 * run.finished) / run.total}
         sx={{ mt: 0.5 }}

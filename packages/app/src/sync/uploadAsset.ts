@@ -135,7 +135,16 @@ export async function uploadAsset(
   ahead?: UploadAhead,
 ): Promise<number> {
   const { syncState, appLog } = context;
-  const upload = await (ahead?.prepared ?? prepareUpload(entry, context, uploadThumbnail(entry)));
+  // In flight from here with no size yet: the row says it is being prepared while the
+  // thumbnail of a large video is still being made.
+  syncState.setUploadProgress(entry.id, 0, 0);
+  let upload: PreparedUpload;
+  try {
+    upload = await (ahead?.prepared ?? prepareUpload(entry, context, uploadThumbnail(entry)));
+  } catch (error) {
+    syncState.finishUpload(entry.id, false);
+    throw error;
+  }
   syncState.setUploadProgress(entry.id, 1, upload.total);
   // The thumbnail sent ahead stands for the first attempt's only when it reached the server
   // that takes the file (a restarted one has lost it) with the same encryption.

@@ -133,6 +133,8 @@ describe("uploadAsset against the sync server", { timeout: 60_000 }, () => {
     fx.library.add({ album: "A", entry: audio });
     await expect(uploadAsset(audio, fx.context)).rejects.toThrow("asset thumbnail is null");
     expect(fx.http.sent.filter((r) => r.method === "POST")).toEqual([]);
+    // Its row is not left saying it is being prepared.
+    expect(fx.link.sync.uploadProgress.has("s")).toBe(false);
   });
 
   it("a server answering 500, 500, then 200 gives one success with three thumbnail posts", async () => {
@@ -154,8 +156,11 @@ describe("uploadAsset against the sync server", { timeout: 60_000 }, () => {
     expect(proxy.seen.filter((s) => s.startsWith("POST /thumbnail/"))).toHaveLength(3);
     expect(proxy.seen.filter((s) => s === "POST /retry.jpg")).toHaveLength(1);
     expect(fx.link.sync.syncedIds).toEqual(["r1"]);
-    const total = progress[0]![1];
-    expect(progress.every(([done, t]) => t === total && done <= total)).toBe(true);
+    // In flight from the start with no size while it is prepared, then sized throughout.
+    expect(progress[0]).toEqual([0, 0]);
+    const total = progress[1]![1];
+    expect(total).toBeGreaterThan(0);
+    expect(progress.slice(1).every(([done, t]) => t === total && done <= total)).toBe(true);
     expect(progress.at(-1)![0]).toBe(total);
     expect(logMessages(fx.link.log).filter((l) => l.includes("thumbnail failed"))).toEqual([
       "upload retry.jpg thumbnail failed: 500 boom",
