@@ -62,6 +62,8 @@ function AlbumCard({ row }: { row: AlbumChoice }) {
           </Typography>
           <Button
             size="small"
+            // Every card's button reads "Choose": a screen reader needs the album to tell them apart.
+            aria-label={t(`Choose ${row.album.name}`, `选择${row.album.name}`)}
             onClick={() => {
               chooseAlbum(engine, row.album.name)
                 .catch((error: unknown) => {
@@ -96,7 +98,15 @@ export function AlbumChooserPage() {
   }, []);
   return (
     <PageScaffold title={t("Choose album", "选择相册")}>
-      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: "10px", p: "10px" }}>
+      {/* Two cards across a phone; more, not wider ones, across a wide window. */}
+      <Box
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "repeat(auto-fill, minmax(180px, 1fr))",
+          gap: "10px",
+          p: "10px",
+        }}
+      >
         {rows.map((row) => (
           <AlbumCard key={row.album.id} row={row} />
         ))}

@@ -74,9 +74,14 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await button(page, "Menu").click();
       await page.getByRole("menuitem", { name: "Choose album" }).click();
-      const choose = button(page, "Choose");
-      await choose.first().waitFor();
-      return { back: button(page, "Back").last(), choose };
+      // Each album's button is named after it, so a screen reader can tell them apart.
+      const choose = button(page, "Choose Camera");
+      await choose.waitFor();
+      return {
+        back: button(page, "Back").last(),
+        choose,
+        holidays: button(page, "Choose Holidays"),
+      };
     },
   },
   {

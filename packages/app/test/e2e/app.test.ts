@@ -345,7 +345,7 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     const smallest = bySize[bySize.length - 1]!;
     await cards
       .nth(bySize.length - 1)
-      .getByRole("button", { name: "Choose" })
+      .getByRole("button", { name: `Choose ${smallest.name}`, exact: true })
       .click();
     await expect.poll(() => page.getByTestId("pushed-page").count()).toBe(0);
     const stored = await stack.host.services.preferences.load();
