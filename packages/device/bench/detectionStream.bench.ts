@@ -17,6 +17,7 @@ import { SyncState } from "../../app/src/sync/SyncState";
 import { startSyncServer } from "../../sync-server/src/startSyncServer";
 import { splitUploadedByFolder } from "../../sync-server/src/layout/matchUploaded";
 import { detectionAnswer } from "../../sync-server/src/rpc/detectionAnswer";
+import { photoRunSchema, readPhoto } from "../../sync-server/src/rpc/detectionRequest";
 import { rpcClient } from "../../sync-server/test/support/testServer";
 import { SyncedIdStore } from "../src/stores/SyncedIdStore";
 
@@ -106,8 +107,9 @@ async function main(): Promise<void> {
       const [bytes, encode] = await timed(async () =>
         requests.map((request) => toBinary(FilterNotUploadedRequestSchema, request)),
       );
+      // As the server reads them: the photos' bytes by the library, their fields by hand.
       const [decoded, decode] = await timed(async () =>
-        bytes.map((data) => fromBinary(FilterNotUploadedRequestSchema, data)),
+        bytes.map((data) => ({ photos: fromBinary(photoRunSchema, data).photos.map(readPhoto) })),
       );
       const [answers, match] = await timed(async () =>
         decoded.map((request) =>

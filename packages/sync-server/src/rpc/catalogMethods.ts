@@ -1,15 +1,19 @@
 import type { ServiceImpl } from "@connectrpc/connect";
 import { DirectoryType, type QuillaBridge } from "@quilla/protocol";
-import { splitUploadedByFolder } from "../layout/matchUploaded";
+import { splitUploadedByFolder, type PhotoDescription } from "../layout/matchUploaded";
 import { errorText, NO_DRIVE_MESSAGE, type ServerContext } from "../ServerContext";
 import { deleteMedia } from "../store/deleteMedia";
 import { detectionAnswer } from "./detectionAnswer";
 import { listingResponse } from "./listingResponse";
 
-export type CatalogMethods = Pick<
-  ServiceImpl<typeof QuillaBridge>,
-  "setDirectoryType" | "listByDate" | "delete" | "filterNotUploaded"
->;
+type Service = ServiceImpl<typeof QuillaBridge>;
+
+export type CatalogMethods = Pick<Service, "setDirectoryType" | "listByDate" | "delete"> & {
+  /** Takes generated requests, or the photos read from their bytes (detectionRequest.ts). */
+  filterNotUploaded(
+    requests: AsyncIterable<{ photos: readonly PhotoDescription[] }>,
+  ): ReturnType<Service["filterNotUploaded"]>;
+};
 
 const DEFAULT_PAGE = 500;
 

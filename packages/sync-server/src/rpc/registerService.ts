@@ -3,6 +3,7 @@ import { QuillaBridge } from "@quilla/protocol";
 import type { ServerContext } from "../ServerContext";
 import { baiduMethods } from "./baiduMethods";
 import { catalogMethods } from "./catalogMethods";
+import { filterNotUploadedRaw, readPhotoRuns } from "./detectionRequest";
 import { nfsMethods } from "./nfsMethods";
 import { smbMethods } from "./smbMethods";
 import { webdavMethods } from "./webdavMethods";
@@ -20,4 +21,8 @@ export function quillaBridgeService(context: ServerContext): ServiceImpl<typeof 
 
 export function registerService(router: ConnectRouter, context: ServerContext): void {
   router.service(QuillaBridge, quillaBridgeService(context));
+  // Detection's requests are read by hand: this handler replaces the service's for its path,
+  // being registered after it.
+  const { filterNotUploaded } = catalogMethods(context);
+  router.rpc(filterNotUploadedRaw, (runs) => filterNotUploaded(readPhotoRuns(runs)));
 }
