@@ -339,6 +339,10 @@ export function SyncPage() {
           ref={scroller}
           onScroll={onScroll}
           data-testid="sync-list"
+          // Its rows hold nothing to focus, so the list itself takes focus to scroll by keyboard.
+          tabIndex={0}
+          role="region"
+          aria-label={t("Unsynchronized photos", "未同步照片")}
           sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
         >
           <Box sx={{ position: "relative", height: Math.min(listHeight, MAX_SCROLL_HEIGHT) }}>

@@ -25,7 +25,8 @@ async function writePhoto(file: string, taken: Date, hue: number): Promise<void>
 
 async function library(root: string): Promise<void> {
   for (const [album, count] of [
-    ["Camera", 6],
+    // More than a phone-sized window's rows: the sync list scrolls.
+    ["Camera", 16],
     ["Holidays", 2],
   ] as const) {
     await mkdir(path.join(root, album), { recursive: true });
@@ -154,6 +155,7 @@ const SCREENS: Screen[] = [
         .filter({ hasText: /^[1-9]\d* not sync$/ })
         .waitFor({ timeout: 30_000 });
       return {
+        list: page.getByTestId("sync-list"),
         sync: page.getByTestId("sync-button"),
         "cloud storage": button(page, "Cloud storage"),
         advanced: button(page, "Advanced"),
