@@ -4,6 +4,18 @@ import type { GrpcTransports } from "../relay/GrpcTransports";
 import { RpcRelay, type RelayTarget } from "../relay/RpcRelay";
 import { callService } from "./serviceMethods";
 
+/** Whether a call's answer is the last range of a listing (shorter than asked for). */
+function endsListing(frame: { service: string; method: string; args: unknown[] }, value: unknown) {
+  if (frame.service !== "photoLibrary" || frame.method !== "listRange") return false;
+  const [, start, end] = frame.args;
+  return (
+    Array.isArray(value) &&
+    typeof start === "number" &&
+    typeof end === "number" &&
+    value.length < end - start
+  );
+}
+
 /** One app tab's bridge: service calls answered by id, and the RPC relay. */
 export function attachBridge(
   socket: WebSocket,
@@ -11,6 +23,8 @@ export function attachBridge(
   transports: GrpcTransports,
   target: RelayTarget,
   log: (line: string) => void,
+  /** Told when the tab has read a listing of the library to its end. */
+  onListed?: () => void,
 ) {
   const send = (frame: ServerFrame) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
@@ -36,7 +50,10 @@ export function attachBridge(
     switch (frame.type) {
       case "call":
         callService(services, frame.service, frame.method, frame.args).then(
-          (value) => send({ type: "result", id: frame.id, ok: true, value: value ?? null }),
+          (value) => {
+            send({ type: "result", id: frame.id, ok: true, value: value ?? null });
+            if (onListed && endsListing(frame, value)) onListed();
+          },
           (error: unknown) =>
             send({
               type: "result",

@@ -15,6 +15,7 @@ import { controlRoutes } from "../engine/controlRoutes";
 import { deferredEngineService } from "../engine/deferredEngineService";
 import type { HostEngine } from "../engine/openHostEngine";
 import type { LibraryScanner, ScanProgress } from "../library/LibraryScanner";
+import { ForegroundWork } from "../library/ForegroundWork";
 import { LibraryWatcher } from "../library/LibraryWatcher";
 import { PhotoLibrary, type TrashFiles } from "../library/PhotoLibrary";
 import { GrpcTransports } from "../relay/GrpcTransports";
@@ -118,6 +119,9 @@ async function startLocked(
   if (!watcher || index.isEmpty()) logScan(await scanner.rescan(options.onScanProgress));
   markPhase("library index");
 
+  // A window loading its first screen goes before the re-check and the engine's listings.
+  const foreground = new ForegroundWork();
+  scanner.foreground = foreground;
   const gate = new SessionGate();
   const transports = new GrpcTransports();
   let origin = "";
@@ -195,6 +199,7 @@ async function startLocked(
     transports,
     relayTarget: { rpcPort: () => launcher.rpcPort, token: () => launcher.token },
     log,
+    foreground,
     control: controlRoutes(engine, () => lock.holder.controlToken),
   });
   try {
@@ -230,7 +235,7 @@ async function startLocked(
   startEngine(
     import("../engine/openHostEngine").then(({ openHostEngine }) =>
       openHostEngine({
-        photoLibrary,
+        photoLibrary: photoLibrary.givingWayTo(foreground),
         preferences,
         secureStore,
         platformChannel,

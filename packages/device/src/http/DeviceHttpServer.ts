@@ -5,13 +5,14 @@ import { WebSocketServer } from "ws";
 import { BRIDGE_PATH, DEVICE_THUMBNAIL_PATH, type BridgeServices } from "@quilla/protocol";
 import { attachBridge } from "../bridge/BridgeConnection";
 import type { ConfinedFiles } from "../files/ConfinedFiles";
+import type { ForegroundWork } from "../library/ForegroundWork";
 import type { FilePart, PhotoLibrary } from "../library/PhotoLibrary";
 import { mimeTypeOf } from "../library/mediaType";
 import type { GrpcTransports } from "../relay/GrpcTransports";
 import type { RelayTarget } from "../relay/RpcRelay";
 import type { SessionGate } from "./SessionGate";
 import { sendFileRange } from "./sendFileRange";
-import { serveStatic } from "./serveStatic";
+import { holdFirstAssets, serveStatic } from "./serveStatic";
 
 export const DEVICE_FILE_PATH = "/device/file";
 export const DEVICE_UPLOAD_PATH = "/device/upload/";
@@ -25,6 +26,8 @@ export interface DeviceHttpServerOptions {
   transports: GrpcTransports;
   relayTarget: RelayTarget;
   log: (line: string) => void;
+  /** Told when a window starts loading and when it has its local list. */
+  foreground?: ForegroundWork;
   /** Routes under CONTROL_PATH for commands on this machine; they check their own token. */
   control?: (route: string, request: IncomingMessage, response: ServerResponse) => Promise<void>;
 }
@@ -74,6 +77,8 @@ export class DeviceHttpServer {
     });
     const bound = (this.server.address() as AddressInfo).port;
     this.options.gate.bind(bound);
+    // Before the start address is out, while the host still has time to spare.
+    void holdFirstAssets(this.options.appDir);
     return bound;
   }
 
@@ -94,8 +99,8 @@ export class DeviceHttpServer {
     if (!gate.originAllowed(request, true)) return refuse(403, "Forbidden");
     if (!gate.hasSession(request)) return refuse(401, "Unauthorized");
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      const { services, transports, relayTarget, log } = this.options;
-      attachBridge(ws, services, transports, relayTarget, log);
+      const { services, transports, relayTarget, log, foreground } = this.options;
+      attachBridge(ws, services, transports, relayTarget, log, () => foreground?.windowLoaded());
     });
   }
 
@@ -149,6 +154,7 @@ export class DeviceHttpServer {
     }
     if (!reading) return text(response, 405, "This address only answers GET.");
     if (url.pathname === "/" || url.pathname === "/index.html") {
+      this.options.foreground?.windowLoading();
       this.options.photoLibrary.prepareThumbnails();
     }
     return serveStatic(this.options.appDir, request, response, url.pathname);

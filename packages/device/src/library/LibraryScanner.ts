@@ -1,6 +1,7 @@
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import { lstatSync, type Stats } from "node:fs";
+import { forEachInSlices, type ForegroundWork } from "./ForegroundWork";
 import type { FileRecord, LibraryIndex } from "./LibraryIndex";
 import type { MetadataPool } from "./MetadataPool";
 import { isMediaCandidate } from "./mediaType";
@@ -48,6 +49,9 @@ function foundFile(relPath: string, stats: Stats): FoundFile {
 
 /** Brings the index in line with the files under the library root. */
 export class LibraryScanner {
+  /** A re-check gives way to it between folders and batches of files. */
+  foreground: ForegroundWork | undefined;
+
   constructor(
     private readonly root: string,
     private readonly index: LibraryIndex,
@@ -195,6 +199,7 @@ export class LibraryScanner {
     const excluded = new Set(this.excluded.map((p) => path.resolve(p)));
     /** Reads one folder and answers its sub-folders. */
     const visit = async (dir: string): Promise<string[]> => {
+      await this.foreground?.idle();
       if (signal?.aborted) return [];
       let entries;
       try {
@@ -206,17 +211,22 @@ export class LibraryScanner {
       }
       const files: string[] = [];
       const dirs: string[] = [];
-      for (const entry of entries) {
-        if (entry.name.startsWith(".")) continue;
-        const absolute = path.join(dir, entry.name);
-        if (entry.isDirectory() && !excluded.has(absolute)) dirs.push(absolute);
-        else if (entry.isFile() && isMediaCandidate(entry.name)) files.push(absolute);
-      }
+      await forEachInSlices(
+        entries,
+        (entry) => {
+          if (entry.name.startsWith(".")) return;
+          const absolute = path.join(dir, entry.name);
+          if (entry.isDirectory() && !excluded.has(absolute)) dirs.push(absolute);
+          else if (entry.isFile() && isMediaCandidate(entry.name)) files.push(absolute);
+        },
+        this.foreground,
+      );
       const found: FoundFile[] = [];
       // lstatSync takes a few microseconds per file where the promise form takes forty (100k
       // files: 0.5 s against 4 s); short batches keep the host answering in between.
       for (let i = 0; i < files.length; i += LSTAT_BATCH) {
         if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        await this.foreground?.idle();
         if (signal?.aborted) return [];
         for (const absolute of files.slice(i, i + LSTAT_BATCH)) {
           const stats = lstatQuietly(absolute);

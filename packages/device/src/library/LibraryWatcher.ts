@@ -1,6 +1,7 @@
 import { watch, type FSWatcher } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
+import { forEachInSlices } from "./ForegroundWork";
 import { limitConcurrency } from "./limitConcurrency";
 import { isMediaCandidate } from "./mediaType";
 import type { LibraryScanner, ScanResult } from "./LibraryScanner";
@@ -69,6 +70,7 @@ export class LibraryWatcher {
   /** Watches `dir` and the folders below it; answers the media files found on the way. */
   private async watchTree(dir: string): Promise<string[]> {
     // Watch before listing, so that nothing lands unseen in between.
+    await this.scanner.foreground?.idle();
     if (this.closed || this.folders.has(dir) || !this.addWatch(dir)) return [];
     let entries;
     try {
@@ -81,12 +83,16 @@ export class LibraryWatcher {
     }
     const files: string[] = [];
     const dirs: string[] = [];
-    for (const entry of entries) {
-      const absolute = path.join(dir, entry.name);
-      if (this.ignored(absolute)) continue;
-      if (entry.isDirectory()) dirs.push(absolute);
-      else if (entry.isFile() && isMediaCandidate(entry.name)) files.push(absolute);
-    }
+    await forEachInSlices(
+      entries,
+      (entry) => {
+        const absolute = path.join(dir, entry.name);
+        if (this.ignored(absolute)) return;
+        if (entry.isDirectory()) dirs.push(absolute);
+        else if (entry.isFile() && isMediaCandidate(entry.name)) files.push(absolute);
+      },
+      this.scanner.foreground,
+    );
     for (const found of await Promise.all(dirs.map((d) => this.watchTree(d)))) {
       for (const file of found) files.push(file);
     }

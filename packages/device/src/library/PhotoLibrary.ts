@@ -9,6 +9,7 @@ import type {
   PermissionStatus,
   PhotoLibraryService,
 } from "@quilla/protocol";
+import type { ForegroundWork } from "./ForegroundWork";
 import type { ThumbnailRequest } from "../media/makeThumbnail";
 import type { IndexedFile, LibraryIndex } from "./LibraryIndex";
 import { sniffFormat } from "./mediaType";
@@ -141,6 +142,20 @@ export class PhotoLibrary implements PhotoLibraryService {
     checkIndex(page, "page");
     checkIndex(pageSize, "page size");
     return this.listRange(albumId, page * pageSize, (page + 1) * pageSize, filter);
+  }
+
+  /**
+   * This library for the host's background work: the same index and files, but its listings
+   * wait while a window loads its first screen.
+   */
+  givingWayTo(foreground: ForegroundWork): PhotoLibrary {
+    const listRange = this.listRange.bind(this);
+    const view = Object.create(this) as PhotoLibrary;
+    view.listRange = async (...args) => {
+      await foreground.idle();
+      return listRange(...args);
+    };
+    return view;
   }
 
   private entry(id: string): IndexedFile | undefined {

@@ -1,0 +1,61 @@
+/** Longest a window's first load holds background work back. */
+export const WINDOW_LOAD_MS = 4000;
+
+/**
+ * Who goes first on the host's one thread: a window loading its first screen (its page, its
+ * first listing and thumbnails) before background work of the host's own start (the catch-up
+ * re-check of the library, the engine's listing of it). A window opened right after the start
+ * otherwise waited seconds for its page's files and its first range. Background work asks
+ * `idle()` between small steps; it never waits longer than `WINDOW_LOAD_MS` per window.
+ */
+export class ForegroundWork {
+  #loading: NodeJS.Timeout | undefined;
+  #waiting: (() => void)[] = [];
+
+  constructor(private readonly maxMs = WINDOW_LOAD_MS) {}
+
+  /** A window started loading (its page was asked for). */
+  windowLoading(): void {
+    clearTimeout(this.#loading);
+    this.#loading = setTimeout(() => this.windowLoaded(), this.maxMs);
+    this.#loading.unref();
+  }
+
+  /** The loading window has its local list. */
+  windowLoaded(): void {
+    clearTimeout(this.#loading);
+    this.#loading = undefined;
+    for (const resume of this.#waiting.splice(0)) resume();
+  }
+
+  get windowIsLoading(): boolean {
+    return this.#loading !== undefined;
+  }
+
+  /** Resolves at once while no window loads, else once it has loaded. */
+  idle(): Promise<void> {
+    if (!this.#loading) return Promise.resolve();
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+}
+
+/** Entries of one folder handled between two turns of the event loop. */
+const SLICE = 2048;
+
+/**
+ * Runs `each` over `items` a slice at a time, with a turn of the event loop (and a loading
+ * window, first) between slices: one folder may hold a hundred thousand photos.
+ */
+export async function forEachInSlices<T>(
+  items: readonly T[],
+  each: (item: T) => void,
+  foreground: ForegroundWork | undefined,
+  size = SLICE,
+): Promise<void> {
+  for (let start = 0; start < items.length; start += size) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    await foreground?.idle();
+    const end = Math.min(items.length, start + size);
+    for (let i = start; i < end; i++) each(items[i]!);
+  }
+}
