@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { catalogState, configureEngineUi, engine } from "./catalog/engine";
 import { showPermissionDialog } from "./catalog/PermissionDialog";
+import { openPreferences } from "./core/PreferencesStore";
 import { printLine } from "./core/printLine";
 import { startUp } from "./core/startUp";
 import { followEngine } from "./sync/followEngine";
@@ -56,8 +57,18 @@ registerRoute("about", () =>
   import("./settings/about/AboutPage").then((page) => page.openAboutPage()),
 );
 
+// The Local tab needs only the library and the stored album: it is listed while the sync
+// server starts, and start-up keeps that list.
+openPreferences()
+  .then((store) => {
+    const album = store.getString("localFolder");
+    if (album) return catalogState.preloadLocal(album, store.getBool("localOnlyCamera") ?? false);
+  })
+  .catch((error: unknown) => printLine(`listing the stored album early failed: ${String(error)}`));
+
 startUp({
   startInterface,
+  albumListed: () => catalogState.keepPreloaded(),
   restoreTitleCache: (titles) => catalogState.restoreTitles(titles),
 }).catch((error: unknown) => {
   printLine(`Quilla start-up ended early: ${String(error)}`);

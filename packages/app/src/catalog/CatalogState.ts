@@ -68,6 +68,8 @@ export class CatalogState extends Observable {
   #deletedWhileListing = new Set<string>();
   /** A full refresh asked for whose listing has not yet read the drive. */
   #fullRefreshOwed = false;
+  /** The list start-up will ask for, listed ahead of it (see `preloadLocal`). */
+  #preloaded: Preloaded | undefined;
 
   constructor(private readonly context: EngineContext) {
     super();
@@ -85,10 +87,44 @@ export class CatalogState extends Observable {
     bus.subscribe("RemoteListLoadedEvent", () => needsUnsyncedRefresh(context));
   }
 
+  /**
+   * Lists `album` before start-up has chosen it, from the stored choice: the Local tab needs
+   * only the library, not the sync server that start-up waits for first. Start-up keeps this
+   * list when it chooses the same album (see `keepPreloaded`).
+   */
+  async preloadLocal(album: string, onlyCamera: boolean): Promise<void> {
+    if (this.localLoading || this.localAssets.length > 0 || this.#preloaded) return;
+    const library = platformService("photoLibrary");
+    // No dialog from here: start-up's own listing asks, as it always did.
+    if ((await library.requestPermission()) !== "authorized") return;
+    if (this.localLoading || this.localAssets.length > 0) return;
+    const preloaded: Preloaded = { album, onlyCamera };
+    this.#preloaded = preloaded;
+    this.moreLocal = true;
+    await this.#loadLocal(preloaded);
+  }
+
+  /**
+   * Whether the preloaded list is the one start-up would list now (the chosen album, the
+   * camera filter as set); start-up then keeps it instead of listing again. Asked once.
+   */
+  keepPreloaded(): boolean {
+    const preloaded = this.#preloaded;
+    this.#preloaded = undefined;
+    if (!preloaded || this.cancelLocal) return false;
+    const { settings } = this.context;
+    if (preloaded.album !== settings.localFolder) return false;
+    if (preloaded.onlyCamera !== settings.localOnlyCamera) return false;
+    // Choosing the album forgot the folder that the preload found.
+    if (settings.localFolderPath === undefined) settings.localFolderPath = preloaded.folderPath;
+    return true;
+  }
+
   /** Reloads the chosen album; `fullRefresh` empties the synced ids first and detects after. */
   async refreshLocal(fullRefresh: boolean): Promise<void> {
     const { appLog, syncState } = this.context;
     appLog.add("refresh local");
+    this.#preloaded = undefined;
     if (this.localLoading) {
       if (this.cancelLocal) return;
       this.cancelLocal = true;
@@ -104,16 +140,16 @@ export class CatalogState extends Observable {
     if (loaded && fullRefresh) await this.context.syncEngine.refreshUnsynced();
   }
 
-  async #loadLocal(): Promise<boolean> {
+  async #loadLocal(preloaded?: Preloaded): Promise<boolean> {
     if (this.localLoading) await this.localLoading.promise;
     const { appLog } = this.context;
     appLog.add("get local photos");
-    if (!(await requestLibraryAccess(this.context))) return false;
+    if (!preloaded && !(await requestLibraryAccess(this.context))) return false;
     const loading = new Deferred<boolean>();
     this.localLoading = loading;
     this.notify();
     try {
-      const cancelled = await this.#listLocal();
+      const cancelled = await this.#listLocal(preloaded);
       return !cancelled;
     } catch (error) {
       appLog.add(`get local photos failed: ${errorMessage(error)}`);
@@ -125,17 +161,22 @@ export class CatalogState extends Observable {
     }
   }
 
-  /** Lists the chosen album page by page; true when a newer refresh cancelled it. */
-  async #listLocal(): Promise<boolean> {
+  /**
+   * Lists the chosen album (or the preloaded one) page by page; true when a newer refresh
+   * cancelled it.
+   */
+  async #listLocal(preloaded?: Preloaded): Promise<boolean> {
     const { settings, eventBus } = this.context;
     const library = platformService("photoLibrary");
     const albums = await library.listAlbums();
-    if (settings.localFolder === "") {
+    if (!preloaded && settings.localFolder === "") {
       const largest = largestAlbum(albums);
       // Only in memory: the stored choice stays unset until the user picks an album.
       if (largest) settings.localFolder = largest.name;
     }
-    const album = albums.find((a) => a.name === settings.localFolder);
+    const name = preloaded ? preloaded.album : settings.localFolder;
+    const onlyCamera = () => (preloaded ? preloaded.onlyCamera : settings.localOnlyCamera);
+    const album = albums.find((a) => a.name === name);
     if (!album) return false;
     const read = (start: number, size: number) => {
       const entries = library.listRange(album.id, start, start + size, LOCAL_LISTING_FILTER);
@@ -162,7 +203,7 @@ export class CatalogState extends Observable {
       const added: LocalEntry[] = [];
       for (const [i, entry] of entries.entries()) {
         if (cancelled()) return true;
-        if (settings.localOnlyCamera && !isCameraShot(entry)) continue;
+        if (onlyCamera() && !isCameraShot(entry)) continue;
         this.localAssets.push(new Asset({ local: entry }, this.context));
         added.push(entry);
         if (i % NOTIFY_EVERY === 0) this.notify();
@@ -172,7 +213,9 @@ export class CatalogState extends Observable {
       for (const entry of added) {
         if (settings.localFolderPath !== undefined) break;
         const file = await library.originFile(entry.id);
-        if (file) settings.localFolderPath = parentDirectory(file.path);
+        if (!file) continue;
+        settings.localFolderPath = parentDirectory(file.path);
+        if (preloaded) preloaded.folderPath = settings.localFolderPath;
       }
       if (!this.moreLocal) {
         eventBus.fire(new LocalListLoadedEvent());
@@ -374,6 +417,14 @@ export class CatalogState extends Observable {
     }
     this.notify();
   }
+}
+
+/** A listing made ahead of start-up's, and what it was made for. */
+interface Preloaded {
+  album: string;
+  onlyCamera: boolean;
+  /** The album's folder, once the listing found it. */
+  folderPath?: string;
 }
 
 function isTitle(entry: [string, unknown]): entry is [string, string] {

@@ -51,8 +51,11 @@ export class PreferencesStore {
     for (const [key, value] of Object.entries(plain)) {
       if (!SECRET_KEYS.has(key)) values.set(key, value);
     }
-    for (const key of SECRET_KEYS) {
-      const stored = await secure.read(key);
+    // Asked together: each is a round trip to the device, and the first screen waits for them.
+    const keys = [...SECRET_KEYS];
+    const read = await Promise.all(keys.map((key) => secure.read(key)));
+    for (const [i, key] of keys.entries()) {
+      const stored = read[i]!;
       if (stored !== null) {
         values.set(key, stored);
         // An old plain copy beside the secure one is stale; it must not linger in the clear.

@@ -16,6 +16,11 @@ import { BackgroundTimer, type BackgroundSyncTick } from "./startBackgroundTimer
 export interface StartUpHooks {
   /** Starts the user interface; start-up does not wait for the server first. */
   startInterface: () => void;
+  /**
+   * Whether the stored album, now chosen, is listed already (the window lists it while the
+   * server starts); start-up then asks for no listing of it.
+   */
+  albumListed?: () => boolean;
   /** Puts the stored title cache (id → title) into the catalog, without notification. */
   restoreTitleCache: (titles: Map<string, string>) => void;
   /**
@@ -128,11 +133,15 @@ export async function reapplyStoredSettings(
 }
 
 /** Picks the largest album when none is stored, or applies the stored one (steps 8 to 10). */
-async function chooseAlbum(store: PreferencesStore, context: StartUpContext): Promise<void> {
+async function chooseAlbum(
+  store: PreferencesStore,
+  context: StartUpContext,
+  hooks: StartUpHooks,
+): Promise<void> {
   const stored = store.getString("localFolder");
   if (stored) {
     context.appSettings.setLocalFolder(stored);
-    context.eventBus.fire(new RefreshLocalEvent(false));
+    if (!hooks.albumListed?.()) context.eventBus.fire(new RefreshLocalEvent(false));
     return;
   }
   const library = context.photoLibrary();
@@ -194,7 +203,7 @@ export async function onServerStarted(
   if (!context.link.applyStartAnswer(answer)) return;
   const store = await context.openPreferences();
   await loadSettings(store, context);
-  if (hooks.pickAlbum ?? true) await chooseAlbum(store, context);
+  if (hooks.pickAlbum ?? true) await chooseAlbum(store, context, hooks);
   else applyStoredAlbum(store, context);
   restoreSyncState(store, context, hooks);
   await context.link.restoreDrive();
