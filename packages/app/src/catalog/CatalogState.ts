@@ -145,6 +145,12 @@ export class CatalogState extends Observable {
     const { appLog } = this.context;
     appLog.add("get local photos");
     if (!preloaded && !(await requestLibraryAccess(this.context))) return false;
+    // Another load may have begun while access was asked (callers share one request): its list
+    // serves this refresh too, where a second listing would fill the same list twice.
+    if (this.localLoading) {
+      await this.localLoading.promise;
+      return !this.moreLocal;
+    }
     const loading = new Deferred<boolean>();
     this.localLoading = loading;
     this.notify();
