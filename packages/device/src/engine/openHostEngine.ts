@@ -133,14 +133,27 @@ export async function openHostEngine(options: HostEngineOptions): Promise<HostEn
   });
 
   let preparing: Promise<void> | undefined;
+  /** What the engine's local list was last read from in full: none until then. */
+  let listedFrom: string | undefined;
   const prepare = (): Promise<void> =>
     (preparing ??= (async () => {
       await started;
       store = await PreferencesStore.load(options.preferences, options.secureStore, log);
       await reapplyStoredSettings(store, startUpContext);
       if (!settings.driveReady) await link.restoreDrive();
-      // The library may have changed since the list was read; windows watch it, the engine reads it.
-      await context.catalog.refreshLocal(false);
+      // The library may have changed since the list was read; windows watch it, the engine
+      // reads it again, unless the library, the album and the camera filter are all as they
+      // were then: a relisting of a large album costs more than the detection it precedes.
+      const { catalog } = context;
+      const changes = await options.photoLibrary.waitForChange(-1);
+      const source = () =>
+        JSON.stringify([changes, settings.localFolder, settings.localOnlyCamera]);
+      if (source() === listedFrom && !catalog.localLoading && !catalog.moreLocal) return;
+      listedFrom = undefined;
+      await catalog.refreshLocal(false);
+      // The change count from before the listing: a change while it ran is read next time.
+      // The album after it: a listing without a stored one chooses the largest.
+      if (!catalog.moreLocal) listedFrom = source();
     })().finally(() => {
       preparing = undefined;
     }));
