@@ -68,7 +68,48 @@ export async function refreshUnsynced(context: EngineContext): Promise<void> {
 /** The request stream: the local list in batches; ends early when the list changes. */
 function feed(context: EngineContext): AsyncGenerator<FilterNotUploadedRequest> {
   const catalog = context.catalog;
-  return detectionRequests(catalog.localAssets, () => catalog.changedDuringCheck);
+  return describedRequests(catalog.localAssets, () => catalog.changedDuringCheck);
+}
+
+/** The requests made of a whole list, and its length then. */
+const described = new WeakMap<
+  readonly DescribedAsset[],
+  { length: number; requests: FilterNotUploadedRequest[] }
+>();
+
+/**
+ * detectionRequests, made once per list: a list is only ever appended to while it loads, and
+ * replaced when it is read again, and an asset's name and dates do not change, so the same
+ * list of the same length asks the same questions (the drive's answers may differ). A list
+ * described only in part (stopped, failed, grown meanwhile or with a name missing) is
+ * described again next time.
+ */
+export async function* describedRequests(
+  assets: readonly DescribedAsset[],
+  stopped: () => boolean,
+): AsyncGenerator<FilterNotUploadedRequest> {
+  const known = described.get(assets);
+  if (known && known.length === assets.length) {
+    for (const request of known.requests) {
+      if (stopped()) return;
+      yield request;
+    }
+    return;
+  }
+  const length = assets.length;
+  const requests: FilterNotUploadedRequest[] = [];
+  const making = detectionRequests(assets, stopped);
+  for (;;) {
+    const next = await making.next();
+    if (next.done) {
+      if (next.value && !stopped() && assets.length === length) {
+        described.set(assets, { length, requests });
+      }
+      return;
+    }
+    requests.push(next.value);
+    yield next.value;
+  }
 }
 
 /** What detection reads of an asset. */
@@ -77,24 +118,31 @@ export interface DescribedAsset {
   name(): Promise<string>;
 }
 
-/** The local assets as FilterNotUploaded requests of DETECTION_BATCH entries; stops once `stopped`. */
+/**
+ * The local assets as FilterNotUploaded requests of DETECTION_BATCH entries; stops once
+ * `stopped`. Returns whether it described every asset, each with a name.
+ */
 export async function* detectionRequests(
   assets: Iterable<DescribedAsset>,
   stopped: () => boolean,
-): AsyncGenerator<FilterNotUploadedRequest> {
+): AsyncGenerator<FilterNotUploadedRequest, boolean> {
   const dateText = entryDateTexts(DETECTION_THRESHOLD);
   let batch: DetectionEntry[] = [];
+  let named = true;
   for (const asset of assets) {
-    if (stopped()) return;
+    if (stopped()) return false;
     const local = asset.local;
     if (!local) continue;
-    batch.push({ name: await asset.name(), date: dateText(local), id: local.id });
+    const name = await asset.name();
+    if (name === "") named = false;
+    batch.push({ name, date: dateText(local), id: local.id });
     if (batch.length === DETECTION_BATCH) {
       yield detectionRequest(batch);
       batch = [];
     }
   }
   if (batch.length > 0) yield detectionRequest(batch);
+  return named;
 }
 
 /**
