@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { catalogState, configureEngineUi, engine } from "./catalog/engine";
+import { readFirstLocalRange } from "./catalog/firstLocalRange";
 import { showPermissionDialog } from "./catalog/PermissionDialog";
 import { openPreferences } from "./core/PreferencesStore";
 import { printLine } from "./core/printLine";
@@ -58,13 +59,18 @@ registerRoute("about", () =>
 );
 
 // The Local tab needs only the library and the stored album: it is listed while the sync
-// server starts, and start-up keeps that list.
-openPreferences()
-  .then((store) => {
-    const album = store.getString("localFolder");
-    if (album) return catalogState.preloadLocal(album, store.getBool("localOnlyCamera") ?? false);
-  })
-  .catch((error: unknown) => printLine(`listing the stored album early failed: ${String(error)}`));
+// server starts (from the first range the page carries, where it carries one), and start-up
+// keeps that list.
+const firstRange = readFirstLocalRange(document);
+const preload = firstRange
+  ? catalogState.preloadLocal(firstRange.album, firstRange.onlyCamera, firstRange)
+  : openPreferences().then((store) => {
+      const album = store.getString("localFolder");
+      if (album) return catalogState.preloadLocal(album, store.getBool("localOnlyCamera") ?? false);
+    });
+preload.catch((error: unknown) => {
+  printLine(`listing the stored album early failed: ${String(error)}`);
+});
 
 startUp({
   startInterface,

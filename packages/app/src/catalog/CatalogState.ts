@@ -11,15 +11,12 @@ import type { EngineContext } from "./EngineContext";
 import { errorMessage } from "./errorMessage";
 import { isCameraShot } from "./isCameraShot";
 import type { LocalEntry } from "./LocalEntry";
-import { LOCAL_LISTING_FILTER } from "./localListingFilter";
+import type { FirstLocalRange } from "./firstLocalRange";
+import { FIRST_LOCAL_PAGE_SIZE, LOCAL_LISTING_FILTER } from "./localListingFilter";
 import { RemoteFile } from "./RemoteFile";
 import { requestLibraryAccess } from "./requestLibraryAccess";
 
-/**
- * Entries in the first library range of the local load: a screen of tiles or so, which the
- * grid can draw (and ask thumbnails for) before the rest of a large album arrives.
- */
-export const FIRST_LOCAL_PAGE_SIZE = 60;
+export { FIRST_LOCAL_PAGE_SIZE } from "./localListingFilter";
 /** The largest library range of the local load; ranges grow to it from the first. */
 export const LOCAL_PAGE_SIZE = 5000;
 
@@ -92,13 +89,16 @@ export class CatalogState extends Observable {
    * only the library, not the sync server that start-up waits for first. Start-up keeps this
    * list when it chooses the same album (see `keepPreloaded`).
    */
-  async preloadLocal(album: string, onlyCamera: boolean): Promise<void> {
+  async preloadLocal(album: string, onlyCamera: boolean, first?: FirstLocalRange): Promise<void> {
     if (this.localLoading || this.localAssets.length > 0 || this.#preloaded) return;
-    const library = platformService("photoLibrary");
-    // No dialog from here: start-up's own listing asks, as it always did.
-    if ((await library.requestPermission()) !== "authorized") return;
-    if (this.localLoading || this.localAssets.length > 0) return;
-    const preloaded: Preloaded = { album, onlyCamera };
+    // A range the host read could be read: access was granted then.
+    if (!first) {
+      const library = platformService("photoLibrary");
+      // No dialog from here: start-up's own listing asks, as it always did.
+      if ((await library.requestPermission()) !== "authorized") return;
+      if (this.localLoading || this.localAssets.length > 0) return;
+    }
+    const preloaded: Preloaded = { album, onlyCamera, first };
     this.#preloaded = preloaded;
     this.moreLocal = true;
     await this.#loadLocal(preloaded);
@@ -174,26 +174,37 @@ export class CatalogState extends Observable {
   async #listLocal(preloaded?: Preloaded): Promise<boolean> {
     const { settings, eventBus } = this.context;
     const library = platformService("photoLibrary");
-    const albums = await library.listAlbums();
-    if (!preloaded && settings.localFolder === "") {
-      const largest = largestAlbum(albums);
-      // Only in memory: the stored choice stays unset until the user picks an album.
-      if (largest) settings.localFolder = largest.name;
+    const first = preloaded?.first;
+    let albumId = first?.albumId;
+    if (albumId === undefined) {
+      const albums = await library.listAlbums();
+      if (!preloaded && settings.localFolder === "") {
+        const largest = largestAlbum(albums);
+        // Only in memory: the stored choice stays unset until the user picks an album.
+        if (largest) settings.localFolder = largest.name;
+      }
+      const name = preloaded ? preloaded.album : settings.localFolder;
+      albumId = albums.find((a) => a.name === name)?.id;
+      if (albumId === undefined) return false;
     }
-    const name = preloaded ? preloaded.album : settings.localFolder;
+    const id = albumId;
     const onlyCamera = () => (preloaded ? preloaded.onlyCamera : settings.localOnlyCamera);
-    const album = albums.find((a) => a.name === name);
-    if (!album) return false;
     const read = (start: number, size: number) => {
-      const entries = library.listRange(album.id, start, start + size, LOCAL_LISTING_FILTER);
+      const entries = library.listRange(id, start, start + size, LOCAL_LISTING_FILTER);
       // A range read ahead of a cancel is dropped; its failure has nobody left to tell.
       entries.catch(() => undefined);
       return { start, size, entries };
     };
-    // The first range is asked before the album's count, which walks the whole album.
-    let next = read(0, FIRST_LOCAL_PAGE_SIZE);
-    const refetched = await library.refetchAlbum(album.id, LOCAL_LISTING_FILTER);
-    if (!refetched) return false;
+    // The first range is asked before the album's count, which walks the whole album; the
+    // page may carry it already.
+    let next = first
+      ? { start: 0, size: FIRST_LOCAL_PAGE_SIZE, entries: Promise.resolve(first.entries) }
+      : read(0, FIRST_LOCAL_PAGE_SIZE);
+    const refetching = library.refetchAlbum(id, LOCAL_LISTING_FILTER);
+    // A cancel may leave it unasked for; the listing still reads its answer below.
+    refetching.catch(() => undefined);
+    // The range the page carried is shown first: the host found the album a moment ago.
+    if (!first && !(await refetching)) return false;
     const cancelled = () => {
       if (!this.cancelLocal) return false;
       this.cancelLocal = false;
@@ -215,6 +226,7 @@ export class CatalogState extends Observable {
         if (i % NOTIFY_EVERY === 0) this.notify();
       }
       this.notify();
+      if (first && start === 0 && !(await refetching)) return false;
       // After the range is shown: the folder is asked of the library file by file.
       for (const entry of added) {
         if (settings.localFolderPath !== undefined) break;
@@ -429,6 +441,8 @@ export class CatalogState extends Observable {
 interface Preloaded {
   album: string;
   onlyCamera: boolean;
+  /** The first range, as the page carried it. */
+  first?: FirstLocalRange;
   /** The album's folder, once the listing found it. */
   folderPath?: string;
 }

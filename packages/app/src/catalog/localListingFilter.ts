@@ -10,3 +10,10 @@ export const LOCAL_LISTING_FILTER: ListFilter = {
 
 /** Background sync's listing: only the order. */
 export const NEWEST_FIRST_FILTER: ListFilter = { newestFirst: true, withTitles: true };
+
+/**
+ * Entries in the first library range of the local load: a screen of tiles or so, which the
+ * grid can draw (and ask thumbnails for) before the rest of a large album arrives. The device
+ * host puts this range of the stored album into the page itself.
+ */
+export const FIRST_LOCAL_PAGE_SIZE = 60;

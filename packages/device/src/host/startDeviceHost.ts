@@ -8,6 +8,7 @@ import type { EmbeddedDrive } from "../drive/EmbeddedDrive";
 import { configureEmbeddedDrive } from "../drive/configureEmbeddedDrive";
 import { ConfinedFiles } from "../files/ConfinedFiles";
 import { DEVICE_FILE_PATH, DEVICE_UPLOAD_PATH, DeviceHttpServer } from "../http/DeviceHttpServer";
+import { readFirstRange } from "../http/firstRange";
 import { SessionGate } from "../http/SessionGate";
 import { openDataFolder } from "./openDataFolder";
 import { acquireDataFolderLock, type DataFolderLock } from "./dataFolderLock";
@@ -200,6 +201,7 @@ async function startLocked(
     relayTarget: { rpcPort: () => launcher.rpcPort, token: () => launcher.token },
     log,
     foreground,
+    firstRange: () => readFirstRange(() => preferences.load(), photoLibrary),
     control: controlRoutes(engine, () => lock.holder.controlToken),
   });
   try {

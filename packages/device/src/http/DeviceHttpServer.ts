@@ -1,10 +1,13 @@
+import { readFile } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { BRIDGE_PATH, DEVICE_THUMBNAIL_PATH, type BridgeServices } from "@quilla/protocol";
 import { attachBridge } from "../bridge/BridgeConnection";
 import type { ConfinedFiles } from "../files/ConfinedFiles";
+import type { FirstLocalRange } from "@quilla/app/catalog/firstLocalRange";
 import type { ForegroundWork } from "../library/ForegroundWork";
 import type { FilePart, PhotoLibrary } from "../library/PhotoLibrary";
 import { mimeTypeOf } from "../library/mediaType";
@@ -12,6 +15,7 @@ import type { GrpcTransports } from "../relay/GrpcTransports";
 import type { RelayTarget } from "../relay/RpcRelay";
 import type { SessionGate } from "./SessionGate";
 import { sendFileRange } from "./sendFileRange";
+import { pageWithFirstRange } from "./firstRange";
 import { holdFirstAssets, serveStatic } from "./serveStatic";
 
 export const DEVICE_FILE_PATH = "/device/file";
@@ -26,6 +30,8 @@ export interface DeviceHttpServerOptions {
   transports: GrpcTransports;
   relayTarget: RelayTarget;
   log: (line: string) => void;
+  /** The stored album's first range, put into the page (see firstRange.ts). */
+  firstRange?: () => Promise<FirstLocalRange | null>;
   /** Told when a window starts loading and when it has its local list. */
   foreground?: ForegroundWork;
   /** Routes under CONTROL_PATH for commands on this machine; they check their own token. */
@@ -156,8 +162,28 @@ export class DeviceHttpServer {
     if (url.pathname === "/" || url.pathname === "/index.html") {
       this.options.foreground?.windowLoading();
       this.options.photoLibrary.prepareThumbnails();
+      if (this.options.firstRange) return this.page(request, response, this.options.firstRange);
     }
     return serveStatic(this.options.appDir, request, response, url.pathname);
+  }
+
+  /** The app's page, carrying the stored album's first range. */
+  private async page(
+    request: IncomingMessage,
+    response: ServerResponse,
+    firstRange: () => Promise<FirstLocalRange | null>,
+  ) {
+    const file = path.join(this.options.appDir, "index.html");
+    const built = await readFile(file, "utf8").catch(() => null);
+    if (built === null) return serveStatic(this.options.appDir, request, response, "/");
+    const page = Buffer.from(await pageWithFirstRange(built, firstRange, this.options.log));
+    response.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": page.length,
+      "Cache-Control": "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    });
+    response.end(request.method === "HEAD" ? undefined : page);
   }
 
   private async thumbnail(url: URL, response: ServerResponse) {

@@ -1,0 +1,51 @@
+import { firstRangeElement, type FirstLocalRange } from "@quilla/app/catalog/firstLocalRange";
+import {
+  FIRST_LOCAL_PAGE_SIZE,
+  LOCAL_LISTING_FILTER,
+} from "@quilla/app/catalog/localListingFilter";
+import type { PreferenceValue } from "@quilla/protocol";
+import type { PhotoLibrary } from "../library/PhotoLibrary";
+
+/** Past this, the page goes out without the range and lists it over the bridge. */
+const FIRST_RANGE_WAIT_MS = 250;
+
+/**
+ * The stored album's first range of the Local listing, as the app asks for it; null without
+ * a stored album or access to the library.
+ */
+export async function readFirstRange(
+  preferences: () => Promise<Record<string, PreferenceValue>>,
+  library: PhotoLibrary,
+): Promise<FirstLocalRange | null> {
+  const stored = await preferences();
+  const album = stored.localFolder;
+  if (typeof album !== "string" || album === "") return null;
+  if ((await library.requestPermission()) !== "authorized") return null;
+  const found = (await library.listAlbums()).find((a) => a.name === album);
+  if (!found) return null;
+  const entries = await library.listRange(found.id, 0, FIRST_LOCAL_PAGE_SIZE, LOCAL_LISTING_FILTER);
+  return { album, albumId: found.id, onlyCamera: stored.localOnlyCamera === true, entries };
+}
+
+/**
+ * The app's page with the first range in its head, so that its script draws the first tiles
+ * without a round trip; the page as it is when the range fails or takes too long.
+ */
+export async function pageWithFirstRange(
+  page: string,
+  range: () => Promise<FirstLocalRange | null>,
+  log: (line: string) => void,
+): Promise<string> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), FIRST_RANGE_WAIT_MS);
+  });
+  const read = range().catch((error: unknown) => {
+    log(`The page goes out without its first range: ${String(error)}`);
+    return null;
+  });
+  const found = await Promise.race([read, late]).finally(() => clearTimeout(timer));
+  const head = page.indexOf("</head>");
+  if (!found || head < 0) return page;
+  return `${page.slice(0, head)}${firstRangeElement(found)}${page.slice(head)}`;
+}
