@@ -22,10 +22,11 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             libraryGroup("react", /node_modules[\\/](react|react-dom|scheduler)[\\/]/),
-            libraryGroup(
-              "mui",
-              /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group)[\\/]/,
-            ),
+            // One chunk: split by entries, its modules ran before the ones they use.
+            {
+              name: "mui",
+              test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group)[\\/]/,
+            },
             libraryGroup("rpc", /node_modules[\\/](@bufbuild|@connectrpc)[\\/]/),
             libraryGroup("vendor", /node_modules[\\/]/),
           ],

@@ -1,9 +1,10 @@
 import { printLine } from "../../core/printLine";
-import { openViewer } from "../viewer/openViewer";
 
-/** Opens the viewer on the tab's list at the position. */
+/** Opens the viewer on the tab's list at the position; its code loads on first use. */
 export function openGalleryViewer(isLocal: boolean, position: number): void {
-  openViewer(isLocal, position).catch((error: unknown) => {
-    printLine(`the viewer failed: ${String(error)}`);
-  });
+  import("../viewer/openViewer")
+    .then(({ openViewer }) => openViewer(isLocal, position))
+    .catch((error: unknown) => {
+      printLine(`the viewer failed: ${String(error)}`);
+    });
 }

@@ -6,13 +6,21 @@ import SyncIcon from "@mui/icons-material/Sync";
 import SyncOutlinedIcon from "@mui/icons-material/SyncOutlined";
 import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { appSettings } from "../../core/AppSettings";
 import { openPreferences } from "../../core/PreferencesStore";
 import { printLine } from "../../core/printLine";
+import { catalogState } from "../../catalog/engine";
 import { syncState } from "../../sync/SyncState";
 import { GalleryPage } from "../../browse/gallery/GalleryPage";
-import { SyncPage } from "../../sync/SyncPage";
 import { appThemes } from "./appThemes";
 import { DialogHost } from "./DialogHost";
 import { dialogLayer, setHomeContext } from "./homeContext";
@@ -24,6 +32,36 @@ import { useObservable } from "./useObservable";
 import { usePreferredLanguage } from "./usePreferredLanguage";
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+
+// Its code loads once the first screen is up (or when the tab is chosen first).
+const SyncPage = lazy(() => import("../../sync/SyncPage").then((m) => ({ default: m.SyncPage })));
+
+/** The longest the hidden tabs wait for the Local list before they are built. */
+const HIDDEN_TABS_WAIT_MS = 2000;
+
+function localListLoaded(): boolean {
+  return !catalogState.moreLocal && !catalogState.localLoading;
+}
+
+/**
+ * True once the Local list has loaded, or after a while: the hidden tabs (Cloud, Sync) are
+ * built then, so that the work before the first tiles is the Local tab's alone.
+ */
+function useHiddenTabsDue(): boolean {
+  const [due, setDue] = useState(localListLoaded);
+  useEffect(() => {
+    if (due) return;
+    const timer = setTimeout(() => setDue(true), HIDDEN_TABS_WAIT_MS);
+    const stop = catalogState.subscribe(() => {
+      if (localListLoaded()) setDue(true);
+    });
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [due]);
+  return due;
+}
 
 /** Reads "seed_color"; a stored seed replaces the light theme. */
 async function applyStoredSeed(): Promise<void> {
@@ -74,6 +112,10 @@ export function HomeScreen() {
     document.documentElement.lang = language === "zh" ? "zh-CN" : "en";
   }, [language]);
 
+  const hiddenTabsDue = useHiddenTabsDue();
+  // A tab once built stays built (it keeps its scroll position).
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const built = (index: number) => hiddenTabsDue || visited.has(index) || tabIndex === index;
   const showBar = !syncState.selectionMode;
   const pages = navigation.pages;
   const covered = pages.length > 0;
@@ -96,10 +138,14 @@ export function HomeScreen() {
           <GalleryPage isLocal showAppBar />
         </TabPage>
         <TabPage shown={tabIndex === 1}>
-          <GalleryPage isLocal={false} showAppBar />
+          {built(1) && <GalleryPage isLocal={false} showAppBar />}
         </TabPage>
         <TabPage shown={tabIndex === 2}>
-          <SyncTab />
+          {built(2) && (
+            <Suspense fallback={null}>
+              <SyncTab />
+            </Suspense>
+          )}
         </TabPage>
       </Box>
       {showBar && (
@@ -108,7 +154,10 @@ export function HomeScreen() {
           component="nav"
           showLabels
           value={tabIndex}
-          onChange={(_event, value: number) => setTabIndex(value)}
+          onChange={(_event, value: number) => {
+            setVisited((seen) => new Set(seen).add(value));
+            setTabIndex(value);
+          }}
         >
           <BottomNavigationAction
             label={t("Local", "本地")}
