@@ -537,6 +537,22 @@ describe.skipIf(!executablePath)("the viewer in Chromium", () => {
     await expect.poll(() => viewer().count()).toBe(0);
   }, 60_000);
 
+  it("Share where the browser has no share sheet hands the file to the downloads and says so", async () => {
+    await openViewerOn(tiles(page, "local").first());
+    const download = page.waitForEvent("download", { timeout: 15_000 });
+    await page.getByRole("button", { name: "Share" }).click();
+    const file = await download;
+    const name = file.suggestedFilename();
+    expect(await readFile((await file.path())!)).toEqual(
+      await readFile(path.join(stack.host.libraryRoot, "Camera", name)),
+    );
+    await expect
+      .poll(() => page.getByTestId("notice").allTextContents(), { timeout: 10_000 })
+      .toContain(`There is no share sheet here: ${name} went to your downloads`);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => viewer().count()).toBe(0);
+  }, 60_000);
+
   it("downloads a drive photo whose local copy is gone back into the album, decrypted", async () => {
     const original = await readFile(path.join(stack.host.libraryRoot, "Camera", "IMG_0002.JPG"));
     await openViewerOn(tiles(page, "local").nth(2));
@@ -554,6 +570,41 @@ describe.skipIf(!executablePath)("the viewer in Chromium", () => {
     expect(Buffer.compare(written, original)).toBe(0);
     await page.keyboard.press("Escape");
     await expect.poll(() => viewer().count()).toBe(0);
+  }, 60_000);
+
+  it("downloads a drive live photo with its motion part, and it counts as on the drive at once", async () => {
+    const camera = path.join(stack.host.libraryRoot, "Camera");
+    const still = await readFile(path.join(camera, "IMG_LIVE.JPG"));
+    const motion = await readFile(path.join(camera, "IMG_LIVE.MOV"));
+    await openTab(page, "Local");
+    await openViewerOn(
+      page.getByTestId("gallery-local").getByRole("button", { name: /^IMG_LIVE\.JPG, / }),
+    );
+    await page.getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("button", { name: "Yes", exact: true }).click();
+    await expect.poll(() => viewer().count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(async () => (await readdir(camera)).filter((f) => f.startsWith("IMG_LIVE.")))
+      .toEqual([]);
+
+    await openTab(page, "Cloud");
+    await openViewerOn(
+      page.locator('[data-testid=gallery-cloud] [data-identity$="/IMG_LIVE.JPG.aes"]'),
+    );
+    await page.getByRole("button", { name: "Download", exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId("notice").allTextContents(), { timeout: 30_000 })
+      .toContain("Download IMG_LIVE.JPG success");
+    expect(await readFile(path.join(camera, "IMG_LIVE.JPG"))).toEqual(still);
+    expect(await readFile(path.join(camera, "IMG_LIVE.MOV"))).toEqual(motion);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => viewer().count()).toBe(0);
+    // Nothing is left to back up: the download is known to be on the drive without a check.
+    await openTab(page, "Sync");
+    await expect
+      .poll(() => page.getByTestId("not-synced-count").textContent(), { timeout: 5000 })
+      .toBe("0 not sync");
+    await openTab(page, "Local");
   }, 60_000);
 
   it("the delete dialog keeps Yes and Cancel in Chinese", async () => {
@@ -582,7 +633,7 @@ describe.skipIf(!executablePath)("the viewer in Chromium", () => {
     await utimes(video, date, date);
     const library = stack.host.services.photoLibrary;
     const count = async () => Math.max(...(await library.listAlbums()).map((a) => a.assetCount));
-    // Five before: two deleted from the viewer, one downloaded back.
+    // Five before: three deleted from the viewer, two downloaded back.
     await expect.poll(count, { timeout: 15_000 }).toBe(LOCAL_COUNT);
     await page.goto(stack.host.origin);
     const local = tiles(page, "local");
