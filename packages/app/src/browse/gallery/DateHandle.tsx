@@ -1,6 +1,6 @@
 import UnfoldMoreIcon from "@mui/icons-material/UnfoldMore";
 import { Box } from "@mui/material";
-import { useRef } from "react";
+import { memo, useRef } from "react";
 import { lightTap } from "./lightTap";
 
 /** Top of the handle's track and the track's length, for a screen of height `h`. */
@@ -19,9 +19,10 @@ export const HANDLE_SIDE = 50;
 
 /**
  * The round handle at the right edge. Dragging it moves through the months: each time the
- * drag crosses into another month's step the grid jumps there.
+ * drag crosses into another month's step the grid jumps there. Drawn again only when one of
+ * its values changes, not with every scrolled frame of the grid.
  */
-export function DateHandle({
+export const DateHandle = memo(function DateHandle({
   top,
   screenHeight,
   monthOffsets,
@@ -100,4 +101,4 @@ export function DateHandle({
       <UnfoldMoreIcon />
     </Box>
   );
-}
+});

@@ -1,6 +1,6 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import { Box, Fab, LinearProgress, Typography, useTheme } from "@mui/material";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { withoutAes, withoutTimestampPrefix } from "../../catalog/assetNames";
 import { catalogState } from "../../catalog/engine";
@@ -34,7 +34,8 @@ import {
 } from "./galleryLayout";
 import { gallerySelectionActions } from "./gallerySelectionActions";
 import { GalleryTile, type TileMark } from "./GalleryTile";
-import { BLOCK, ensureGridStyles, ROW } from "./gridStyles";
+import { ensureGridStyles, ROW } from "./gridStyles";
+import { GridBlock } from "./GridBlock";
 import { CHECK_CIRCLE, CIRCLE, TileIcon } from "./tileIcons";
 import { isTileLoadable } from "./isTileLoadable";
 import { GalleryAppBar } from "./GalleryAppBar";
@@ -154,6 +155,51 @@ function useFrameRedraw(): [number, () => void] {
 }
 
 /**
+ * How far the grid scrolls before its blocks are drawn again: they reach a margin past the
+ * screen, so a scroll within part of it draws nothing new.
+ */
+function redrawStep(viewportHeight: number): number {
+  return Math.max(viewportHeight, 400) / 4;
+}
+
+// The grid's surroundings, drawn again only when what they show changes, not on every
+// scrolled frame (each is a tree of styled components).
+const StillAppBar = memo(function StillAppBar(props: {
+  isLocal: boolean;
+  columnCount: number;
+  /** Only for the redraw when the language changes. */
+  chinese: boolean;
+}) {
+  return (
+    <GalleryAppBar
+      isLocal={props.isLocal}
+      columnCount={props.columnCount}
+      setColumnCount={storeColumnCount}
+    />
+  );
+});
+
+const ToTopButton = memo(function ToTopButton(props: {
+  isLocal: boolean;
+  raised: boolean;
+  chinese: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Fab
+      id={`gallery_body_${String(props.isLocal)}_toTop`}
+      size="medium"
+      color="primary"
+      aria-label={t("To top", "回到顶部")}
+      onClick={props.onClick}
+      sx={{ position: "absolute", right: 16, bottom: props.raised ? 140 : 16, zIndex: 3 }}
+    >
+      <ArrowUpwardIcon />
+    </Fab>
+  );
+});
+
+/**
  * The gallery of one tab: the tab's list grouped by day under month headers, with the date
  * handle, "Jump to", pull to refresh, selection with its action sheet, and the menu.
  */
@@ -168,8 +214,8 @@ export function GalleryPage({
 }) {
   ensureGridStyles();
   const catalogVersion = useThrottledVersion(catalogState, 100);
-  useObservable(appSettings);
-  useObservable(syncState);
+  const settingsVersion = useObservable(appSettings);
+  const syncVersion = useObservable(syncState);
   const chinese = currentLocalization().isChinese;
   const primary = useTheme().palette.primary.main;
   const list = isLocal ? catalogState.localAssets : catalogState.remoteAssets;
@@ -189,6 +235,8 @@ export function GalleryPage({
   const jumpGranularity = useRef<JumpGranularity>("month");
   const refreshing = useRef(false);
   const selection = useRef(new Map<number, boolean>());
+  // Grows with every change of the selection, which is changed in place.
+  const selectionVersion = useRef(0);
   const [thumbnailTick, redraw] = useFrameRedraw();
 
   useLayoutEffect(() => {
@@ -209,6 +257,7 @@ export function GalleryPage({
     shownColumnCount(Math.max(width, 0), columnCount),
   );
   const months = useMemo(() => monthMarks(layout.dayIndex), [layout]);
+  const monthOffsets = useMemo(() => months.map((mark) => mark.offset), [months]);
 
   // --- selection ---------------------------------------------------------------------
   const selectionMode = syncState.selectionMode;
@@ -220,11 +269,13 @@ export function GalleryPage({
         break;
       }
     }
+    selectionVersion.current += 1;
     syncState.setSelectionMode(any);
     redraw();
   }, [redraw]);
   const leaveSelection = useCallback(() => {
     selection.current = new Map();
+    selectionVersion.current += 1;
     syncState.setSelectionMode(false);
     redraw();
   }, [redraw]);
@@ -250,6 +301,7 @@ export function GalleryPage({
     if (!selectionMode && selection.current.size > 0) {
       for (const selected of selection.current.values()) if (selected) return;
       selection.current = new Map();
+      selectionVersion.current += 1;
     }
   }, [selectionMode]);
   const ownSelection = [...selection.current.values()].some(Boolean);
@@ -264,13 +316,20 @@ export function GalleryPage({
   const contentHeight = layout.contentHeight;
   const scale = scrollScale(contentHeight, viewportHeight);
   const scaleNow = useRef(scale);
+  // Where the grid is; `listOffset` is where it was drawn, following in steps.
+  const offsetNow = useRef(0);
+  const scrolls = useRef(0);
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
     const offset = element.scrollTop * scaleNow.current;
+    offsetNow.current = offset;
+    scrolls.current += 1;
     if (offset > 1000 && !showToTop) setShowToTop(true);
     if (offset <= 1000 && showToTop) setShowToTop(false);
-    setListOffset(offset);
+    // Scaled, the blocks move with every pixel of the range.
+    if (scaleNow.current !== 1 || Math.abs(offset - listOffset) >= redrawStep(viewportHeight))
+      setListOffset(offset);
     if (!draggingHandle.current && contentHeight !== 0 && contentHeight >= offset) {
       const next = track.top + (offset / contentHeight) * track.range;
       if (Math.abs(next - handleTop) >= 5) setHandleTop(next);
@@ -281,7 +340,7 @@ export function GalleryPage({
     const before = scaleNow.current;
     scaleNow.current = scale;
     const element = scroller.current;
-    if (element && before !== scale) element.scrollTop = listOffset / scale;
+    if (element && before !== scale) element.scrollTop = offsetNow.current / scale;
     // Only a change of scale moves the range; scrolling itself does not come here.
   }, [scale]);
   /** Scrolls the grid to `top`, in grid pixels. */
@@ -289,6 +348,14 @@ export function GalleryPage({
     const element = scroller.current;
     return element ? animateScroll(element, top / scaleNow.current, ms) : Promise.resolve();
   }, []);
+  const toTop = useCallback(() => void scrollTo(0, 200), [scrollTo]);
+  const onHandleDragging = useCallback((dragging: boolean) => {
+    draggingHandle.current = dragging;
+  }, []);
+  const onHandleJump = useCallback(
+    (offset: number) => void scrollTo(Math.max(0, offset), 50),
+    [scrollTo],
+  );
 
   // Column count: follow the setting, after scrolling to the top.
   const wanted = appSettings.galleryColumnCount;
@@ -320,13 +387,25 @@ export function GalleryPage({
       });
   });
   // A jump of more than a screen (a fling, the date handle, "Jump to") draws what lands on
-  // the screen and asks for no thumbnails; the next frame that finds the grid there draws
-  // the blocks around it and asks for the window's thumbnails.
+  // the screen and asks for no thumbnails; once a frame passes without a scroll, the blocks
+  // around it are drawn and the window's thumbnails asked for (a fling that goes on would
+  // drop them unseen).
   const drawnOffset = useRef(listOffset);
   const jumped = Math.abs(listOffset - drawnOffset.current) > viewportHeight;
   useEffect(() => {
     drawnOffset.current = listOffset;
-    if (jumped) redraw();
+    if (!jumped) return;
+    let seen = scrolls.current;
+    const settled = () => {
+      if (scrolls.current === seen) {
+        redraw();
+        return;
+      }
+      seen = scrolls.current;
+      frame = requestAnimationFrame(settled);
+    };
+    let frame = requestAnimationFrame(settled);
+    return () => cancelAnimationFrame(frame);
   });
   useWindowThumbnails({
     paused: jumped,
@@ -353,8 +432,6 @@ export function GalleryPage({
     },
     [layout],
   );
-  const offsetNow = useRef(0);
-  offsetNow.current = listOffset;
   const onTap = useCallback(
     (position: number) => {
       const asset = list[position];
@@ -518,6 +595,34 @@ export function GalleryPage({
       }
     }
   };
+  // What the blocks draw from, besides the offset and the pictures: a block is drawn again
+  // only when this changes.
+  const drawn = useMemo(
+    () => ({}),
+    [
+      layout,
+      list,
+      chinese,
+      primary,
+      selectionMode,
+      selectionVersion.current,
+      syncVersion,
+      settingsVersion,
+      onTap,
+      onLongPress,
+      toggle,
+    ],
+  );
+  const picturesOf = (item: LayoutItem): number => {
+    if (item.kind !== "row") return 0;
+    let sum = 0;
+    for (let p = item.first; p < item.first + item.count; p += 1) {
+      const asset = list[p];
+      // Serials only grow, so the sum changes whenever one of them does.
+      if (asset) sum += thumbnailSerial(asset);
+    }
+    return sum;
+  };
 
   // Only the blocks near the viewport are in the document; after a jump only those on it.
   const margin = jumped ? 0 : Math.max(viewportHeight, 400);
@@ -541,9 +646,7 @@ export function GalleryPage({
       data-testid={isLocal ? "gallery-local" : "gallery-cloud"}
       style={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}
     >
-      {showAppBar && (
-        <GalleryAppBar isLocal={isLocal} columnCount={wanted} setColumnCount={storeColumnCount} />
-      )}
+      {showAppBar && <StillAppBar isLocal={isLocal} columnCount={wanted} chinese={chinese} />}
       {driveFailure !== undefined && (
         <DriveUnreachableNotice
           reason={driveFailure}
@@ -596,31 +699,23 @@ export function GalleryPage({
             }}
           >
             {visible.map((item) => (
-              <div
+              <GridBlock
                 key={`${item.kind}-${item.start}`}
-                // Its size is fixed: what a block mounts never lays out the grid around it.
-                className={BLOCK}
+                item={item}
                 // Scaled, the blocks near the offset are drawn where the range is.
-                style={{ top: item.start + 2 - shift, height: item.size }}
-              >
-                {renderItem(item)}
-              </div>
+                top={item.start + 2 - shift}
+                drawn={drawn}
+                inWindow={item.kind === "row" && inLoadingWindow(item.k, listOffset, screenHeight)}
+                pictures={picturesOf(item)}
+                render={renderItem}
+              />
             ))}
           </div>
           {/* Room below the last row, so it scrolls clear of the to-top button and the sheet. */}
           <div style={{ height: (ownSelection ? 140 : 16) + (showToTop ? 56 : 0) }} />
         </div>
         {showToTop && (
-          <Fab
-            id={`gallery_body_${String(isLocal)}_toTop`}
-            size="medium"
-            color="primary"
-            aria-label={t("To top", "回到顶部")}
-            onClick={() => void scrollTo(0, 200)}
-            sx={{ position: "absolute", right: 16, bottom: ownSelection ? 140 : 16, zIndex: 3 }}
-          >
-            <ArrowUpwardIcon />
-          </Fab>
+          <ToTopButton isLocal={isLocal} raised={ownSelection} chinese={chinese} onClick={toTop} />
         )}
         {ownSelection && (
           <ActionSheet
@@ -637,12 +732,10 @@ export function GalleryPage({
         <DateHandle
           top={handleTop}
           screenHeight={screenHeight}
-          monthOffsets={months.map((mark) => mark.offset)}
+          monthOffsets={monthOffsets}
           onMove={setHandleTop}
-          onDragging={(dragging) => {
-            draggingHandle.current = dragging;
-          }}
-          onJump={(offset) => void scrollTo(Math.max(0, offset), 50)}
+          onDragging={onHandleDragging}
+          onJump={onHandleJump}
         />
       )}
     </div>

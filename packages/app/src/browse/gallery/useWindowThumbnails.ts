@@ -4,9 +4,18 @@ import { printLine } from "../../core/printLine";
 import { loadThumbnail, needsThumbnail } from "../loadMedia";
 import { inLoadingWindow, itemAt, type GalleryLayout } from "./galleryLayout";
 
-/** Requests started per frame at most, and the time they may take. */
+/** Requests started per frame at most, and the time they may take, while the grid rests. */
 const PER_FRAME = 48;
 const FRAME_BUDGET_MS = 6;
+/**
+ * While the grid moves, requests start in the main thread's idle time between frames, as
+ * long as this much of it is left; each start costs the page a fetch.
+ */
+const IDLE_LEFT_MS = 3;
+/** The longest wait for idle time: a grid that keeps moving still gets its pictures. */
+const IDLE_TIMEOUT_MS = 250;
+/** The grid counts as moving this long after its window last moved. */
+const MOVING_MS = 150;
 /** Thumbnail sides are asked in steps, so a resized window does not refetch every tile. */
 const SIDE_STEP = 32;
 
@@ -57,29 +66,48 @@ export function useWindowThumbnails({
   );
   const queue = useRef<Asset[]>([]);
   const draining = useRef(false);
-  const drain = useCallback(() => {
-    draining.current = false;
-    const started = performance.now();
-    let count = 0;
-    while (
-      queue.current.length > 0 &&
-      count < PER_FRAME &&
-      performance.now() - started < FRAME_BUDGET_MS
-    ) {
-      const asset = queue.current.shift()!;
-      count += 1;
-      if (!wanted(asset)) continue;
-      // Another page (the sync page) may have started the request; redraw when it ends.
-      watched.set(asset, side);
-      loadThumbnail(asset, side).then(redraw, (error: unknown) => {
-        printLine(`thumbnail failed: ${String(error)}`);
-      });
+  const movedAt = useRef(-Infinity);
+  const drain = useCallback(
+    (idle?: IdleDeadline) => {
+      draining.current = false;
+      const started = performance.now();
+      const more = (count: number) => {
+        if (idle === undefined)
+          return count < PER_FRAME && performance.now() - started < FRAME_BUDGET_MS;
+        // Past the timeout there is no idle time: one start, then wait again.
+        return idle.didTimeout ? count < 1 : idle.timeRemaining() > IDLE_LEFT_MS;
+      };
+      let count = 0;
+      while (queue.current.length > 0 && more(count)) {
+        const asset = queue.current.shift()!;
+        count += 1;
+        if (!wanted(asset)) continue;
+        // Another page (the sync page) may have started the request; redraw when it ends.
+        watched.set(asset, side);
+        loadThumbnail(asset, side).then(redraw, (error: unknown) => {
+          printLine(`thumbnail failed: ${String(error)}`);
+        });
+      }
+      if (queue.current.length > 0) schedule.current();
+    },
+    [redraw, watched, side, wanted],
+  );
+  // At rest the next frame starts the requests; moving, the idle time between frames.
+  const schedule = useRef(() => {});
+  schedule.current = () => {
+    draining.current = true;
+    const moving = performance.now() - movedAt.current < MOVING_MS;
+    if (moving && typeof requestIdleCallback === "function") {
+      requestIdleCallback(drain, { timeout: IDLE_TIMEOUT_MS });
+    } else {
+      requestAnimationFrame(() => drain());
     }
-    if (queue.current.length > 0) {
-      draining.current = true;
-      requestAnimationFrame(drain);
-    }
-  }, [redraw, watched, side, wanted]);
+  };
+  const lastOffset = useRef(listOffset);
+  if (lastOffset.current !== listOffset) {
+    lastOffset.current = listOffset;
+    movedAt.current = performance.now();
+  }
   useEffect(() => {
     const items = layout.items;
     if (paused) queue.current = [];
@@ -100,10 +128,7 @@ export function useWindowThumbnails({
       }
     }
     queue.current = [...onScreen, ...around];
-    if (queue.current.length > 0 && !draining.current) {
-      draining.current = true;
-      requestAnimationFrame(drain);
-    }
+    if (queue.current.length > 0 && !draining.current) schedule.current();
   }, [
     paused,
     layout,
