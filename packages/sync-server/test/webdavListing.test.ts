@@ -166,7 +166,7 @@ describe.each(servers)("listing on %s", (_name, start) => {
     index.stop();
   });
 
-  it("sees a change that kept its folder's time once the full crawl falls due, then trusts no folder time", async () => {
+  it("sees a change that kept its folder's time once the folder's turn to be read comes, then trusts no folder time", async () => {
     const folder = at("2022", "02", "02");
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, "kept.jpg"), "x");
@@ -187,14 +187,14 @@ describe.each(servers)("listing on %s", (_name, start) => {
     now += 1000;
     await index.refreshIfOlderThan(0);
     expect(index.has("2022/02/02/restored.jpg")).toBe(false);
-    now += 600_001;
-    await index.refreshIfOlderThan(0);
-    // The full crawl runs behind the refresh that found it due.
-    await expect.poll(() => index.has("2022/02/02/restored.jpg")).toBe(true);
+    // Refreshes a twentieth of that time apart read every day folder again within twenty.
+    for (let refresh = 0; refresh < 20 && !index.has("2022/02/02/restored.jpg"); refresh++) {
+      now += 30_000;
+      await index.refreshIfOlderThan(0);
+    }
+    expect(index.has("2022/02/02/restored.jpg")).toBe(true);
     listed.length = 0;
     now += 1000;
-    // The first may share the full crawl's last moments; the second reads anew.
-    await index.refreshIfOlderThan(0);
     await index.refreshIfOlderThan(0);
     expect(listed).toContain("2022/02/02");
     index.stop();

@@ -204,6 +204,41 @@ describe("DriveIndex refresh", () => {
     index.stop();
   });
 
+  it("reads each unchanged day folder again within the full-crawl time of use, a share per refresh", async () => {
+    const drive = timedDrive();
+    const days = Array.from(
+      { length: 40 },
+      (_, i) => `2024/${String(1 + (i % 4)).padStart(2, "0")}/${String(1 + i).padStart(2, "0")}`,
+    );
+    for (const day of days) drive.add(`${day}/a.jpg`);
+    let now = 0;
+    const index = new DriveIndex(
+      drive.drive,
+      () => undefined,
+      () => now,
+      undefined,
+      600_000,
+    );
+    await index.refreshIfOlderThan(0);
+    const reads = new Map(days.map((day) => [day, 0]));
+    const readDays = () => drive.listed.filter((dir) => reads.has(dir));
+    // Long idle first: one refresh still reads only its share, not the whole drive.
+    for (const step of [3_600_000, ...Array<number>(19).fill(30_000)]) {
+      now += step;
+      drive.listed.length = 0;
+      await index.refreshIfOlderThan(0);
+      expect(readDays(), `refresh after ${step} ms`).toHaveLength(2);
+      for (const day of readDays()) reads.set(day, reads.get(day)! + 1);
+    }
+    expect(new Set(reads.values())).toEqual(new Set([1]));
+    // A short while later the share is below one folder: none is read again.
+    now += 1000;
+    drive.listed.length = 0;
+    await index.refreshIfOlderThan(0);
+    expect(readDays()).toEqual([]);
+    index.stop();
+  });
+
   it("keeps this server's own uploads and deletes made while a refresh reads the drive", async () => {
     const drive = timedDrive();
     drive.add("2024/05/01/gone.jpg");

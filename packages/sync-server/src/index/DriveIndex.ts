@@ -11,11 +11,16 @@ import { TemporarySweep, type SweepTimes } from "./TemporarySweep";
 export const INDEX_REFRESH_MS = 30_000;
 
 /**
- * A refresh reads only the folders that can have changed (see crawlDrive); one that reads
- * every folder follows it once the last full one is older than this, for the changes that
- * leave a folder's time as it was.
+ * A refresh reads only the folders that can have changed (see crawlDrive), and besides them
+ * the day folders read longest ago, in proportion to the time since the last crawl: while
+ * the index is in use every folder is read again within this time, for the changes that
+ * leave a folder's time as it was. Spread over refreshes, no single one reads the whole
+ * drive (minutes at a million files) and holds up the callers waiting for it.
  */
 export const FULL_CRAWL_MS = 10 * 60_000;
+
+/** At most this share of FULL_CRAWL_MS counts for one refresh, however long the index idled. */
+const LONGEST_SHARE = 1 / 20;
 
 /**
  * After a listing or detection the index refreshes itself in the background for this long,
@@ -173,7 +178,8 @@ export class DriveIndex {
   private version = 0;
   private listingVersion = -1;
   private builtAt: number | null = null;
-  private fullAt: number | null = null;
+  /** Day folders owed a read for their turn, fractions carried from refresh to refresh. */
+  private readAgainOwed = 0;
   private crawl: Promise<void> | null = null;
   /** Own changes made while a crawl runs, replayed onto its result. */
   private changesDuringCrawl: Change[] | null = null;
@@ -235,29 +241,20 @@ export class DriveIndex {
 
   /**
    * Refreshes the index when older than `maxAgeMs` (an index fresh enough answers at once,
-   * even while a background refresh runs), then keeps it that fresh in the background for KEEP_FRESH_MS. A full crawl falls due
-   * behind a refresh, without holding up its caller.
+   * even while a background refresh runs), then keeps it that fresh in the background for
+   * KEEP_FRESH_MS.
    */
   async refreshIfOlderThan(maxAgeMs: number): Promise<void> {
     this.lastUseAt = this.now();
     if (this.builtAt === null) await this.rebuild(true);
     else if (this.now() - this.builtAt >= maxAgeMs) await this.rebuild(false);
-    if (this.fullDue() && !this.crawl) {
-      this.rebuild(true).catch((error: unknown) => {
-        this.log(`reading the whole of ${this.drive.label} again failed: ${String(error)}`);
-      });
-    }
     this.keepFresh(maxAgeMs);
-  }
-
-  private fullDue(): boolean {
-    return this.fullAt !== null && this.now() - this.fullAt > this.fullCrawlMs;
   }
 
   /**
    * The next background refresh starts so that it ends before the index turns `maxAgeMs`
    * old, and no sooner than the last one took: refreshes keep the drive busy half the time
-   * at most. A full crawl (rare) is not what a refresh costs, so it does not count.
+   * at most. The first crawl reads everything, so it does not count.
    */
   private keepFresh(maxAgeMs: number): void {
     if (this.stopped || this.keepTimer || this.builtAt === null) return;
@@ -268,7 +265,7 @@ export class DriveIndex {
       () => {
         this.keepTimer = null;
         if (this.stopped || this.now() - this.lastUseAt > KEEP_FRESH_MS) return;
-        this.rebuild(this.fullDue()).then(
+        this.rebuild(false).then(
           () => this.keepFresh(maxAgeMs),
           (error: unknown) => {
             if (this.stopped) return;
@@ -289,7 +286,8 @@ export class DriveIndex {
 
   /**
    * One crawl at a time; callers arriving meanwhile wait for the running one. `full` reads
-   * every folder; otherwise only those that can have changed since the last crawl.
+   * every folder; otherwise those that can have changed since the last crawl and the day
+   * folders whose turn it is.
    */
   rebuild(full = true): Promise<void> {
     this.crawl ??= this.runCrawl(full || this.tree === null || this.folderTimesUnreliable).finally(
@@ -307,7 +305,12 @@ export class DriveIndex {
     this.changesDuringCrawl = [];
     try {
       const previous = this.tree;
-      const result = await crawlDrive(this.drive, full ? undefined : (previous ?? undefined));
+      const result = await crawlDrive(
+        this.drive,
+        full || !previous
+          ? { now: started }
+          : { previous, readAgain: this.turnToReadAgain(previous, started), now: started },
+      );
       const ownFolders = new Set(
         this.changesDuringCrawl.map((change) =>
           change.kind === "put" ? splitPath(change.entry.path)[0] : splitPath(change.path)[0],
@@ -333,7 +336,7 @@ export class DriveIndex {
         const change = files.replaceWith(listed, dayOfFile);
         if (change) {
           changed = true;
-          if (change === "names" && full && previous && !ownFolders.has(folder))
+          if (change === "names" && previous && !ownFolders.has(folder))
             this.checkFolderTime(folder, previous, result.tree);
         }
         this.fileCount += files.count - before;
@@ -345,7 +348,6 @@ export class DriveIndex {
       this.tree = result.tree;
       for (const change of this.changesDuringCrawl) this.apply(change);
       this.builtAt = started;
-      if (full) this.fullAt = started;
       if (!full) this.lastRefreshMs = performance.now() - timer;
       this.log(
         `${full ? "indexed" : "refreshed the index:"} ${this.fileCount} media files on ${this.drive.label}, ${result.listings} folders read in ${Math.round(performance.now() - timer)} ms`,
@@ -354,6 +356,29 @@ export class DriveIndex {
     } finally {
       this.changesDuringCrawl = null;
     }
+  }
+
+  /**
+   * The day folders a refresh starting at `now` reads whatever their time says: those read
+   * longest ago, as many as the time since the last crawl owes, so that in use each is read
+   * again within fullCrawlMs.
+   */
+  private turnToReadAgain(tree: FolderTree, now: number): Set<string> {
+    const leaves: [path: string, readAt: number][] = [];
+    for (const [path, stamp] of tree) {
+      // Only these are skipped by their time; every other folder is read anyway.
+      if (stamp.trusted && stamp.subfolders.length === 0) leaves.push([path, stamp.readAt]);
+    }
+    const since = Math.min(now - (this.builtAt ?? now), this.fullCrawlMs * LONGEST_SHARE);
+    this.readAgainOwed = Math.min(
+      leaves.length,
+      this.readAgainOwed + (leaves.length * Math.max(0, since)) / this.fullCrawlMs,
+    );
+    const take = Math.floor(this.readAgainOwed + 1e-9);
+    this.readAgainOwed = Math.max(0, this.readAgainOwed - take);
+    if (take === 0) return new Set();
+    leaves.sort((a, b) => a[1] - b[1]);
+    return new Set(leaves.slice(0, take).map(([path]) => path));
   }
 
   /** A day folder whose files changed though its trusted time did not. */

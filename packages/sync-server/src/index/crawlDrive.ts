@@ -22,6 +22,8 @@ export interface FolderStamp {
   trusted: boolean;
   /** Sub-folder names, hidden ones left out. */
   subfolders: string[];
+  /** When it was last read, in the caller's clock. */
+  readAt: number;
 }
 
 /** Folder path ("" for the root, ".live/2024/05/01" in the live tree) to its stamp. */
@@ -46,16 +48,26 @@ const PARALLEL_LISTINGS = 8;
 /** Time a folder must have stood unchanged before the read, in the drive's clock. */
 const TRUST_MARGIN_MS = 1000;
 
+export interface CrawlOptions {
+  /** What the last crawl learnt; without it every folder is read. */
+  previous?: FolderTree;
+  /** Folders of `previous` to read again even if they look unchanged. */
+  readAgain?: ReadonlySet<string>;
+  /** Stamped on the folders read, as their `readAt`. */
+  now?: number;
+}
+
 /**
  * Walks the drive: media files outside the hidden trees, and the live-video tree. Hidden
  * entries (the server's trees, temporary files, other programs' dot files) and files that
  * are not photos or videos are left out.
  *
  * With `previous`, a folder that held no sub-folders, was trusted and shows the same
- * modification time as then is not read again: its files are as they were. Every folder
- * with sub-folders is read, so a new, removed or changed day folder is always seen.
+ * modification time as then is not read again (unless named in `readAgain`): its files are
+ * as they were. Every folder with sub-folders is read, so a new, removed or changed day
+ * folder is always seen.
  */
-export async function crawlDrive(drive: Drive, previous?: FolderTree): Promise<CrawlResult> {
+export async function crawlDrive(drive: Drive, options: CrawlOptions = {}): Promise<CrawlResult> {
   const result: CrawlResult = {
     tree: new Map(),
     media: new Map(),
@@ -63,8 +75,8 @@ export async function crawlDrive(drive: Drive, previous?: FolderTree): Promise<C
     temporaries: [],
     listings: 0,
   };
-  await walk(drive, "", previous, result);
-  await walk(drive, LIVE_TREE, previous, result);
+  await walk(drive, "", options, result);
+  await walk(drive, LIVE_TREE, options, result);
   return result;
 }
 
@@ -86,7 +98,7 @@ function unchanged(before: FolderStamp | undefined, entry: DriveEntry): boolean 
 async function walk(
   drive: Drive,
   start: string,
-  previous: FolderTree | undefined,
+  { previous, readAgain, now = Date.now() }: CrawlOptions,
   result: CrawlResult,
 ): Promise<void> {
   const inLive = start === LIVE_TREE;
@@ -109,7 +121,7 @@ async function walk(
       if (entry.isDirectory) {
         subfolders.push(entry.name);
         const before = previous?.get(path);
-        if (unchanged(before, entry)) result.tree.set(path, before!);
+        if (unchanged(before, entry) && !readAgain?.has(path)) result.tree.set(path, before!);
         else pending.push({ dir: path, modifiedMs: entry.modifiedMs });
       } else if (inLive) livePaths.push(path.slice(LIVE_TREE.length + 1));
       else if (isMediaName(entry.name)) {
@@ -117,7 +129,7 @@ async function walk(
       }
     }
     const trusted = clockMs !== null && modifiedMs > 0 && clockMs - modifiedMs >= TRUST_MARGIN_MS;
-    result.tree.set(dir, { modifiedMs, trusted, subfolders });
+    result.tree.set(dir, { modifiedMs, trusted, subfolders, readAt: now });
     if (inLive) result.live.set(dir, livePaths);
     else result.media.set(dir, files);
   };
