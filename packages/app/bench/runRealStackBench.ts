@@ -7,7 +7,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
-import { generateLibrary, type GeneratedLibrary } from "../../device/bench/generatedLibrary";
+import {
+  generateLibrary,
+  libraryLayout,
+  type GeneratedLibrary,
+} from "../../device/bench/generatedLibrary";
 import { rcloneListSeconds, serveDrive } from "../../sync-server/bench/rcloneListing";
 import { scrollFrames } from "./support/scrollFrames";
 import { skipWithoutChromium, startQuillaStack, waitUntil } from "./support/realStack";
@@ -109,9 +113,52 @@ const readingP95 = row(
   "< 20 ms at 100k",
   (v, n) => at100k(v < 20, n),
 );
+const oldestByScroll = row(
+  "scrolled to the bottom: oldest day on screen",
+  "ms",
+  "reachable at 1M",
+  (_v, n) => (n === 1_000_000 ? true : undefined),
+);
+const oldestByJump = row(
+  '"Jump to" the oldest year: its tiles shown',
+  "ms",
+  "reachable at 1M",
+  (_v, n) => (n === 1_000_000 ? true : undefined),
+);
 const heap = row("page JS heap after all of it", "MiB", "< 600 MiB at 1M", (v, n) =>
   n === 1_000_000 ? v < 600 : undefined,
 );
+
+/**
+ * A cold detection reads every folder of the drive: at a million photos that is some 43,000
+ * day folders through the embedded WebDAV server, minutes rather than seconds.
+ */
+const coldWaitMs = (count: number) => Math.max(300_000, count * 0.9);
+
+/** The day a tile's label shows for `date`, as the app writes it in English. */
+function labelDay(date: Date): string {
+  return date.toLocaleDateString("en-GB", { day: "numeric", month: "long", year: "numeric" });
+}
+
+/**
+ * Milliseconds until a Local tile whose label ends with `day` is on screen after `move`
+ * (which scrolls or jumps), or why there is none within 20 s.
+ */
+async function untilDayShown(page: Page, day: string, move: () => Promise<void>) {
+  const tiles = page.locator("[data-testid=gallery-local] [data-testid=tile]");
+  const started = performance.now();
+  await move();
+  const shown = await waitUntil(
+    async () =>
+      (await tiles.evaluateAll(
+        (all, suffix) => all.some((tile) => tile.getAttribute("aria-label")?.endsWith(suffix)),
+        ` ${day}`,
+      )) === true,
+    20_000,
+    20,
+  );
+  return shown ? performance.now() - started : `no tile of ${day} on screen within 20 s`;
+}
 
 function dayFolder(date: Date): string {
   const p = (n: number) => String(n).padStart(2, "0");
@@ -157,13 +204,13 @@ function watchCloudGrid(): void {
  * Pulls the Cloud grid down from its top with the mouse and times the new listing, from the
  * release until the bar that says it runs is gone; the grid keeps the old list meanwhile.
  */
-async function pullCloudList(page: Page, onDrive: number): Promise<Cell> {
+async function pullCloudList(page: Page, onDrive: number, waitMs: number): Promise<Cell> {
   const scroller = page.locator("[data-testid=gallery-cloud] [data-testid=gallery-scroll]");
   const tiles = page.locator("[data-testid=gallery-cloud] [data-testid=tile]");
-  if (!(await waitUntil(async () => (await tiles.count()) > 0, 120_000)))
-    return `the Cloud tab showed no tile within 120 s (${onDrive} on the drive)`;
+  if (!(await waitUntil(async () => (await tiles.count()) > 0, waitMs)))
+    return `the Cloud tab showed no tile within ${waitMs / 1000} s (${onDrive} on the drive)`;
   const bar = page.getByTestId("cloud-refreshing");
-  await waitUntil(async () => (await bar.count()) === 0, 120_000);
+  await waitUntil(async () => (await bar.count()) === 0, waitMs);
   // The page watches the bar itself: at 1k the listing can end between two polls.
   await page.evaluate(() => {
     const seen: { shown?: number; gone?: number } = {};
@@ -243,8 +290,12 @@ async function measure(count: number): Promise<void> {
       const expected = `${count - onDrive} not sync`;
       const detected = await profiled("opening to the detected count", async () => {
         await stack.open();
-        if (!(await waitUntil(async () => (await stackState()).firstTileMs !== undefined, 120_000)))
-          throw new Error("No Local tile showed its picture within 120 s.");
+        // A restart at a million photos scans the library before it lists it.
+        const tileWaitMs = coldWaitMs(count) / 2.5;
+        if (
+          !(await waitUntil(async () => (await stackState()).firstTileMs !== undefined, tileWaitMs))
+        )
+          throw new Error(`No Local tile showed its picture within ${tileWaitMs / 1000} s.`);
         firstTile.cells.set(count, (await stackState()).firstTileMs!);
         pageLoad.cells.set(
           count,
@@ -253,13 +304,17 @@ async function measure(count: number): Promise<void> {
             return (navigation as PerformanceNavigationTiming).loadEventEnd;
           }),
         );
-        return waitUntil(async () => (await countText.textContent()) === expected, 300_000, 100);
+        return waitUntil(
+          async () => (await countText.textContent()) === expected,
+          coldWaitMs(count),
+          100,
+        );
       });
       coldDetection.cells.set(
         count,
         detected
           ? performance.now() - opened
-          : `not within 300 s (shows "${await countText.textContent()}")`,
+          : `not within ${coldWaitMs(count) / 1000} s (shows "${await countText.textContent()}")`,
       );
       // The grid has had the whole list since before the count could be final.
       await page.waitForTimeout(1000);
@@ -292,7 +347,7 @@ async function measure(count: number): Promise<void> {
       await page.getByRole("button", { name: "Cloud", exact: true }).click();
       cloudListing.cells.set(
         count,
-        await profiled("Cloud listing", () => pullCloudList(page, onDrive)),
+        await profiled("Cloud listing", () => pullCloudList(page, onDrive, coldWaitMs(count))),
       );
 
       await page.getByRole("button", { name: "Local", exact: true }).click();
@@ -317,6 +372,36 @@ async function measure(count: number): Promise<void> {
         );
         profiles.push(`  the main thread's work, 40 px a frame at ${count}:\n${reading.work}`);
       }
+
+      const oldest = libraryLayout().takenAt(0);
+      const scroller = page.locator(grid);
+      oldestByScroll.cells.set(
+        count,
+        await untilDayShown(page, labelDay(oldest), () =>
+          scroller.evaluate((element) => {
+            element.scrollTop = element.scrollHeight;
+          }),
+        ),
+      );
+      await scroller.evaluate((element) => {
+        element.scrollTop = 0;
+      });
+      await page.getByTestId("day-header").first().click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("button", { name: "Year" }).click();
+      const oldestYear = dialog
+        .getByRole("button")
+        .filter({ hasText: /^\d{4}/ })
+        .last();
+      // The jump lands just above the year's newest day.
+      const year = String(oldest.getFullYear());
+      const listedYear = (await oldestYear.innerText()).slice(0, 4);
+      oldestByJump.cells.set(
+        count,
+        listedYear === year
+          ? await untilDayShown(page, year, () => oldestYear.click())
+          : `the oldest year in "Jump to" is ${listedYear}, not ${year}`,
+      );
 
       await cdp.send("HeapProfiler.collectGarbage");
       await cdp.send("Performance.enable");

@@ -1,6 +1,6 @@
 // Runs the real `quilla` command as a user does, timing it from spawn to its printed address.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { createWriteStream, existsSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -53,9 +53,14 @@ export async function startQuilla(
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   let errors = "";
+  // QUILLA_BENCH_HOST_LOG=<file> keeps the host's whole log there, to see where a run's time went.
+  const hostLog = process.env.QUILLA_BENCH_HOST_LOG;
+  const logFile = hostLog ? createWriteStream(hostLog, { flags: "a" }) : undefined;
   child.stderr!.on("data", (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
+    logFile?.write(chunk);
   });
+  child.once("exit", () => logFile?.end());
   const address = new Promise<string>((resolve, reject) => {
     let out = "";
     const timer = setTimeout(() => {
