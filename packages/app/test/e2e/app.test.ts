@@ -390,7 +390,7 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await page.getByRole("button", { name: "Back", exact: true }).last().click();
   }, 60_000);
 
-  it("a 1440-px window shows as many columns as keep tiles near 200 px, and viewer buttons", async () => {
+  it("a 1440-px window shows as many columns as keep tiles near 200 px, viewer buttons and narrow album cards", async () => {
     await openTab(page, "Local");
     await page.setViewportSize({ width: 1440, height: 900 });
     try {
@@ -417,6 +417,17 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
       await expect.poll(() => viewer.getAttribute("data-current")).toBe("0");
       await page.keyboard.press("Escape");
       await expect.poll(() => viewer.count()).toBe(0);
+
+      // The album cards take more columns, not two cards half a window wide each.
+      await page.getByTestId("gallery-local").getByTestId("gallery-menu").click();
+      await page.getByRole("menuitem", { name: "Choose album" }).click();
+      const card = page.getByTestId("album-card").first();
+      await card.waitFor();
+      const cardWidth = (await card.boundingBox())!.width;
+      expect(cardWidth).toBeGreaterThan(160);
+      expect(cardWidth).toBeLessThan(300);
+      await page.goBack();
+      await expect.poll(() => page.getByTestId("pushed-page").count()).toBe(0);
     } finally {
       await page.setViewportSize({ width: 412, height: 860 });
     }
