@@ -55,6 +55,7 @@ async function run(options: {
   albums?: [string, number][];
   permission?: PermissionStatus;
   token?: string;
+  albumListed?: () => boolean;
 }): Promise<Run> {
   const f = await linkFixture({
     prefs: options.prefs,
@@ -81,6 +82,7 @@ async function run(options: {
   };
   const hooks: StartUpHooks = {
     startInterface: () => (state.started = true),
+    albumListed: options.albumListed,
     restoreTitleCache: (titles) => state.titles.push(titles),
     backgroundSyncTick: async () => {
       state.ticks += 1;
@@ -206,6 +208,23 @@ describe("start-up against the real sync server", () => {
     expect(r.f.plain.data.get("localFolder")).toBe("Camera");
     expect(r.f.events).toEqual([]);
   });
+
+  it.each([
+    [true, []],
+    [false, [new RefreshLocalEvent(false)]],
+  ])(
+    "asks for no listing of a stored album the window has listed (listed: %s)",
+    async (listed, events) => {
+      const r = await run({
+        answer: sync.answer,
+        token: sync.token,
+        prefs: { localFolder: "Holidays" },
+        albumListed: () => listed,
+      });
+      expect(r.f.settings.localFolder).toBe("Holidays");
+      expect(r.f.events).toEqual(events);
+    },
+  );
 
   it("applies a stored album without asking for access", async () => {
     const r = await run({

@@ -176,6 +176,77 @@ describe("the local list", () => {
   });
 });
 
+describe("the stored album listed ahead of start-up", () => {
+  let library: MemoryLibrary;
+  let context: EngineContext;
+  beforeEach(async () => {
+    library = new MemoryLibrary("/tmp/quilla-unused");
+    library.add(...items("Camera", 100), ...items("Holidays", 5, 100, 100));
+    installPlatform({ photoLibrary: library });
+    context = (await bareContext()).context;
+    context.syncState.setLastUnsyncedRefresh(new Date());
+  });
+  afterEach(() => uninstallPlatform());
+
+  const cameraIds = () => library.items.filter((i) => i.album === "Camera").map((i) => i.entry.id);
+
+  it("is kept by start-up when it chooses the same album, folder and all", async () => {
+    await context.catalog.preloadLocal("Camera", false);
+    const folderPath = context.settings.localFolderPath;
+    expect(folderPath).toBeDefined();
+    // What start-up does with the stored album: choosing it forgets the folder.
+    context.settings.setLocalFolder("Camera");
+    expect(context.catalog.keepPreloaded()).toBe(true);
+    expect(context.settings.localFolderPath).toBe(folderPath);
+    expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual(cameraIds());
+    expect(library.calls.listRange).toEqual([
+      [0, 60],
+      [60, 300],
+    ]);
+    // Asked once: a later question (nothing preloaded since) lists again.
+    expect(context.catalog.keepPreloaded()).toBe(false);
+  });
+
+  it.each([
+    ["another album is chosen", { album: "Holidays", onlyCamera: false }],
+    ["the camera filter was changed", { album: "Camera", onlyCamera: true }],
+    ["a refresh came first", { album: "Camera", onlyCamera: false, refresh: true }],
+  ])("is listed again when %s", async (_case, chosen) => {
+    await context.catalog.preloadLocal("Camera", false);
+    if ("refresh" in chosen) await context.catalog.refreshLocal(false);
+    context.settings.setLocalFolder(chosen.album);
+    context.settings.setLocalOnlyCamera(chosen.onlyCamera);
+    expect(context.catalog.keepPreloaded()).toBe(false);
+  });
+
+  it("draws a first range the page carried without asking the library for it", async () => {
+    const entries = await library.listRange("Camera", 0, 60);
+    library.calls.listRange.length = 0;
+    const loading = context.catalog.preloadLocal("Camera", false, {
+      album: "Camera",
+      albumId: "Camera",
+      onlyCamera: false,
+      entries,
+    });
+    // Before any answer of the library: the first screen is there.
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(context.catalog.localAssets).toHaveLength(60);
+    await loading;
+    expect(library.calls.permission).toBe(0);
+    expect(library.calls.listRange).toEqual([[60, 300]]);
+    expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual(cameraIds());
+  });
+
+  it("lists nothing without access, leaving start-up to ask", async () => {
+    library.permission = "denied";
+    await context.catalog.preloadLocal("Camera", false);
+    expect(library.calls.listRange).toEqual([]);
+    context.settings.setLocalFolder("Camera");
+    expect(context.catalog.keepPreloaded()).toBe(false);
+  });
+});
+
 describe("the remote list", { timeout: 60_000 }, () => {
   let fx: EngineFixture | undefined;
   let router: RouterServer | undefined;

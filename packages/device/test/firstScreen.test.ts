@@ -1,0 +1,223 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LocalEntryWire } from "@quilla/protocol";
+import {
+  firstRangeElement,
+  readFirstLocalRange,
+  type FirstLocalRange,
+} from "@quilla/app/catalog/firstLocalRange";
+import { LOCAL_LISTING_FILTER } from "@quilla/app/catalog/localListingFilter";
+import { startDeviceHost, type DeviceHost } from "../src/host/startDeviceHost";
+import { pageWithFirstRange } from "../src/http/firstRange";
+import { ForegroundWork, forEachInSlices } from "../src/library/ForegroundWork";
+import { BridgeClient, signIn } from "./helpers/BridgeClient";
+import { tempDir, writePhoto } from "./helpers/fixtures";
+
+const repo = fileURLToPath(new URL("../../..", import.meta.url));
+const PAGE = "<!doctype html><html><head><title>Quilla</title></head><body></body></html>";
+
+/** Whether `promise` has settled after the pending callbacks ran. */
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  void promise.then(() => (done = true));
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  return done;
+}
+
+/** The range a served page carries, read as the app reads it. */
+function carried(page: string): FirstLocalRange | undefined {
+  const match = /<script type="application\/json" id="([^"]+)">(.*?)<\/script>/s.exec(page);
+  return readFirstLocalRange({
+    getElementById: (id) => (match && match[1] === id ? { textContent: match[2]! } : null),
+  });
+}
+
+describe("background work gives way to a loading window", () => {
+  it.each([
+    ["no window loads", () => undefined, true],
+    ["a window loads", (f: ForegroundWork) => f.windowLoading(), false],
+    [
+      "the window has its list",
+      (f: ForegroundWork) => {
+        f.windowLoading();
+        f.windowLoaded();
+      },
+      true,
+    ],
+  ])("when %s, idle() is settled: %s", async (_case, arrange, expected) => {
+    const foreground = new ForegroundWork();
+    arrange(foreground);
+    expect(await settled(foreground.idle())).toBe(expected);
+    foreground.windowLoaded();
+  });
+
+  it("waits no longer than its bound for a window that never lists", async () => {
+    const foreground = new ForegroundWork(30);
+    foreground.windowLoading();
+    const waited = foreground.idle();
+    expect(await settled(waited)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(await settled(waited)).toBe(true);
+    expect(foreground.windowIsLoading).toBe(false);
+  });
+
+  it("a sliced walk visits every item in order, pausing between slices while a window loads", async () => {
+    const foreground = new ForegroundWork();
+    const seen: number[] = [];
+    const walk = forEachInSlices(
+      [1, 2, 3, 4, 5],
+      (n) => {
+        seen.push(n);
+        if (n === 2) foreground.windowLoading();
+      },
+      foreground,
+      2,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen).toEqual([1, 2]);
+    foreground.windowLoaded();
+    await walk;
+    expect(seen).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe("the first range in the page", () => {
+  const entry = (title: string) => ({ id: "1", title }) as LocalEntryWire;
+  const range = (title: string): FirstLocalRange => ({
+    album: "Camera",
+    albumId: "Camera",
+    onlyCamera: false,
+    entries: [entry(title)],
+  });
+
+  it("survives any title, a script's end tag among them", async () => {
+    const hostile = range('</script><script>alert("x")</script>');
+    const page = await pageWithFirstRange(
+      PAGE,
+      async () => hostile,
+      () => undefined,
+    );
+    expect(page.match(/<\/script>/g)).toHaveLength(1);
+    expect(carried(page)).toEqual(hostile);
+  });
+
+  it.each([
+    ["there is no range", async () => null, PAGE],
+    [
+      "reading it fails",
+      async () => {
+        throw new Error("index closed");
+      },
+      PAGE,
+    ],
+    [
+      "it takes too long",
+      () =>
+        new Promise<FirstLocalRange>((resolve) => setTimeout(() => resolve(range("late")), 400)),
+      PAGE,
+    ],
+    ["the page has no head", async () => range("x"), "<p>no head</p>"],
+  ])("the page goes out as built when %s", async (_case, read, page) => {
+    expect(await pageWithFirstRange(page, read, () => undefined)).toBe(page);
+  });
+
+  it("a malformed range is not read", () => {
+    const page = firstRangeElement(range("x")).replace('"albumId"', '"albumName"');
+    expect(carried(page)).toBeUndefined();
+  });
+});
+
+describe("the host serves a window's first screen", () => {
+  let host: DeviceHost;
+  let tmp: { dir: string; cleanup: () => Promise<void> };
+  let cookie = "";
+  let bridge: BridgeClient;
+  const asset = Buffer.alloc(200_000, 7);
+
+  beforeAll(async () => {
+    tmp = await tempDir();
+    const library = path.join(tmp.dir, "Pictures");
+    const appDir = path.join(tmp.dir, "app");
+    await mkdir(path.join(appDir, "assets"), { recursive: true });
+    await writeFile(
+      path.join(appDir, "index.html"),
+      PAGE.replace("</head>", '<script type="module" src="/assets/index-abc.js"></script></head>'),
+    );
+    await writeFile(path.join(appDir, "assets", "index-abc.js"), asset);
+    for (let i = 0; i < 3; i++) {
+      await writePhoto(path.join(library, "Camera", `IMG_${i}.jpg`), {
+        taken: new Date(Date.UTC(2024, 1, 1 + i)),
+      });
+    }
+    host = await startDeviceHost({
+      libraryRoot: library,
+      dataDir: path.join(tmp.dir, "data"),
+      port: 0,
+      appDir,
+      syncServerEntry: path.join(repo, "packages/sync-server/src/bin.ts"),
+      log: () => undefined,
+      watch: false,
+    });
+    ({ cookie } = await signIn(host.startAddress));
+    bridge = await BridgeClient.connect(host.origin, cookie);
+  }, 60_000);
+
+  afterAll(async () => {
+    bridge?.close();
+    await host?.close();
+    await tmp?.cleanup();
+  });
+
+  const page = async () => (await fetch(`${host.origin}/`, { headers: { Cookie: cookie } })).text();
+
+  it("puts the stored album's first range into the page, as the bridge lists it", async () => {
+    expect(carried(await page())).toBeUndefined();
+    await host.preferences.set("localFolder", "Camera");
+    const first = carried(await page());
+    const [album] = (
+      await bridge.call<{ id: string; name: string }[]>("photoLibrary", "listAlbums")
+    ).filter((a) => a.name === "Camera");
+    expect(first).toEqual({
+      album: "Camera",
+      albumId: album!.id,
+      onlyCamera: false,
+      entries: await bridge.call(
+        "photoLibrary",
+        "listRange",
+        album!.id,
+        0,
+        60,
+        LOCAL_LISTING_FILTER,
+      ),
+    });
+    expect(first!.entries).toHaveLength(3);
+  });
+
+  it("serves the page's hashed files whole, cacheable for good", async () => {
+    for (const method of ["GET", "HEAD"]) {
+      const response = await fetch(`${host.origin}/assets/index-abc.js`, {
+        method,
+        headers: { Cookie: cookie },
+      });
+      expect(response.headers.get("content-length")).toBe(String(asset.length));
+      expect(response.headers.get("cache-control")).toContain("immutable");
+      const body = Buffer.from(await response.arrayBuffer());
+      expect(body.equals(method === "GET" ? asset : Buffer.alloc(0))).toBe(true);
+    }
+  });
+
+  it("the engine's view of the library lists only once a loading window has its list", async () => {
+    const foreground = new ForegroundWork();
+    const background = host.photoLibrary.givingWayTo(foreground);
+    const albumId = (await host.photoLibrary.listAlbums()).find((a) => a.name === "Camera")!.id;
+    foreground.windowLoading();
+    const listed = background.listPage(albumId, 0, 10, LOCAL_LISTING_FILTER);
+    expect(await settled(listed)).toBe(false);
+    foreground.windowLoaded();
+    expect(await listed).toEqual(
+      await host.photoLibrary.listRange(albumId, 0, 10, LOCAL_LISTING_FILTER),
+    );
+  });
+});
