@@ -26,6 +26,17 @@ describe("the host engine's local list before each piece of work", () => {
     }
   }
 
+  const startHost = () =>
+    startDeviceHost({
+      libraryRoot: library,
+      dataDir: path.join(tmp.dir, "data"),
+      port: 0,
+      appDir: path.join(tmp.dir, "no-app"),
+      syncServerEntry: installLayout().syncServerEntry,
+      embeddedDrive: true,
+      log: () => undefined,
+    });
+
   beforeAll(async () => {
     tmp = await tempDir("quilla-host-prepare-");
     library = path.join(tmp.dir, "Pictures");
@@ -40,15 +51,7 @@ describe("the host engine's local list before each piece of work", () => {
     await writePhoto(path.join(library, "Trips", "IMG_9.jpg"), {
       taken: new Date("2024-04-01T09:00:00"),
     });
-    host = await startDeviceHost({
-      libraryRoot: library,
-      dataDir: path.join(tmp.dir, "data"),
-      port: 0,
-      appDir: path.join(tmp.dir, "no-app"),
-      syncServerEntry: installLayout().syncServerEntry,
-      embeddedDrive: true,
-      log: () => undefined,
-    });
+    host = await startHost();
     // No album stored: start-up picks the largest one (Recents, all of them), as on a first start.
     engine = await host.engine;
   }, 60_000);
@@ -105,4 +108,20 @@ describe("the host engine's local list before each piece of work", () => {
     expect(listed()).not.toBe(before);
     expect(await names()).toEqual(expected);
   });
+
+  it("keeps the list start-up read, once the host starts again", async () => {
+    await host.close();
+    host = await startHost();
+    engine = await host.engine;
+    await engine.started;
+    const deadline = Date.now() + 20_000;
+    while (engine.context.catalog.localLoading || engine.context.catalog.moreLocal) {
+      if (Date.now() > deadline) throw new Error("Start-up never listed the album.");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const before = listed();
+    await engine.prepare();
+    expect(listed()).toBe(before);
+    expect(await names()).toEqual(["IMG_9.jpg"]);
+  }, 60_000);
 });

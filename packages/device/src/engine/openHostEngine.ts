@@ -111,6 +111,28 @@ export async function openHostEngine(options: HostEngineOptions): Promise<HostEn
     photoLibrary: () => platformService("photoLibrary"),
     backgroundTimer: timer,
   };
+  // What the engine's local list was last read from in full (none until then): the library's
+  // change count from before the listing, the album and the camera filter it listed.
+  let listedFrom: string | undefined;
+  const libraryChanges = () => options.photoLibrary.waitForChange(-1);
+  const listSource = (
+    changes: number,
+    album = settings.localFolder,
+    onlyCamera = settings.localOnlyCamera,
+  ) => JSON.stringify([changes, album, onlyCamera]);
+  // Listings the engine starts itself (start-up's, an album chosen) count as well.
+  let askedAt: Promise<number> | undefined;
+  eventBus.subscribe("RefreshLocalEvent", () => {
+    askedAt ??= libraryChanges();
+  });
+  eventBus.subscribe("LocalListLoadedEvent", () => {
+    const asked = askedAt;
+    askedAt = undefined;
+    const { localFolder, localOnlyCamera } = settings;
+    void asked?.then((changes) => {
+      listedFrom = listSource(changes, localFolder, localOnlyCamera);
+    });
+  });
   const runTick = backgroundSyncTick(context);
   // Windows change the stored settings and album while the host runs, and a host that never
   // had a window has no album yet: a background run starts from them, as Sync does.
@@ -133,8 +155,6 @@ export async function openHostEngine(options: HostEngineOptions): Promise<HostEn
   });
 
   let preparing: Promise<void> | undefined;
-  /** What the engine's local list was last read from in full: none until then. */
-  let listedFrom: string | undefined;
   const prepare = (): Promise<void> =>
     (preparing ??= (async () => {
       await started;
@@ -145,15 +165,13 @@ export async function openHostEngine(options: HostEngineOptions): Promise<HostEn
       // reads it again, unless the library, the album and the camera filter are all as they
       // were then: a relisting of a large album costs more than the detection it precedes.
       const { catalog } = context;
-      const changes = await options.photoLibrary.waitForChange(-1);
-      const source = () =>
-        JSON.stringify([changes, settings.localFolder, settings.localOnlyCamera]);
-      if (source() === listedFrom && !catalog.localLoading && !catalog.moreLocal) return;
+      const changes = await libraryChanges();
+      if (listSource(changes) === listedFrom && !catalog.localLoading && !catalog.moreLocal) return;
       listedFrom = undefined;
       await catalog.refreshLocal(false);
       // The change count from before the listing: a change while it ran is read next time.
       // The album after it: a listing without a stored one chooses the largest.
-      if (!catalog.moreLocal) listedFrom = source();
+      if (!catalog.moreLocal) listedFrom = listSource(changes);
     })().finally(() => {
       preparing = undefined;
     }));
