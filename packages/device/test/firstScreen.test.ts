@@ -157,6 +157,7 @@ describe("the host serves a window's first screen", () => {
       port: 0,
       appDir,
       syncServerEntry: path.join(repo, "packages/sync-server/src/bin.ts"),
+      embeddedDrive: false,
       log: () => undefined,
       watch: false,
     });
