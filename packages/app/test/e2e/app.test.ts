@@ -387,6 +387,13 @@ describe.skipIf(!executablePath)("Quilla in Chromium", () => {
     await expect.poll(storedMode).toBe(0);
     await dialog.getByRole("button", { name: "Save" }).click();
     await dialog.waitFor({ state: "detached" });
+    // The browser's back closes an open dialog alone, not the page under it.
+    await page.getByRole("button", { name: /^Theme mode/ }).click();
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    await page.waitForTimeout(300);
+    expect(await page.getByRole("heading", { name: "Advanced" }).isVisible()).toBe(true);
     await page.getByRole("button", { name: "Back", exact: true }).last().click();
   }, 60_000);
 

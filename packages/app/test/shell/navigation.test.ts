@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DialogLayer } from "../../src/settings/shell/homeContext";
 import { NavigationStack } from "../../src/settings/shell/navigation";
 import { NoticeQueue } from "../../src/settings/shell/notices";
 
@@ -23,9 +24,10 @@ class FakeHistory {
 
 function setUp() {
   const history = new FakeHistory();
-  const stack = new NavigationStack(history);
+  const dialogs = new DialogLayer();
+  const stack = new NavigationStack(history, dialogs);
   history.moved = (state) => stack.onHistoryMoved(state);
-  return { history, stack };
+  return { history, stack, dialogs };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -86,6 +88,30 @@ describe("navigation stack", () => {
     history.back();
     await settle();
     expect(ended).toBe(1);
+  });
+
+  it.each([
+    { under: "a page", pages: 1, selecting: false, thenPagesEnded: [0, 0] },
+    { under: "a selection", pages: 0, selecting: true, thenPagesEnded: [0, 1] },
+    { under: "a page over a selection", pages: 1, selecting: true, thenPagesEnded: [0, 0] },
+  ])("the browser's back over $under closes the open dialog alone first", async (setting) => {
+    const { history, stack, dialogs } = setUp();
+    let ended = 0;
+    if (setting.selecting) stack.holdSelection(() => (ended += 1));
+    for (let i = 0; i < setting.pages; i += 1) void stack.push(() => `page ${i}`);
+    const depth = history.index;
+    let answer: unknown = "open";
+    void dialogs.open(() => "theme mode").then((value) => (answer = value));
+    history.back();
+    await settle();
+    expect(answer).toBeUndefined();
+    expect(dialogs.dialogs).toEqual([]);
+    expect([stack.pages.length, ended, history.index]).toEqual([setting.pages, 0, depth]);
+    // The next back does what it did before the dialog opened.
+    history.back();
+    await settle();
+    expect(history.index).toBe(depth - 1);
+    expect([stack.pages.length, ended]).toEqual(setting.thenPagesEnded);
   });
 
   it("popAll empties the stack once, without dropping pages pushed afterwards", async () => {

@@ -1,11 +1,17 @@
 import type { ReactNode } from "react";
 import { Observable } from "../../core/Observable";
+import { dialogLayer } from "./homeContext";
 
 /** One pushed page. */
 export interface PageEntry {
   readonly key: number;
   readonly render: () => ReactNode;
   readonly closed: () => void;
+}
+
+/** The open dialogs, the newest last. */
+interface DialogsLike {
+  readonly dialogs: readonly { close(): void }[];
 }
 
 interface HistoryLike {
@@ -33,7 +39,10 @@ export class NavigationStack extends Observable {
   /** What the browser's back does while a selection holds a history entry of its own. */
   #selectionBack: (() => void) | undefined;
 
-  constructor(private readonly history: HistoryLike | undefined = browserHistory()) {
+  constructor(
+    private readonly history: HistoryLike | undefined = browserHistory(),
+    private readonly dialogs: DialogsLike = dialogLayer,
+  ) {
     super();
   }
 
@@ -96,11 +105,25 @@ export class NavigationStack extends Observable {
       return;
     }
     const depth = depthOf(state);
+    const onBack = this.#selectionBack;
+    const backward = depth < this.pages.length || (onBack && !isSelectionEntry(state));
+    const dialog = this.dialogs.dialogs.at(-1);
+    if (backward && dialog) {
+      // Back closes the dialog alone, not the page or selection under it (which would leave
+      // the dialog acting on what is gone): the entry the browser left is put back.
+      dialog.close();
+      this.history?.pushState(
+        this.pages.length > 0
+          ? { quillaDepth: this.pages.length }
+          : { quillaDepth: 0, quillaSelection: true },
+        "",
+      );
+      return;
+    }
     if (depth < this.pages.length) {
       this.#dropTo(depth);
       return;
     }
-    const onBack = this.#selectionBack;
     if (onBack && !isSelectionEntry(state)) {
       this.#selectionBack = undefined;
       onBack();
