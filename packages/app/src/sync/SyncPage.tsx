@@ -198,6 +198,7 @@ function SyncRow({
 export function SyncPage() {
   // Detection answers in a thousand batches and uploads report often: draw at most every 100 ms.
   useThrottledVersion(syncState, 100);
+  useThrottledVersion(engine.catalog, 100);
   useObservable(engine.syncPage);
   const [scrollOffset, setScrollOffset] = useState(0);
   const [, setTick] = useState(0);
@@ -246,6 +247,10 @@ export function SyncPage() {
   const settings = engine.settings;
   const syncing = engine.syncPage.syncing;
   const detecting = syncState.refreshingUnsynced;
+  // An album emptied (by releasing storage, say) would otherwise leave a blank page.
+  const catalog = engine.catalog;
+  const albumEmpty =
+    catalog.localAssets.length === 0 && !catalog.localLoading && !catalog.moreLocal;
 
   // Pictures and names only for rows near the window.
   useEffect(() => {
@@ -319,6 +324,14 @@ export function SyncPage() {
           run={engine.syncPage.run}
           bytesInFlight={[...syncState.uploadProgress.values()].reduce((sum, p) => sum + p.done, 0)}
         />
+      )}
+      {settings.driveReady && albumEmpty && (
+        <Typography data-testid="album-empty" sx={{ px: 2, pt: 1, color: "text.secondary" }}>
+          {t(
+            "This album has no photos or videos to back up.",
+            "这个相册里没有需要备份的照片或视频。",
+          )}
+        </Typography>
       )}
       {settings.driveReady && !detecting && !syncing && rows.length === 0 && (
         <BackedUpLine

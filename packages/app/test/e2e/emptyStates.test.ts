@@ -48,3 +48,31 @@ describe.skipIf(!executablePath)("empty screens say what is going on", () => {
     await page.getByRole("heading", { name: "Storage setting" }).waitFor();
   }, 60_000);
 });
+
+describe.skipIf(!executablePath)("an empty album with a drive set up", () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack(executablePath!, (root) =>
+      mkdir(path.join(root, "Camera"), { recursive: true }).then(() => undefined),
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await stack?.close();
+  }, 30_000);
+
+  it("the Sync page says there is nothing in the album to back up", async () => {
+    const page = stack.page;
+    await page.locator("[data-testid=gallery-local] [data-testid=gallery-empty]").waitFor({
+      timeout: 30_000,
+    });
+    await page.getByRole("button", { name: "Sync", exact: true }).click();
+    const line = page.getByTestId("album-empty");
+    await line.waitFor({ timeout: 10_000 });
+    expect(await line.textContent()).toBe("This album has no photos or videos to back up.");
+    expect(await page.getByTestId("not-synced-count").textContent()).toBe("0 not sync");
+    expect((await seriousViolations(page)).join("\n")).toBe("");
+    await screenshot(page, "empty-03-sync");
+  }, 60_000);
+});
