@@ -1,7 +1,8 @@
 // A warm "Refresh unsynchronized photos" in one process: the real sync server on a local-folder
 // drive holding every other photo, its index warmed, fed the engine's own FilterNotUploaded
 // requests over real gRPC, the answers collected by SyncState and saved into the id store.
-// Each phase is timed on its own, then the whole stream as the engine runs it.
+// Each phase is timed on its own (describe: a list's first detection), then the whole stream as
+// the engine runs it.
 // Run: npx tsx packages/device/bench/detectionStream.bench.ts [photos]
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,12 +13,16 @@ import {
   FilterNotUploadedResponseSchema,
   type FilterNotUploadedRequest,
 } from "@quilla/protocol";
-import { detectionRequests, type DescribedAsset } from "../../app/src/sync/refreshUnsynced";
+import {
+  describedRequests,
+  detectionRequests,
+  type DescribedAsset,
+} from "../../app/src/sync/refreshUnsynced";
 import { SyncState } from "../../app/src/sync/SyncState";
 import { startSyncServer } from "../../sync-server/src/startSyncServer";
 import { splitUploadedByFolder } from "../../sync-server/src/layout/matchUploaded";
 import { detectionAnswer } from "../../sync-server/src/rpc/detectionAnswer";
-import { photoRunSchema, readPhoto } from "../../sync-server/src/rpc/detectionRequest";
+import { photoRunSchema, readPhotos } from "../../sync-server/src/rpc/detectionRequest";
 import { rpcClient } from "../../sync-server/test/support/testServer";
 import { SyncedIdStore } from "../src/stores/SyncedIdStore";
 
@@ -109,7 +114,7 @@ async function main(): Promise<void> {
       );
       // As the server reads them: the photos' bytes by the library, their fields by hand.
       const [decoded, decode] = await timed(async () =>
-        bytes.map((data) => ({ photos: fromBinary(photoRunSchema, data).photos.map(readPhoto) })),
+        bytes.map((data) => ({ photos: readPhotos(fromBinary(photoRunSchema, data).photos) })),
       );
       const [answers, match] = await timed(async () =>
         decoded.map((request) =>
@@ -127,7 +132,8 @@ async function main(): Promise<void> {
 
       const [found, stream] = await timed(async () => {
         state.setSyncedIds([]);
-        for await (const answer of rpc.filterNotUploaded(detectionRequests(library, () => false))) {
+        // As the engine asks: the list described in the first round is asked again after.
+        for await (const answer of rpc.filterNotUploaded(describedRequests(library, () => false))) {
           if (!answer.success) throw new Error(answer.message);
           state.extendSyncedIds(answer.uploadedIDs);
         }

@@ -8,16 +8,29 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 /** Texts up to this long are made from their bytes directly when they are ASCII. */
 const SHORT_TEXT = 256;
 
+const singleByte = new TextDecoder("latin1");
+
+/**
+ * `bytes` as text of one character a byte, whatever they hold: an ASCII run of them is the same
+ * run of the text. Made once for many fields, it spares a string made or decoded per field.
+ */
+export function singleByteText(bytes: Uint8Array): string {
+  return singleByte.decode(bytes);
+}
+
 /** A cursor over one message's bytes. Malformed input throws, as the generated codec does. */
 export class WireReader {
   pos: number;
   readonly end: number;
   readonly #bytes: Uint8Array;
+  /** `bytes` read one character a byte (see singleByteText), when the caller has it. */
+  readonly #text: string | undefined;
 
-  constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
+  constructor(bytes: Uint8Array, start = 0, end = bytes.length, text?: string) {
     this.#bytes = bytes;
     this.pos = start;
     this.end = end;
+    this.#text = text;
   }
 
   /** An unsigned varint of at most 32 bits. */
@@ -65,13 +78,22 @@ export class WireReader {
   string(): string {
     const start = this.delimited();
     const end = this.pos;
-    const text = this.#bytes.subarray(start, end);
-    if (text.length > SHORT_TEXT) return strictUtf8.decode(text);
-    for (let i = 0; i < text.length; i += 1) {
-      if (text[i]! >= 0x80) return strictUtf8.decode(text);
+    const bytes = this.#bytes;
+    const text = this.#text;
+    if (text !== undefined || end - start <= SHORT_TEXT) {
+      let ascii = true;
+      for (let i = start; i < end; i += 1) {
+        if (bytes[i]! >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      // ASCII (nearly every name, date and id): a slice of the whole text, or made here,
+      // costs less than a call into the decoder.
+      if (ascii && text !== undefined) return text.slice(start, end);
+      if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, end) as never);
     }
-    // ASCII (nearly every name, date and id): cheaper here than a call into the decoder.
-    return String.fromCharCode.apply(null, text as unknown as number[]);
+    return strictUtf8.decode(bytes.subarray(start, end));
   }
 
   /** Moves past a field of this wire type whose tag was read. */

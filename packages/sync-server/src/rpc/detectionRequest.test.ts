@@ -2,7 +2,13 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { FilterNotUploadedRequestSchema } from "@quilla/protocol";
 import { describe, expect, it } from "vitest";
-import { photoRunSchema, readPhoto, readPhotoRuns, type PhotoRun } from "./detectionRequest";
+import {
+  photoRunSchema,
+  readPhoto,
+  readPhotoRuns,
+  readPhotos,
+  type PhotoRun,
+} from "./detectionRequest";
 
 const utf8 = (text: string) => [...new TextEncoder().encode(text)];
 /** A length-delimited field: tag, length, bytes. */
@@ -17,8 +23,9 @@ function generated(bytes: Uint8Array) {
   }));
 }
 
+/** As the server reads a request: all its photos through one text of its bytes. */
 function byHand(bytes: Uint8Array) {
-  return fromBinary(photoRunSchema, bytes).photos.map(readPhoto);
+  return readPhotos(fromBinary(photoRunSchema, bytes).photos);
 }
 
 describe("readPhoto", () => {
@@ -35,6 +42,10 @@ describe("readPhoto", () => {
     ["empty fields left out", encoded([{ id: "a" }, {}, { name: "n" }])],
     ["multi-byte text", encoded([{ name: "写真 é 🌄.jpg", date: "2012:01:01 09:00:00", id: "ü" }])],
     ["a name of 128 bytes", encoded([{ name: "n".repeat(128), id: "x" }])],
+    [
+      "ASCII photos around one of multi-byte text and one of 200 bytes",
+      encoded([batch[0]!, { name: "写真.jpg", id: "é" }, { name: "m".repeat(200) }, batch[1]!]),
+    ],
     ["a name past the short-text limit", encoded([{ name: "é".repeat(300), id: "é".repeat(200) }])],
     ["the finished flag beside the photos", new Uint8Array([...encoded(batch.slice(0, 2)), 16, 1])],
     ["fields out of order", request([...field(3, utf8("i")), ...field(1, utf8("n"))])],
@@ -61,6 +72,9 @@ describe("readPhoto", () => {
 
   it.each(cases)("reads what the generated codec reads: %s", (_, bytes) => {
     expect(byHand(bytes)).toEqual(generated(bytes));
+    // One photo at a time, as from bytes of its own.
+    const alone = fromBinary(photoRunSchema, bytes).photos.map((photo) => readPhoto(photo.slice()));
+    expect(alone).toEqual(generated(bytes));
   });
 
   const refused: [string, Uint8Array][] = [

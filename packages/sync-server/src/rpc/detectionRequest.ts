@@ -7,7 +7,7 @@ import {
   FileDescriptorProtoSchema,
 } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { QuillaBridge, WireReader } from "@quilla/protocol";
+import { QuillaBridge, singleByteText, WireReader } from "@quilla/protocol";
 import type { PhotoDescription } from "../layout/matchUploaded";
 
 const NAME_TAG = (1 << 3) | WireType.LengthDelimited;
@@ -65,7 +65,33 @@ export const filterNotUploadedRaw = {
 
 /** One FilterNotUploadedRequestInfo's fields, as the generated codec reads them. */
 export function readPhoto(bytes: Uint8Array): PhotoDescription {
-  const reader = new WireReader(bytes);
+  return readFields(new WireReader(bytes));
+}
+
+/**
+ * The photos of one request. The library hands them over as views into the request's bytes:
+ * those are read as one text, each photo's fields as slices of it.
+ */
+export function readPhotos(photos: readonly Uint8Array[]): PhotoDescription[] {
+  const first = photos[0];
+  if (!first) return [];
+  const last = photos[photos.length - 1]!;
+  const base = first.byteOffset;
+  const length = last.byteOffset + last.byteLength - base;
+  const inside = (photo: Uint8Array) =>
+    photo.buffer === first.buffer &&
+    photo.byteOffset >= base &&
+    photo.byteOffset + photo.byteLength <= base + length;
+  if (length < 0 || !photos.every(inside)) return photos.map(readPhoto);
+  const span = new Uint8Array(first.buffer, base, length);
+  const text = singleByteText(span);
+  return photos.map((photo) => {
+    const start = photo.byteOffset - base;
+    return readFields(new WireReader(span, start, start + photo.byteLength, text));
+  });
+}
+
+function readFields(reader: WireReader): PhotoDescription {
   let name = "";
   let date = "";
   let id = "";
@@ -87,7 +113,7 @@ export async function* readPhotoRuns(
   for await (const run of runs) {
     let photos: PhotoDescription[];
     try {
-      photos = run.photos.map(readPhoto);
+      photos = readPhotos(run.photos);
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       throw new ConnectError(`parse binary: ${text}`, Code.Internal);
