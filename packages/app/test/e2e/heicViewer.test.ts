@@ -34,8 +34,16 @@ describe.skipIf(!executablePath || !hasHeifEnc)("an HEIC photo in the viewer", (
     await stack?.close();
   }, 30_000);
 
-  async function expectDecodedPhoto(page: Page, tab: "local" | "cloud"): Promise<void> {
-    const tile = page.locator(`[data-testid=gallery-${tab}] [data-testid=tile]`).first();
+  async function expectDecodedPhoto(
+    page: Page,
+    tab: "local" | "cloud",
+    /** The end of the tile's identity; the first tile when not given. */
+    identityEnd?: string,
+  ): Promise<void> {
+    const tiles = page.locator(`[data-testid=gallery-${tab}] [data-testid=tile]`);
+    const tile = identityEnd
+      ? tiles.and(page.locator(`[data-identity$="${identityEnd}"]`))
+      : tiles.first();
     await tile.waitFor({ timeout: 30_000 });
     await tile.click();
     const photo = page.locator("[data-testid=viewer-photo][data-decoded=true]").first();
@@ -56,7 +64,7 @@ describe.skipIf(!executablePath || !hasHeifEnc)("an HEIC photo in the viewer", (
     });
     expect(pixel[0]).toBeGreaterThan(160);
     expect(pixel[2]).toBeLessThan(110);
-    await screenshot(page, `viewer-heic-${tab}`);
+    await screenshot(page, `viewer-heic-${tab}${identityEnd ? "-plain" : ""}`);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByTestId("viewer").count()).toBe(0);
   }
@@ -74,5 +82,24 @@ describe.skipIf(!executablePath || !hasHeifEnc)("an HEIC photo in the viewer", (
     await expect.poll(() => count.textContent(), { timeout: 60_000 }).toBe("0 not sync");
     await page.getByRole("button", { name: "Cloud", exact: true }).click();
     await expectDecodedPhoto(page, "cloud");
+  }, 120_000);
+
+  it("shows a drive copy stored without encryption decoded at its full size", async () => {
+    const page = stack.page;
+    // The server makes the JPEG of a plain copy; an encrypted one is decrypted in the page.
+    await stack.host.preferences.set("enalble_encrypt", false);
+    await writeHeic(
+      path.join(stack.host.libraryRoot, "Camera", "IMG_0002.HEIC"),
+      WIDTH,
+      HEIGHT,
+      "#c53",
+    );
+    await page.getByRole("button", { name: "Sync", exact: true }).click();
+    const count = page.getByTestId("not-synced-count");
+    await expect.poll(() => count.textContent(), { timeout: 30_000 }).toBe("1 not sync");
+    await pressSyncWhenIdle(page);
+    await expect.poll(() => count.textContent(), { timeout: 60_000 }).toBe("0 not sync");
+    await page.getByRole("button", { name: "Cloud", exact: true }).click();
+    await expectDecodedPhoto(page, "cloud", "/IMG_0002.HEIC");
   }, 120_000);
 });
