@@ -1,6 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { loadThumbnail } from "./browse/loadMedia";
+import { shownColumnCount, TILE_GAP } from "./browse/gallery/galleryLayout";
+import { thumbnailSide } from "./browse/gallery/useWindowThumbnails";
 import { catalogState, configureEngineUi, engine } from "./catalog/engine";
+import { appSettings } from "./core/AppSettings";
 import { readFirstLocalRange } from "./catalog/firstLocalRange";
 import { showPermissionDialog } from "./catalog/PermissionDialog";
 import { openPreferences } from "./core/PreferencesStore";
@@ -71,6 +75,30 @@ const preload = firstRange
 preload.catch((error: unknown) => {
   printLine(`listing the stored album early failed: ${String(error)}`);
 });
+if (firstRange && !firstRange.onlyCamera) {
+  // Once the carried range is in the list (a few microtasks on), before the grid's first draw.
+  const stop = catalogState.subscribe(() => {
+    if (catalogState.localAssets.length < firstRange.entries.length) return;
+    stop();
+    prefetchFirstScreen();
+  });
+}
+
+/**
+ * Asks the first screen's thumbnails at the size the grid will ask them, while the interface
+ * still builds: the grid's own requests then join these.
+ */
+function prefetchFirstScreen(): void {
+  const width = document.documentElement.clientWidth;
+  const columns = shownColumnCount(width, appSettings.galleryColumnCount);
+  const tileSide = (width - TILE_GAP * columns) / columns;
+  if (!(tileSide > 0)) return;
+  const rows = Math.ceil(window.innerHeight / (tileSide + TILE_GAP)) + 1;
+  const side = thumbnailSide(tileSide, window.devicePixelRatio || 1);
+  for (const asset of catalogState.localAssets.slice(0, rows * columns)) {
+    loadThumbnail(asset, side).catch(() => undefined);
+  }
+}
 
 startUp({
   startInterface,
