@@ -125,6 +125,13 @@ const oldestByJump = row(
   "reachable at 1M",
   (_v, n) => (n === 1_000_000 ? true : undefined),
 );
+// A frame over the bridge's limit closes its socket (code 1009), dropping every call in flight.
+const bridgeClosed = row(
+  "bridge sockets closed while the page used them",
+  "",
+  "none at 1M",
+  (v, n) => (n === 1_000_000 ? v === 0 : undefined),
+);
 const heap = row("page JS heap after all of it", "MiB", "< 600 MiB at 1M", (v, n) =>
   n === 1_000_000 ? v < 600 : undefined,
 );
@@ -273,6 +280,13 @@ async function measure(count: number): Promise<void> {
     hostStart.cells.set(count, stack.hostStartMs / 1000);
     const { page } = stack;
     await page.addInitScript(watchCloudGrid);
+    let closedEarly = 0;
+    let measuring = true;
+    page.on("websocket", (socket) => {
+      socket.on("close", () => {
+        if (measuring) closedEarly++;
+      });
+    });
     try {
       const cdp = await page.context().newCDPSession(page);
       const profiled = async <T>(what: string, run: () => Promise<T>): Promise<T> => {
@@ -403,6 +417,8 @@ async function measure(count: number): Promise<void> {
           : `the oldest year in "Jump to" is ${listedYear}, not ${year}`,
       );
 
+      measuring = false;
+      bridgeClosed.cells.set(count, closedEarly);
       await cdp.send("HeapProfiler.collectGarbage");
       await cdp.send("Performance.enable");
       const { metrics } = await cdp.send("Performance.getMetrics");
@@ -446,7 +462,7 @@ function print(): void {
       const met = r.meets?.(cell, n);
       if (met === false) verdict = "MISSES";
       else if (met === true && verdict === "") verdict = "meets";
-      return `${cell.toFixed(r.unit === "s" ? 1 : 0)} ${r.unit}`.padStart(14);
+      return `${cell.toFixed(r.unit === "s" ? 1 : 0)} ${r.unit}`.trimEnd().padStart(14);
     });
     console.log(`${r.label.padEnd(44)}${cells.join("")}   ${r.goal} ${verdict}`);
     for (const n of COUNTS) {

@@ -314,7 +314,7 @@ async function bench(work: string, photos: number) {
     report(
       `Recents listed in pages of ${PAGE} through the bridge (${total} photos)`,
       `${listing.ms.toFixed(0)} ms; largest answer ${(listing.largest / 1024).toFixed(0)} KiB`,
-      `under ${listGoalMs} ms (the app's whole local list), answers far below the 16 MiB frame limit`,
+      `under ${listGoalMs} ms (the app's whole local list), answers far below the 128 MiB frame limit`,
       listing.ms < listGoalMs && listing.largest < 1024 * 1024,
     );
     cell("whole library through the bridge, ms", photos, listing.ms.toFixed(0));
