@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   dayKey,
+  DayKeys,
   GalleryLayoutBuilder,
   itemAt,
   jumpRows,
@@ -118,6 +119,41 @@ describe("gallery layout", () => {
     const layout = layoutGallery([day(2024, 1, 3), day(2023, 12, 28)], 402, 4);
     expect(layout.items[itemAt(layout.items, 0)]!.kind).toBe("month");
     expect(layout.items[itemAt(layout.items, 130)]!.kind).toBe("day");
+  });
+});
+
+describe("day keys from seconds", () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  // Every 37 minutes across two days around each clock change, and across a year's end.
+  const around = (iso: string) => {
+    const middle = Date.parse(iso) / 1000;
+    return Array.from({ length: 160 }, (_, i) => middle - 86_400 * 2 + i * 37 * 60);
+  };
+  it.each([
+    ["Europe/Berlin", "2024-03-31T01:30:00Z"],
+    ["Europe/Berlin", "2024-10-27T01:30:00Z"],
+    ["America/New_York", "2024-03-10T07:00:00Z"],
+    ["Australia/Lord_Howe", "2024-04-07T15:00:00Z"],
+    ["UTC", "2024-12-31T23:30:00Z"],
+  ])("in %s around %s, newest first and oldest first, agree with the calendar", (tz, iso) => {
+    process.env.TZ = tz;
+    const seconds = around(iso);
+    for (const order of [[...seconds].reverse(), seconds]) {
+      const days = new DayKeys();
+      expect(order.map((s) => days.ofSeconds(s))).toEqual(
+        order.map((s) => dayKey(new Date(s * 1000))),
+      );
+    }
+  });
+
+  it("gives no key outside the dates a Date can hold", () => {
+    expect(new DayKeys().ofSeconds(1e16)).toBeUndefined();
+    expect(new DayKeys().ofSeconds(Number.NaN)).toBeUndefined();
   });
 });
 

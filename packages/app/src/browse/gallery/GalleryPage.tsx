@@ -22,6 +22,7 @@ import {
   inLoadingWindow,
   itemsBetween,
   dayKey,
+  DayKeys,
   GalleryLayoutBuilder,
   jumpTarget,
   MAX_SCROLL_HEIGHT,
@@ -49,9 +50,13 @@ import { useThrottledVersion } from "./useThrottledVersion";
 import { useWindowThumbnails } from "./useWindowThumbnails";
 
 const dayKeys = new WeakMap<Asset, number>();
+const localDays = new DayKeys();
 
 /** The asset's day as a number, worked out once: the calendar getters are slow. */
 function dayOf(asset: Asset): number {
+  // A local photo's day comes from its time alone, and its neighbours share it.
+  const local = asset.local && localDays.ofSeconds(asset.local.createDt ?? 0);
+  if (local !== undefined) return local;
   let key = dayKeys.get(asset);
   if (key === undefined) {
     key = dayKey(asset.date);
@@ -575,7 +580,7 @@ export function GalleryPage({
           if (!asset) continue;
           tiles.push(
             <GalleryTile
-              key={asset.identityKey + p}
+              key={recycle ? p - item.first : asset.identityKey + p}
               asset={asset}
               position={p}
               side={layout.tileSide}
@@ -626,6 +631,11 @@ export function GalleryPage({
 
   // Only the blocks near the viewport are in the document; after a jump only those on it.
   const margin = jumped ? 0 : Math.max(viewportHeight, 400);
+  // While the grid jumps, the blocks of the last screen are given the next one's content in
+  // place (by their rank among blocks of their kind) instead of being replaced: no element
+  // is made or dropped. A focused element keeps the block it belongs to.
+  const recycle = jumped && !(scroller.current?.contains(document.activeElement) ?? false);
+  const ranks = { month: 0, day: 0, row: 0 };
   const visible = itemsBetween(
     layout.items,
     listOffset - margin,
@@ -670,6 +680,9 @@ export function GalleryPage({
             position: "absolute",
             inset: 0,
             overflowY: "auto",
+            // Scrolled by the compositor: a scrolled frame moves the painted grid instead of
+            // painting it again.
+            willChange: "scroll-position",
             overflowX: "hidden",
             scrollbarWidth: "none",
             // A mouse pull would select the date headings, and the next pull would drag that
@@ -700,7 +713,9 @@ export function GalleryPage({
           >
             {visible.map((item) => (
               <GridBlock
-                key={`${item.kind}-${item.start}`}
+                key={
+                  recycle ? `${item.kind}~${(ranks[item.kind] += 1)}` : `${item.kind}-${item.start}`
+                }
                 item={item}
                 // Scaled, the blocks near the offset are drawn where the range is.
                 top={item.start + 2 - shift}

@@ -48,6 +48,32 @@ export function dayKey(date: Date): number {
   return date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
 }
 
+/**
+ * Day keys of instants given in seconds, with a calendar read per day rather than per entry:
+ * the local day of the last instant asked is kept as its bounds, and a list in date order
+ * stays inside them for all but the first entry of each day.
+ */
+export class DayKeys {
+  #start = Infinity;
+  #end = -Infinity;
+  #key = 0;
+
+  /** The day key of the instant; undefined outside the dates a Date can hold. */
+  ofSeconds(seconds: number): number | undefined {
+    if (seconds >= this.#start && seconds < this.#end) return this.#key;
+    const date = new Date(seconds * 1000);
+    if (Number.isNaN(date.getTime())) return undefined;
+    const year = date.getFullYear();
+    const month = date.getMonth();
+    const day = date.getDate();
+    // Local midnights: a day of a clock change is 23 or 25 hours long.
+    this.#start = new Date(year, month, day).getTime() / 1000;
+    this.#end = new Date(year, month, day + 1).getTime() / 1000;
+    this.#key = year * 10_000 + month * 100 + day;
+    return this.#key;
+  }
+}
+
 function sameMonth(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
 }
