@@ -4,6 +4,7 @@ import { useEffect, useRef } from "react";
 import type { Asset } from "../../catalog/Asset";
 import type { SyncState } from "../../sync/SyncState";
 import { appPictures } from "../../settings/shell/appPictures";
+import { t } from "../../settings/shell/localization";
 import { thumbnailUrl } from "../gallery/thumbnailUrls";
 import type { LivePlayer } from "./livePlayer";
 import { SHARED_ASSET_NAME } from "./sharedElement";
@@ -63,7 +64,8 @@ export function PhotoPage(props: PhotoPageProps) {
   const decoded = useDecodedImage(asset, active);
   const source = decoded?.url ?? thumbnailUrl(asset) ?? appPictures.gray;
   const download = asset.remote ? syncState.downloadFraction(asset.remote.fileName) : 0;
-  const upload = asset.local ? syncState.uploadFraction(asset.local.id) : 0;
+  // Present from the moment the upload has its place; its size is 0 while it is prepared.
+  const upload = asset.local ? syncState.uploadProgress.get(asset.local.id) : undefined;
   const transform = `translate(${zoom.x}px, ${zoom.y + dragY}px) scale(${zoom.scale})`;
   return (
     <Box
@@ -113,16 +115,21 @@ export function PhotoPage(props: PhotoPageProps) {
       {download > 0 && (
         <LinearProgress
           data-testid="viewer-download-progress"
+          aria-label={t("Downloading", "正在下载")}
           variant="determinate"
           value={download * 100}
           sx={{ position: "absolute", top: 0, left: 0, right: 0, height: 2, zIndex: 3 }}
         />
       )}
-      {upload > 0 && (
+      {upload && (
         <CircularProgress
           data-testid="viewer-upload-progress"
-          variant="determinate"
-          value={upload * 100}
+          aria-label={
+            upload.total === 0 ? t("Preparing upload", "正在准备上传") : t("Uploading", "正在上传")
+          }
+          variant={upload.total === 0 ? "indeterminate" : "determinate"}
+          enableTrackSlot
+          value={upload.fraction * 100}
           size={45}
           sx={{ position: "absolute", top: "50%", left: "50%", mt: "-22.5px", ml: "-22.5px" }}
         />
