@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Drive, DriveEntry } from "../drives/Drive";
 import { compareNewestFirst, dayOf, type MediaEntry } from "../layout/listingOrder";
-import { DriveIndex } from "./DriveIndex";
+import { DriveIndex, KEEP_FRESH_MS } from "./DriveIndex";
 
 /** A drive that only lists, from a table of paths: the index's own logic is what is tested. */
 function listingDrive(files: MediaEntry[]): Drive {
@@ -236,6 +236,26 @@ describe("DriveIndex refresh", () => {
     drive.listed.length = 0;
     await index.refreshIfOlderThan(0);
     expect(readDays()).toEqual([]);
+    index.stop();
+  });
+
+  it("keeps itself fresh after a first crawl that took longer than it keeps fresh", async () => {
+    const drive = timedDrive();
+    drive.add("2024/05/01/a.jpg");
+    let now = 0;
+    const index = new DriveIndex(
+      drive.drive,
+      () => undefined,
+      () => now,
+    );
+    const release = drive.holdListings();
+    const first = index.refreshIfOlderThan(30_000);
+    // A million files behind a slow WebDAV server: minutes for the first crawl.
+    now += KEEP_FRESH_MS + 60_000;
+    release();
+    await first;
+    drive.listed.length = 0;
+    await expect.poll(() => drive.listed.includes("")).toBe(true);
     index.stop();
   });
 

@@ -248,6 +248,8 @@ export class DriveIndex {
     this.lastUseAt = this.now();
     if (this.builtAt === null) await this.rebuild(true);
     else if (this.now() - this.builtAt >= maxAgeMs) await this.rebuild(false);
+    // In use until answered: a first crawl of a large drive can outlast KEEP_FRESH_MS.
+    this.lastUseAt = this.now();
     this.keepFresh(maxAgeMs);
   }
 
