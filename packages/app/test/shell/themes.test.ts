@@ -54,6 +54,13 @@ describe("colour schemes", () => {
     expect(themes.dark).toBe(dark);
   });
 
+  it("a seed stored before the dark scheme is first shown leaves it too", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const themes = new AppThemes();
+    themes.applyStoredSeed(0xffff9500);
+    expect(themes.dark).toEqual(schemeFromSeed(0xff02fed1, "dark"));
+  });
+
   it("harmonises the dynamic scheme's error colours toward its primary, missing ones from error", () => {
     const blue = schemeFromSeed(argbFromHex("#0050ff"), "light");
     const { errorContainer: _a, onErrorContainer: _b, ...partial } = blue;

@@ -5,21 +5,31 @@ import {
   type ColorScheme,
   type DynamicColorScheme,
 } from "./colorSchemes";
-import { setSeedColor } from "./themePalette";
+import { printLine } from "../../core/printLine";
+import { seedColor, setSeedColor, themePalette } from "./themePalette";
 
 /** The light and dark schemes the application shows, rebuilt with every application root. */
 export class AppThemes extends Observable {
   light: ColorScheme;
-  dark: ColorScheme;
+  // Built when first shown: most windows open light, and the first screen waits for it.
+  #dark: ColorScheme | undefined;
+  #makeDark!: () => ColorScheme;
 
   constructor() {
     super();
-    [this.light, this.dark] = AppThemes.#build();
+    this.light = buildScheme("light", undefined);
+    this.#planDark(undefined);
+  }
+
+  get dark(): ColorScheme {
+    this.#dark ??= this.#makeDark();
+    return this.#dark;
   }
 
   /** Builds both schemes again (a new application root); browsers offer no dynamic colours. */
   rebuild(dynamicLight?: DynamicColorScheme, dynamicDark?: DynamicColorScheme): void {
-    [this.light, this.dark] = AppThemes.#build(dynamicLight, dynamicDark);
+    this.light = buildScheme("light", dynamicLight);
+    this.#planDark(dynamicDark);
     this.notify();
   }
 
@@ -30,11 +40,16 @@ export class AppThemes extends Observable {
     this.notify();
   }
 
-  static #build(
-    dynamicLight?: DynamicColorScheme,
-    dynamicDark?: DynamicColorScheme,
-  ): [ColorScheme, ColorScheme] {
-    return [buildScheme("light", dynamicLight), buildScheme("dark", dynamicDark)];
+  /** The dark scheme as `buildScheme` makes it now (its seed, its line), built later. */
+  #planDark(dynamic: DynamicColorScheme | undefined): void {
+    this.#dark = undefined;
+    if (dynamic) {
+      this.#makeDark = () => buildScheme("dark", dynamic);
+      return;
+    }
+    const seed = seedColor() ?? themePalette[0]!;
+    printLine("darkDynamic is null");
+    this.#makeDark = () => schemeFromSeed(seed, "dark");
   }
 }
 
