@@ -9,9 +9,11 @@ const PER_FRAME = 48;
 const FRAME_BUDGET_MS = 6;
 /**
  * While the grid moves, requests start in the main thread's idle time between frames, as
- * long as this much of it is left; each start costs the page a fetch.
+ * long as this much of it is left, and for this long at most (an idle stretch the browser
+ * grants may outlast the next frame's start); each start costs the page a fetch.
  */
 const IDLE_LEFT_MS = 3;
+const IDLE_BUDGET_MS = 2;
 /** The longest wait for idle time: a grid that keeps moving still gets its pictures. */
 const IDLE_TIMEOUT_MS = 250;
 /** The grid counts as moving this long after its window last moved. */
@@ -75,7 +77,8 @@ export function useWindowThumbnails({
         if (idle === undefined)
           return count < PER_FRAME && performance.now() - started < FRAME_BUDGET_MS;
         // Past the timeout there is no idle time: one start, then wait again.
-        return idle.didTimeout ? count < 1 : idle.timeRemaining() > IDLE_LEFT_MS;
+        if (idle.didTimeout) return count < 1;
+        return idle.timeRemaining() > IDLE_LEFT_MS && performance.now() - started < IDLE_BUDGET_MS;
       };
       let count = 0;
       while (queue.current.length > 0 && more(count)) {
