@@ -39,10 +39,41 @@ describe("background work gives way to a loading window", () => {
     ["no window loads", () => undefined, true],
     ["a window loads", (f: ForegroundWork) => f.windowLoading(), false],
     [
-      "the window has its list",
+      "the window has its list, no thumbnail yet",
       (f: ForegroundWork) => {
         f.windowLoading();
-        f.windowLoaded();
+        f.windowListed();
+      },
+      false,
+    ],
+    [
+      "the window has its list and its thumbnails",
+      (f: ForegroundWork) => {
+        f.windowLoading();
+        f.thumbnailStarted();
+        f.thumbnailEnded();
+        f.windowListed();
+      },
+      true,
+    ],
+    [
+      "the window has its list, a thumbnail still being made",
+      (f: ForegroundWork) => {
+        f.windowLoading();
+        f.thumbnailStarted();
+        f.thumbnailStarted();
+        f.thumbnailEnded();
+        f.windowListed();
+      },
+      false,
+    ],
+    [
+      "its last thumbnail was made after the list",
+      (f: ForegroundWork) => {
+        f.windowLoading();
+        f.thumbnailStarted();
+        f.windowListed();
+        f.thumbnailEnded();
       },
       true,
     ],

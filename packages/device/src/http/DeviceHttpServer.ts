@@ -32,7 +32,7 @@ export interface DeviceHttpServerOptions {
   log: (line: string) => void;
   /** The stored album's first range, put into the page (see firstRange.ts). */
   firstRange?: () => Promise<FirstLocalRange | null>;
-  /** Told when a window starts loading and when it has its local list. */
+  /** Told when a window starts loading, when it has its local list, and of thumbnails. */
   foreground?: ForegroundWork;
   /** Routes under CONTROL_PATH for commands on this machine; they check their own token. */
   control?: (route: string, request: IncomingMessage, response: ServerResponse) => Promise<void>;
@@ -106,7 +106,7 @@ export class DeviceHttpServer {
     if (!gate.hasSession(request)) return refuse(401, "Unauthorized");
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       const { services, transports, relayTarget, log, foreground } = this.options;
-      attachBridge(ws, services, transports, relayTarget, log, () => foreground?.windowLoaded());
+      attachBridge(ws, services, transports, relayTarget, log, () => foreground?.windowListed());
     });
   }
 
@@ -187,6 +187,16 @@ export class DeviceHttpServer {
   }
 
   private async thumbnail(url: URL, response: ServerResponse) {
+    const { foreground } = this.options;
+    foreground?.thumbnailStarted();
+    try {
+      await this.sendThumbnail(url, response);
+    } finally {
+      foreground?.thumbnailEnded();
+    }
+  }
+
+  private async sendThumbnail(url: URL, response: ServerResponse) {
     const id = url.searchParams.get("id") ?? "";
     const width = boundedInt(url.searchParams.get("w"), 1, 4096, 200);
     const height = boundedInt(url.searchParams.get("h"), 1, 4096, 200);

@@ -3,25 +3,47 @@ export const WINDOW_LOAD_MS = 4000;
 
 /**
  * Who goes first on the host's one thread: a window loading its first screen (its page, its
- * first listing and thumbnails) before background work of the host's own start (the catch-up
- * re-check of the library, the engine's listing of it). A window opened right after the start
- * otherwise waited seconds for its page's files and its first range. Background work asks
- * `idle()` between small steps; it never waits longer than `WINDOW_LOAD_MS` per window.
+ * local list and first thumbnails) before background work of the host's own start (the
+ * catch-up re-check of the library, the engine's listings of it). A window opened right after
+ * the start otherwise waited seconds for its page's files and its first range. Background work
+ * asks `idle()` between small steps; it never waits longer than `WINDOW_LOAD_MS` per window.
  */
 export class ForegroundWork {
   #loading: NodeJS.Timeout | undefined;
   #waiting: (() => void)[] = [];
+  #listed = false;
+  #served = 0;
+  #inFlight = 0;
 
   constructor(private readonly maxMs = WINDOW_LOAD_MS) {}
 
   /** A window started loading (its page was asked for). */
   windowLoading(): void {
     clearTimeout(this.#loading);
+    this.#listed = false;
+    this.#served = 0;
     this.#loading = setTimeout(() => this.windowLoaded(), this.maxMs);
     this.#loading.unref();
   }
 
-  /** The loading window has its local list. */
+  /** The loading window has read its local list to the end. */
+  windowListed(): void {
+    this.#listed = true;
+    this.#settle();
+  }
+
+  /** A thumbnail is being made for a window. */
+  thumbnailStarted(): void {
+    this.#inFlight += 1;
+  }
+
+  thumbnailEnded(): void {
+    this.#inFlight -= 1;
+    this.#served += 1;
+    this.#settle();
+  }
+
+  /** The window has loaded: background work goes on. */
   windowLoaded(): void {
     clearTimeout(this.#loading);
     this.#loading = undefined;
@@ -36,6 +58,13 @@ export class ForegroundWork {
   idle(): Promise<void> {
     if (!this.#loading) return Promise.resolve();
     return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  /** Loaded: the list read, and the thumbnails it asked for first all answered. */
+  #settle(): void {
+    if (this.#loading && this.#listed && this.#served > 0 && this.#inFlight === 0) {
+      this.windowLoaded();
+    }
   }
 }
 
