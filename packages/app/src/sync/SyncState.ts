@@ -114,8 +114,14 @@ export class SyncState extends Observable {
    */
   extendSyncedIds(ids: readonly string[]): void {
     if (this.#mirrored) return;
-    const fresh = ids.filter((id) => !this.#synced.has(id));
-    for (const id of fresh) this.#synced.add(id);
+    const synced = this.#synced;
+    const fresh: string[] = [];
+    // One pass: a detection brings a hundred thousand ids in batches of a hundred.
+    for (const id of ids) {
+      if (synced.has(id)) continue;
+      synced.add(id);
+      fresh.push(id);
+    }
     this.#replaceOwed = true;
     this.#inStore = false;
     this.#idsChanged({ add: fresh });
