@@ -59,8 +59,14 @@ export async function unreachedByTab(
     }, String(i));
   }
   await page.evaluate(() => {
-    (document.activeElement as HTMLElement | null)?.blur();
-    // Starts the walk at the top of the document, as a fresh page load would.
+    // Starts the walk at the top of the document, as a fresh page load would. A blur alone
+    // leaves Chromium's starting point at the element that had focus, and the walk would
+    // begin after it and wrap around only once the page has scrolled it away.
+    const start = document.createElement("div");
+    start.tabIndex = -1;
+    start.dataset.tabStart = "";
+    document.body.prepend(start);
+    start.focus();
     window.getSelection()?.removeAllRanges();
   });
   const reached = new Set<string>();
@@ -76,6 +82,7 @@ export async function unreachedByTab(
     for (const element of document.querySelectorAll("[data-tab-check]")) {
       element.removeAttribute("data-tab-check");
     }
+    document.querySelector("[data-tab-start]")?.remove();
   });
   return names.filter((_, i) => !reached.has(String(i)));
 }

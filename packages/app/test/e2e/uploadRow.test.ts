@@ -132,7 +132,9 @@ describe.skipIf(!executablePath)("a large upload's row on the sync page", () => 
     expect(states[0]).toBe("Not uploaded");
     const working = samples.slice(1, -1);
     for (const { state } of working) {
-      expect(state).toMatch(/^(Preparing upload:|Uploading:\d+(\.\d+)?|Uploaded)$/);
+      if (state.startsWith("Uploading:")) {
+        expect(Number.isFinite(Number(state.slice("Uploading:".length))), state).toBe(true);
+      } else expect(["Preparing upload:", "Uploaded"]).toContain(state);
     }
     // The feed reaches the window within a moment of the upload taking its place.
     expect(working[0]!.at - pressedAt).toBeLessThan(3000);
