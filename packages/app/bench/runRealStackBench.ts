@@ -31,6 +31,8 @@ const profiles: string[] = [];
  * makes a 1M run, or many runs at 100k, affordable. Figures of a first start need a fresh run.
  */
 const KEEP = process.env.QUILLA_BENCH_REAL_KEEP;
+/** QUILLA_BENCH_REAL_ANCHOR=0 leaves out the rclone listing (ten minutes at 1M). */
+const ANCHOR = process.env.QUILLA_BENCH_REAL_ANCHOR !== "0";
 
 /** A figure, a bound where the event was too quick to see, or why there is none. */
 type Cell = number | { below: number; why: string } | string;
@@ -425,6 +427,10 @@ async function measure(count: number): Promise<void> {
       heap.cells.set(count, (metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0) / MiB);
     } finally {
       await stack.close();
+    }
+    if (!ANCHOR) {
+      console.log(`The rclone row is left out at ${count} photos (QUILLA_BENCH_REAL_ANCHOR=0).`);
+      return;
     }
     // The same tree through the same WebDAV server, with nothing else running.
     const served = await serveDrive(path.join(dataDir, "drive"));

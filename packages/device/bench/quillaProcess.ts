@@ -35,6 +35,9 @@ export async function startQuilla(
   duringStart?: () => Promise<void>,
 ): Promise<RunningQuilla> {
   const started = performance.now();
+  // QUILLA_BENCH_HOST_LOG=<file> keeps the host's whole log there, at debug level (the app's
+  // own log lines included), to see where a run's time went.
+  const hostLog = process.env.QUILLA_BENCH_HOST_LOG;
   const child = spawn(
     process.execPath,
     [
@@ -48,13 +51,12 @@ export async function startQuilla(
       "--port",
       "0",
       "--no-open",
+      ...(hostLog ? ["--log-level", "debug"] : []),
     ],
     { cwd: deviceRoot, stdio: ["ignore", "pipe", "pipe"] },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   let errors = "";
-  // QUILLA_BENCH_HOST_LOG=<file> keeps the host's whole log there, to see where a run's time went.
-  const hostLog = process.env.QUILLA_BENCH_HOST_LOG;
   const logFile = hostLog ? createWriteStream(hostLog, { flags: "a" }) : undefined;
   child.stderr!.on("data", (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
