@@ -1,5 +1,5 @@
-// Frames while a grid scrolls from top to bottom: the longest main-thread task from a
-// Chromium trace, and the longest and 95th-percentile intervals between animation frames.
+// Frames while a grid scrolls from top to bottom: the longest and 95th-percentile intervals
+// between animation frames, and the longest main-thread task from a Chromium trace.
 import type { Browser, Page } from "playwright-core";
 
 interface TraceEvent {
@@ -16,6 +16,9 @@ export interface ScrollFrames {
   longestTaskMs: number;
   rafMaxMs: number;
   rafP95Ms: number;
+  /** The same on the traced pass, for comparison. */
+  tracedRafMaxMs: number;
+  tracedRafP95Ms: number;
   /** The page's main-thread work by trace event (layout, paint, script...), most first. */
   work: string;
 }
@@ -60,28 +63,24 @@ function workByKind(events: TraceEvent[], top = 8): string {
     .join("\n");
 }
 
-/**
- * Scrolls the element `scrollerSelector` one step per frame for `frames` frames: to its bottom
- * in equal steps, or `pixelsPerFrame` at a time from its top (a reading pace, where the
- * pictures load as the tiles come in).
- */
-export async function scrollFrames(
-  browser: Browser,
+/** The intervals between animation frames while `selector` scrolls one step a frame. */
+function scrollPass(
   page: Page,
-  scrollerSelector: string,
-  frames = 300,
-  pixelsPerFrame?: number,
-): Promise<ScrollFrames> {
-  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
-  const intervals = await page.evaluate(
+  selector: string,
+  frames: number,
+  pixelsPerFrame: number | undefined,
+): Promise<number[]> {
+  return page.evaluate(
     async ({ selector, frames, pixelsPerFrame }) => {
       const scroller = document.querySelector<HTMLElement>(selector);
       if (!scroller) throw new Error(`No element ${selector} to scroll.`);
-      if (pixelsPerFrame !== undefined) {
+      if (scroller.scrollTop !== 0) {
+        // From the top, once the grid has drawn itself there.
         scroller.scrollTop = 0;
-        await new Promise(requestAnimationFrame);
-        await new Promise(requestAnimationFrame);
+        await new Promise((resolve) => setTimeout(resolve, 500));
       }
+      await new Promise(requestAnimationFrame);
+      await new Promise(requestAnimationFrame);
       console.timeStamp("bench-scroll-start");
       const step = pixelsPerFrame ?? (scroller.scrollHeight - scroller.clientHeight) / frames;
       let last = performance.now();
@@ -97,16 +96,44 @@ export async function scrollFrames(
       console.timeStamp("bench-scroll-end");
       return gaps;
     },
-    { selector: scrollerSelector, frames, pixelsPerFrame },
+    { selector, frames, pixelsPerFrame },
   );
+}
+
+function longestAndP95(intervals: number[]): { max: number; p95: number } {
+  const sorted = [...intervals].sort((a, b) => a - b);
+  return {
+    max: sorted[sorted.length - 1] ?? 0,
+    p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+  };
+}
+
+/**
+ * Scrolls the element `scrollerSelector` one step per frame for `frames` frames, from its
+ * top: to its bottom in equal steps, or `pixelsPerFrame` at a time (a reading pace, where
+ * the pictures load as the tiles come in). The frames are timed on a first pass with no
+ * trace running, so that the trace's own recording is not in them; a second pass, traced,
+ * gives the longest task and the work by kind.
+ */
+export async function scrollFrames(
+  browser: Browser,
+  page: Page,
+  scrollerSelector: string,
+  frames = 300,
+  pixelsPerFrame?: number,
+): Promise<ScrollFrames> {
+  const untraced = longestAndP95(await scrollPass(page, scrollerSelector, frames, pixelsPerFrame));
+  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+  const traced = longestAndP95(await scrollPass(page, scrollerSelector, frames, pixelsPerFrame));
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
     traceEvents: TraceEvent[];
   };
-  const sorted = [...intervals].sort((a, b) => a - b);
   return {
     longestTaskMs: longestTask(trace.traceEvents),
-    rafMaxMs: sorted[sorted.length - 1] ?? 0,
-    rafP95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    rafMaxMs: untraced.max,
+    rafP95Ms: untraced.p95,
+    tracedRafMaxMs: traced.max,
+    tracedRafP95Ms: traced.p95,
     work: workByKind(trace.traceEvents),
   };
 }
