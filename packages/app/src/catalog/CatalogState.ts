@@ -210,13 +210,20 @@ export class CatalogState extends Observable {
       this.cancelLocal = false;
       return true;
     };
+    let following: typeof next | undefined;
     while (this.moreLocal) {
       if (cancelled()) return true;
       const { start, size } = next;
       const entries = await next.entries;
       if (entries.length < size) this.moreLocal = false;
-      // The following range is read while this one is shown.
+      // The following range is read while this one is shown; once ranges are full-sized, one
+      // more, so that the library reads a range while the page decodes the one before.
+      else if (following?.start === start + size) next = following;
       else next = read(start + entries.length, nextLocalPageSize(size));
+      following = undefined;
+      if (this.moreLocal && next.size === LOCAL_PAGE_SIZE) {
+        following = read(next.start + next.size, LOCAL_PAGE_SIZE);
+      }
       const added: LocalEntry[] = [];
       for (const [i, entry] of entries.entries()) {
         if (cancelled()) return true;

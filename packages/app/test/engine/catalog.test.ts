@@ -60,6 +60,27 @@ describe("the local list", () => {
     expect(events.map((e) => e.type)).toEqual(["LocalListLoadedEvent"]);
   });
 
+  it("once ranges are full-sized, reads two ahead and still lists every entry once, in order", async () => {
+    library.add(...items("Camera", 12_000));
+    context.settings.setLocalFolder("Camera");
+    await context.catalog.refreshLocal(false);
+    await settle();
+    expect(library.calls.listRange).toEqual([
+      [0, 60],
+      [60, 300],
+      [300, 1260],
+      [1260, 5100],
+      [5100, 10_100],
+      [10_100, 15_100],
+      // Asked beside the last one, which turned out short.
+      [15_100, 20_100],
+    ]);
+    expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual(
+      library.items.map((i) => i.entry.id),
+    );
+    expect(context.catalog.moreLocal).toBe(false);
+  });
+
   it("notifies every 50 appended assets and after each page", async () => {
     library.add(...items("Camera", 120));
     context.settings.setLocalFolder("Camera");
