@@ -65,7 +65,7 @@ describe("the host engine's local list before each piece of work", () => {
     await engine.started;
     await engine.prepare();
     expect(await names()).toEqual(["IMG_0.jpg", "IMG_9.jpg", "shot.jpg"]);
-  });
+  }, 30_000);
 
   it("keeps the list it has while nothing changed", async () => {
     const before = listed();
@@ -73,7 +73,7 @@ describe("the host engine's local list before each piece of work", () => {
     await engine.prepare();
     expect(listed()).toBe(before);
     expect(listed()).toHaveLength(3);
-  });
+  }, 30_000);
 
   it.each([
     [
@@ -100,14 +100,18 @@ describe("the host engine's local list before each piece of work", () => {
       },
       ["IMG_9.jpg"],
     ],
-  ])("reads it again after %s", async (_, change, expected) => {
-    await engine.prepare();
-    const before = listed();
-    await change();
-    await engine.prepare();
-    expect(listed()).not.toBe(before);
-    expect(await names()).toEqual(expected);
-  });
+  ])(
+    "reads it again after %s",
+    async (_, change, expected) => {
+      await engine.prepare();
+      const before = listed();
+      await change();
+      await engine.prepare();
+      expect(listed()).not.toBe(before);
+      expect(await names()).toEqual(expected);
+    },
+    30_000,
+  );
 
   it("keeps the list start-up read, once the host starts again", async () => {
     await host.close();

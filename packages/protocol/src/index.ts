@@ -3,3 +3,4 @@ export * from "./bridge";
 export * from "./media";
 export * from "./wire/stringFields";
 export * from "./wire/wireReader";
+export * from "./wire/detectionAnswerWire";

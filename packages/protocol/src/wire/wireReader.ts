@@ -77,7 +77,11 @@ export class WireReader {
   /** A string field's text (after its tag). */
   string(): string {
     const start = this.delimited();
-    const end = this.pos;
+    return this.text(start, this.pos);
+  }
+
+  /** Bytes `start` to `end` as UTF-8 text, checked as a string field's are. */
+  text(start: number, end: number): string {
     const bytes = this.#bytes;
     const text = this.#text;
     if (text !== undefined || end - start <= SHORT_TEXT) {
