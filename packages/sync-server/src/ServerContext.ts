@@ -29,10 +29,20 @@ export class ServerContext {
 
   /**
    * Makes `drive` serve every later call. The previous drive is closed (its close errors
-   * are logged) and the index is dropped, so the next listing crawls the new drive.
+   * are logged) and the index is dropped, so the next listing crawls the new drive. A drive
+   * that is the one in use (`sameAs`) is closed instead, and nothing changes.
    */
   async setDrive(drive: Drive): Promise<void> {
     const previous = this.currentDrive;
+    if (previous && previous !== drive && previous.sameAs?.(drive)) {
+      // The same drive set again keeps its index: a first crawl of a large drive takes
+      // minutes, and would start over.
+      this.log(`drive set again: ${drive.label}, its index kept`);
+      await drive.close().catch((error: unknown) => {
+        this.log(`closing ${drive.label} failed: ${errorText(error)}`);
+      });
+      return;
+    }
     this.currentIndex?.stop();
     this.currentDrive = drive;
     this.currentIndex = new DriveIndex(drive, this.log);

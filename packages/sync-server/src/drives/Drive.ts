@@ -39,6 +39,11 @@ export interface Drive {
   listWithClock?(dir: string): Promise<ClockedListing>;
   read(path: string, range?: ByteRange): Promise<Readable>;
   /**
+   * Optional: whether `other` reaches the same files with the same settings, so that setting
+   * it again changes nothing (an app tab opening sets the drive the host already set).
+   */
+  sameAs?(other: Drive): boolean;
+  /**
    * Optional: the whole file with its size from one request, where a stat first would cost a
    * round trip of its own (a download). A missing file fails with a "not-found" DriveError.
    */

@@ -52,6 +52,8 @@ export class WebdavDrive implements Drive {
   /** The server address's path, decoded, as listings' hrefs start with it. */
   private readonly baseSegments: string[];
   private readonly idleMs: number;
+  /** Everything the drive was made with, to tell a drive set again from a new one. */
+  private readonly settingsKey: string;
   /** Counts connections closed for silence; a request that saw it grow says so. */
   private silences = 0;
   /** Folders known to exist, so that uploads into one day folder do not probe it each time. */
@@ -75,6 +77,7 @@ export class WebdavDrive implements Drive {
       .filter((segment) => segment !== "")
       .map(decodeSegment);
     this.label = `webdav ${base}/${rootSegments.join("/")}`;
+    this.settingsKey = JSON.stringify([url.href, rootSegments, idleMs, username, password]);
     // Sockets get the idle time as their timeout, from the moment they start connecting.
     // A download's answer holds a few of the socket's reads before it stops reading, rather
     // than stopping and starting the socket at every 64 KB read.
@@ -87,6 +90,10 @@ export class WebdavDrive implements Drive {
       password: password || undefined,
       ...(url.protocol === "https:" ? { httpsAgent: this.agent } : { httpAgent: this.agent }),
     });
+  }
+
+  sameAs(other: Drive): boolean {
+    return other instanceof WebdavDrive && other.settingsKey === this.settingsKey;
   }
 
   /**
