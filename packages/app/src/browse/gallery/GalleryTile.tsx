@@ -202,7 +202,19 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
       className={TILE}
       style={{ width: side, height: side }}
     >
-      {url && <img src={url} alt="" decoding="async" draggable={false} className={TILE_PICTURE} />}
+      {/* One element per photo: a tile given another photo (the grid reuses tiles while it
+          jumps) must not show the last one's picture until the new one decodes, while a larger
+          picture of the same photo replaces the smaller in place. */}
+      {url && (
+        <img
+          key={asset.identityKey}
+          src={url}
+          alt=""
+          decoding="async"
+          draggable={false}
+          className={TILE_PICTURE}
+        />
+      )}
       <Mark mark={mark} />
       {asset.isLivePhoto && (
         <img
