@@ -34,8 +34,11 @@ const KEEP = process.env.QUILLA_BENCH_REAL_KEEP;
 /** QUILLA_BENCH_REAL_ANCHOR=0 leaves out the rclone listing (ten minutes at 1M). */
 const ANCHOR = process.env.QUILLA_BENCH_REAL_ANCHOR !== "0";
 
-/** A figure, a bound where the event was too quick to see, or why there is none. */
-type Cell = number | { below: number; why: string } | string;
+/**
+ * A figure, a bound where the event was too quick to see, why there is none (a miss), or
+ * why the run could not measure it (not a miss).
+ */
+type Cell = number | { below: number; why: string } | { note: string } | string;
 interface Row {
   label: string;
   unit: string;
@@ -169,6 +172,9 @@ async function untilDayShown(page: Page, day: string, move: () => Promise<void>)
   return shown ? performance.now() - started : `no tile of ${day} on screen within 20 s`;
 }
 
+/** Why a start-up detection figure is not one, by library size. */
+const coldNotes = new Map<number, string>();
+
 function dayFolder(date: Date): string {
   const p = (n: number) => String(n).padStart(2, "0");
   return path.join(String(date.getFullYear()), p(date.getMonth() + 1), p(date.getDate()));
@@ -216,8 +222,15 @@ function watchCloudGrid(): void {
 async function pullCloudList(page: Page, onDrive: number, waitMs: number): Promise<Cell> {
   const scroller = page.locator("[data-testid=gallery-cloud] [data-testid=gallery-scroll]");
   const tiles = page.locator("[data-testid=gallery-cloud] [data-testid=tile]");
-  if (!(await waitUntil(async () => (await tiles.count()) > 0, waitMs)))
+  const cloud = page.getByTestId("gallery-cloud");
+  // A listing that failed stays failed until the next pull; waiting on gains nothing.
+  const failed = async () => /timed out|failed/.test(await cloud.innerText());
+  if (!(await waitUntil(async () => (await tiles.count()) > 0 || (await failed()), waitMs)))
     return `the Cloud tab showed no tile within ${waitMs / 1000} s (${onDrive} on the drive)`;
+  if ((await tiles.count()) === 0) {
+    const shown = (await cloud.innerText()).replace(/\s+/g, " ").trim().slice(0, 200);
+    return `the Cloud tab's first listing failed, showing "${shown}" (${onDrive} on the drive)`;
+  }
   const bar = page.getByTestId("cloud-refreshing");
   await waitUntil(async () => (await bar.count()) === 0, waitMs);
   // The page watches the bar itself: at 1k the listing can end between two polls.
@@ -272,6 +285,8 @@ async function measure(count: number): Promise<void> {
       ))
     ) {
       console.log(`Reusing ${count} photos kept in ${work} (quilla restarts on its index) ...`);
+      // The ids found last time are stored: the count is right before the drive is read.
+      coldNotes.set(count, "kept folder: the count shown comes from the stored synced ids");
     } else {
       console.log(`Generating ${count} photos, half of them on the drive ...`);
       const layout = await generateLibrary(libraryRoot, count);
@@ -328,9 +343,11 @@ async function measure(count: number): Promise<void> {
       });
       coldDetection.cells.set(
         count,
-        detected
-          ? performance.now() - opened
-          : `not within ${coldWaitMs(count) / 1000} s (shows "${await countText.textContent()}")`,
+        detected && coldNotes.has(count)
+          ? { note: coldNotes.get(count)! }
+          : detected
+            ? performance.now() - opened
+            : `not within ${coldWaitMs(count) / 1000} s (shows "${await countText.textContent()}")`,
       );
       // The grid has had the whole list since before the count could be final.
       await page.waitForTimeout(1000);
@@ -461,6 +478,7 @@ function print(): void {
         verdict = "MISSES";
         return " n/a".padStart(14);
       }
+      if (typeof cell === "object" && "note" in cell) return " n/a".padStart(14);
       if (typeof cell === "object") {
         if (r.meets?.(cell.below, n) === false) verdict = "MISSES";
         return `< ${cell.below} ${r.unit}`.padStart(14);
@@ -474,7 +492,8 @@ function print(): void {
     for (const n of COUNTS) {
       const cell = r.cells.get(n);
       if (typeof cell === "string") console.log(`    at ${n}: ${cell}`);
-      if (typeof cell === "object") console.log(`    at ${n}: ${cell.why}`);
+      if (typeof cell === "object")
+        console.log(`    at ${n}: ${"note" in cell ? cell.note : cell.why}`);
     }
   }
   console.log(
