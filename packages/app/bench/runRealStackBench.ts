@@ -219,7 +219,12 @@ function watchCloudGrid(): void {
  * Pulls the Cloud grid down from its top with the mouse and times the new listing, from the
  * release until the bar that says it runs is gone; the grid keeps the old list meanwhile.
  */
-async function pullCloudList(page: Page, onDrive: number, waitMs: number): Promise<Cell> {
+async function pullCloudList(
+  page: Page,
+  onDrive: number,
+  waitMs: number,
+  firstFailed: (shown: string) => void,
+): Promise<Cell> {
   const scroller = page.locator("[data-testid=gallery-cloud] [data-testid=gallery-scroll]");
   const tiles = page.locator("[data-testid=gallery-cloud] [data-testid=tile]");
   const cloud = page.getByTestId("gallery-cloud");
@@ -228,8 +233,11 @@ async function pullCloudList(page: Page, onDrive: number, waitMs: number): Promi
   if (!(await waitUntil(async () => (await tiles.count()) > 0 || (await failed()), waitMs)))
     return `the Cloud tab showed no tile within ${waitMs / 1000} s (${onDrive} on the drive)`;
   if ((await tiles.count()) === 0) {
-    const shown = (await cloud.innerText()).replace(/\s+/g, " ").trim().slice(0, 200);
-    return `the Cloud tab's first listing failed, showing "${shown}" (${onDrive} on the drive)`;
+    // As a user would: Retry, once the drive's index has been built meanwhile.
+    firstFailed((await cloud.innerText()).replace(/\s+/g, " ").trim().slice(0, 200));
+    await cloud.getByRole("button", { name: "Retry" }).click();
+    if (!(await waitUntil(async () => (await tiles.count()) > 0, waitMs)))
+      return `the Cloud tab showed no tile within ${waitMs / 1000} s of Retry (${onDrive} on the drive)`;
   }
   const bar = page.getByTestId("cloud-refreshing");
   await waitUntil(async () => (await bar.count()) === 0, waitMs);
@@ -356,8 +364,9 @@ async function measure(count: number): Promise<void> {
       await page.getByRole("button", { name: "Sync", exact: true }).click();
       const refresh = page.getByRole("button", { name: "Refresh unsynchronized photos" });
       const spinner = refresh.locator("[role=progressbar]");
-      // Quiet first: a start-up detection still running would take the press.
-      await waitUntil(async () => (await spinner.count()) === 0, 60_000);
+      // Quiet first: a start-up detection still running would take the press. On a kept
+      // folder the stored count shows at once, while the drive's first crawl still runs.
+      await waitUntil(async () => (await spinner.count()) === 0, coldWaitMs(count));
       await profiled("detection pressed again", async () => {
         const pressed = performance.now();
         await refresh.click();
@@ -380,7 +389,11 @@ async function measure(count: number): Promise<void> {
       await page.getByRole("button", { name: "Cloud", exact: true }).click();
       cloudListing.cells.set(
         count,
-        await profiled("Cloud listing", () => pullCloudList(page, onDrive, coldWaitMs(count))),
+        await profiled("Cloud listing", () =>
+          pullCloudList(page, onDrive, coldWaitMs(count), (shown) =>
+            cloudAtStart.cells.set(count, `the first listing failed, showing "${shown}"`),
+          ),
+        ),
       );
 
       await page.getByRole("button", { name: "Local", exact: true }).click();
