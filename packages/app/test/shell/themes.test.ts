@@ -1,3 +1,4 @@
+import { FIRST_SEED_SCHEMES } from "../../src/settings/shell/firstSeedSchemes";
 import { Blend, Hct, argbFromHex } from "@material/material-color-utilities";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PreferencesStore } from "../../src/core/PreferencesStore";
@@ -38,6 +39,13 @@ describe("colour schemes", () => {
       "darkDynamic is null",
     ]);
   });
+
+  it.each(["light", "dark"] as const)(
+    "the %s scheme of the first palette colour, worked out ahead, is the one it grows to",
+    (brightness) => {
+      expect(FIRST_SEED_SCHEMES[brightness]).toEqual(schemeFromSeed(themePalette[0]!, brightness));
+    },
+  );
 
   it("takes a seed read earlier for the seed path", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});

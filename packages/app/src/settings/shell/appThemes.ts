@@ -6,6 +6,7 @@ import {
   type DynamicColorScheme,
 } from "./colorSchemes";
 import { printLine } from "../../core/printLine";
+import { FIRST_SEED_SCHEMES } from "./firstSeedSchemes";
 import { seedColor, setSeedColor, themePalette } from "./themePalette";
 
 /** The light and dark schemes the application shows, rebuilt with every application root. */
@@ -49,7 +50,8 @@ export class AppThemes extends Observable {
     }
     const seed = seedColor() ?? themePalette[0]!;
     printLine("darkDynamic is null");
-    this.#makeDark = () => schemeFromSeed(seed, "dark");
+    this.#makeDark = () =>
+      seed === themePalette[0] ? { ...FIRST_SEED_SCHEMES.dark } : schemeFromSeed(seed, "dark");
   }
 }
 

@@ -6,6 +6,7 @@ import {
   type DynamicScheme,
 } from "@material/material-color-utilities";
 import { printLine } from "../../core/printLine";
+import { FIRST_SEED_SCHEMES } from "./firstSeedSchemes";
 import { seedColor, themePalette } from "./themePalette";
 
 /** The colours of one Material 3 scheme, as ARGB numbers. */
@@ -103,7 +104,9 @@ export function buildScheme(
 ): ColorScheme {
   if (dynamic) return harmonizeErrors(dynamic);
   printLine(brightness === "light" ? "lightDynamic is null" : "darkDynamic is null");
-  return schemeFromSeed(seed ?? themePalette[0]!, brightness);
+  const chosen = seed ?? themePalette[0]!;
+  if (chosen === themePalette[0]) return { ...FIRST_SEED_SCHEMES[brightness] };
+  return schemeFromSeed(chosen, brightness);
 }
 
 /** "#rrggbb" of an ARGB number (alpha dropped). */

@@ -1,0 +1,63 @@
+import type { ColorScheme } from "./colorSchemes";
+
+/**
+ * The tonal schemes of the first palette colour (the seed when none is stored), worked out
+ * ahead: growing a scheme takes tens of milliseconds before the first screen can draw. A test
+ * holds them equal to what `schemeFromSeed` makes.
+ */
+export const FIRST_SEED_SCHEMES: Record<"light" | "dark", ColorScheme> = {
+  light: {
+    brightness: "light",
+    primary: 0xff0f6b57,
+    onPrimary: 0xffffffff,
+    primaryContainer: 0xffa2f2d9,
+    onPrimaryContainer: 0xff005141,
+    secondary: 0xff4b635b,
+    onSecondary: 0xffffffff,
+    secondaryContainer: 0xffcde9de,
+    onSecondaryContainer: 0xff344c44,
+    tertiary: 0xff416277,
+    onTertiary: 0xffffffff,
+    error: 0xffba1a1a,
+    onError: 0xffffffff,
+    errorContainer: 0xffffdad6,
+    onErrorContainer: 0xff93000a,
+    surface: 0xfff5fbf6,
+    onSurface: 0xff171d1b,
+    onSurfaceVariant: 0xff3f4945,
+    surfaceContainer: 0xffe9efeb,
+    surfaceContainerHigh: 0xffe3eae5,
+    surfaceContainerHighest: 0xffdee4e0,
+    outline: 0xff6f7975,
+    outlineVariant: 0xffbfc9c4,
+    inverseSurface: 0xff2b322f,
+    inverseOnSurface: 0xffecf2ee,
+  },
+  dark: {
+    brightness: "dark",
+    primary: 0xff86d6bd,
+    onPrimary: 0xff00382c,
+    primaryContainer: 0xff005141,
+    onPrimaryContainer: 0xffa2f2d9,
+    secondary: 0xffb2ccc2,
+    onSecondary: 0xff1d352e,
+    secondaryContainer: 0xff344c44,
+    onSecondaryContainer: 0xffcde9de,
+    tertiary: 0xffa9cbe2,
+    onTertiary: 0xff0e3446,
+    error: 0xffffb4ab,
+    onError: 0xff690005,
+    errorContainer: 0xff93000a,
+    onErrorContainer: 0xffffdad6,
+    surface: 0xff0f1512,
+    onSurface: 0xffdee4e0,
+    onSurfaceVariant: 0xffbfc9c4,
+    surfaceContainer: 0xff1b211f,
+    surfaceContainerHigh: 0xff252b29,
+    surfaceContainerHighest: 0xff303633,
+    outline: 0xff89938e,
+    outlineVariant: 0xff3f4945,
+    inverseSurface: 0xffdee4e0,
+    inverseOnSurface: 0xff2b322f,
+  },
+};
