@@ -84,6 +84,16 @@ describe("background work gives way to a loading window", () => {
     foreground.windowLoaded();
   });
 
+  it("a window with its list that asks no thumbnail has loaded half a second later", async () => {
+    const foreground = new ForegroundWork();
+    foreground.windowLoading();
+    foreground.windowListed();
+    const waited = foreground.idle();
+    expect(await settled(waited)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await settled(waited)).toBe(true);
+  });
+
   it("waits no longer than its bound for a window that never lists", async () => {
     const foreground = new ForegroundWork(30);
     foreground.windowLoading();

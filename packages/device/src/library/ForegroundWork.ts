@@ -1,5 +1,7 @@
 /** Longest a window's first load holds background work back. */
 export const WINDOW_LOAD_MS = 4000;
+/** How long a window with its list may take to ask its first thumbnail. */
+const THUMBNAIL_WAIT_MS = 500;
 
 /**
  * Who goes first on the host's one thread: a window loading its first screen (its page, its
@@ -30,6 +32,11 @@ export class ForegroundWork {
   windowListed(): void {
     this.#listed = true;
     this.#settle();
+    if (!this.#loading || this.#served > 0 || this.#inFlight > 0) return;
+    // A window that draws tiles asks their thumbnails at once; one that asks none is loaded.
+    clearTimeout(this.#loading);
+    this.#loading = setTimeout(() => this.windowLoaded(), THUMBNAIL_WAIT_MS);
+    this.#loading.unref();
   }
 
   /** A thumbnail is being made for a window. */
