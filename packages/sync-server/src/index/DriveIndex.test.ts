@@ -239,9 +239,10 @@ describe("DriveIndex refresh", () => {
     index.stop();
   });
 
-  it("keeps itself fresh after a first crawl that took longer than it keeps fresh", async () => {
+  it("keeps itself fresh after a first crawl that took longer than it keeps fresh, without reading again what it just read", async () => {
     const drive = timedDrive();
-    drive.add("2024/05/01/a.jpg");
+    const days = Array.from({ length: 40 }, (_, i) => `2024/05/${String(1 + i).padStart(2, "0")}`);
+    for (const day of days) drive.add(`${day}/a.jpg`);
     let now = 0;
     const index = new DriveIndex(
       drive.drive,
@@ -256,6 +257,9 @@ describe("DriveIndex refresh", () => {
     await first;
     drive.listed.length = 0;
     await expect.poll(() => drive.listed.includes("")).toBe(true);
+    // Waits for that refresh: a caller arriving shares the crawl that runs.
+    await index.rebuild(false);
+    expect(drive.listed.filter((dir) => days.includes(dir))).toEqual([]);
     index.stop();
   });
 

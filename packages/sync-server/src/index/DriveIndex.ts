@@ -180,6 +180,11 @@ export class DriveIndex {
   private builtAt: number | null = null;
   /** Day folders owed a read for their turn, fractions carried from refresh to refresh. */
   private readAgainOwed = 0;
+  /**
+   * Since when turns are owed: a refresh's start, or a full crawl's end (it has just read
+   * every folder, however long it took).
+   */
+  private turnsOwedSince: number | null = null;
   private crawl: Promise<void> | null = null;
   /** Own changes made while a crawl runs, replayed onto its result. */
   private changesDuringCrawl: Change[] | null = null;
@@ -350,6 +355,7 @@ export class DriveIndex {
       this.tree = result.tree;
       for (const change of this.changesDuringCrawl) this.apply(change);
       this.builtAt = started;
+      this.turnsOwedSince = full ? this.now() : started;
       if (!full) this.lastRefreshMs = performance.now() - timer;
       this.log(
         `${full ? "indexed" : "refreshed the index:"} ${this.fileCount} media files on ${this.drive.label}, ${result.listings} folders read in ${Math.round(performance.now() - timer)} ms`,
@@ -371,7 +377,7 @@ export class DriveIndex {
       // Only these are skipped by their time; every other folder is read anyway.
       if (stamp.trusted && stamp.subfolders.length === 0) leaves.push([path, stamp.readAt]);
     }
-    const since = Math.min(now - (this.builtAt ?? now), this.fullCrawlMs * LONGEST_SHARE);
+    const since = Math.min(now - (this.turnsOwedSince ?? now), this.fullCrawlMs * LONGEST_SHARE);
     this.readAgainOwed = Math.min(
       leaves.length,
       this.readAgainOwed + (leaves.length * Math.max(0, since)) / this.fullCrawlMs,
