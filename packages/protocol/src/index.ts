@@ -3,4 +3,3 @@ export * from "./bridge";
 export * from "./media";
 export * from "./wire/stringFields";
 export * from "./wire/wireReader";
-export * from "./wire/detectionAnswerWire";

@@ -1,12 +1,6 @@
 import { open, readFile } from "node:fs/promises";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
-import type { Interceptor, Transport } from "@connectrpc/connect";
-import {
-  filterNotUploadedAnswerRuns,
-  QuillaBridge,
-  readDetectionAnswer,
-  type AnswerRun,
-} from "@quilla/protocol";
+import type { Interceptor } from "@connectrpc/connect";
 import type { Platform } from "@quilla/app/platform/Platform";
 import type { PhotoLibrary as LibraryService } from "@quilla/app/platform/photoLibrary";
 import { systemClock, type Clock } from "@quilla/app/platform/clock";
@@ -47,36 +41,6 @@ export async function readFileRange(path: string, start: number, end: number): P
   } finally {
     await handle.close();
   }
-}
-
-/**
- * `transport` with FilterNotUploaded's answers read by hand (detectionAnswerWire): a
- * detection's thousand answers carry a hundred thousand ids. Every other call goes as it is.
- */
-export function detectionAnswersByHand(transport: Transport): Transport {
-  const detection = QuillaBridge.method.filterNotUploaded;
-  return {
-    unary: (method, signal, timeoutMs, header, input, contextValues) =>
-      transport.unary(method, signal, timeoutMs, header, input, contextValues),
-    async stream(method, signal, timeoutMs, header, input, contextValues) {
-      if (method !== (detection as unknown)) {
-        return transport.stream(method, signal, timeoutMs, header, input, contextValues);
-      }
-      const response = await transport.stream(
-        filterNotUploadedAnswerRuns,
-        signal,
-        timeoutMs,
-        header,
-        input as never,
-        contextValues,
-      );
-      return { ...response, method, message: readAnswers(response.message) } as never;
-    },
-  };
-}
-
-async function* readAnswers(runs: AsyncIterable<AnswerRun>) {
-  for await (const run of runs) yield readDetectionAnswer(run);
 }
 
 /** The device's library behind the app's photo-library interface, files read from disk. */
@@ -144,9 +108,7 @@ export function nodePlatform(parts: NodePlatformParts): {
           pingTimeoutMs: PING_TIMEOUT_MS,
         });
         sessions.push(sessionManager);
-        return detectionAnswersByHand(
-          createGrpcTransport({ baseUrl, sessionManager, interceptors: [bearer] }),
-        );
+        return createGrpcTransport({ baseUrl, sessionManager, interceptors: [bearer] });
       },
     },
     netProbe: {
