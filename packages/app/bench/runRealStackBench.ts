@@ -216,6 +216,36 @@ function watchCloudGrid(): void {
 }
 
 /**
+ * Waits until the Cloud tab shows tiles, pressing Retry as a user would each time a listing
+ * failed (a first crawl of a million-file drive outlasts the app's 60 s wait for a page).
+ * Tiles mean the drive's index is built: what the warm figures need. Calls `firstFailed`
+ * with what the tab showed when the first listing failed.
+ */
+async function untilCloudListed(
+  page: Page,
+  waitMs: number,
+  firstFailed: (shown: string) => void,
+): Promise<boolean> {
+  const cloud = page.getByTestId("gallery-cloud");
+  const tiles = cloud.getByTestId("tile");
+  const retry = cloud.getByRole("button", { name: "Retry" });
+  let failures = 0;
+  return waitUntil(
+    async () => {
+      if ((await tiles.count()) > 0) return true;
+      if ((await retry.count()) > 0) {
+        if (failures++ === 0)
+          firstFailed((await cloud.innerText()).replace(/\s+/g, " ").trim().slice(0, 200));
+        await retry.click();
+      }
+      return false;
+    },
+    waitMs,
+    1000,
+  );
+}
+
+/**
  * Pulls the Cloud grid down from its top with the mouse and times the new listing, from the
  * release until the bar that says it runs is gone; the grid keeps the old list meanwhile.
  */
@@ -361,6 +391,19 @@ async function measure(count: number): Promise<void> {
       await page.waitForTimeout(1000);
       listDone.cells.set(count, (await stackState()).heightChangedMs ?? "never grew");
 
+      const cloudGrown = await page.evaluate(() => {
+        const seen = (window as unknown as { cloudGrid: { changedMs?: number; stop(): void } })
+          .cloudGrid;
+        seen.stop();
+        return seen.changedMs;
+      });
+      cloudAtStart.cells.set(count, cloudGrown ?? "never grew");
+      // The drive listed in full first: a warm press needs the drive's index built.
+      await page.getByRole("button", { name: "Cloud", exact: true }).click();
+      await untilCloudListed(page, coldWaitMs(count), (shown) =>
+        cloudAtStart.cells.set(count, `the first listing failed, showing "${shown}"`),
+      );
+
       await page.getByRole("button", { name: "Sync", exact: true }).click();
       const refresh = page.getByRole("button", { name: "Refresh unsynchronized photos" });
       const spinner = refresh.locator("[role=progressbar]");
@@ -379,13 +422,6 @@ async function measure(count: number): Promise<void> {
         warmDetection.cells.set(count, warm ? performance.now() - pressed : "not within 120 s");
       });
 
-      const cloudGrown = await page.evaluate(() => {
-        const seen = (window as unknown as { cloudGrid: { changedMs?: number; stop(): void } })
-          .cloudGrid;
-        seen.stop();
-        return seen.changedMs;
-      });
-      cloudAtStart.cells.set(count, cloudGrown ?? "never grew");
       await page.getByRole("button", { name: "Cloud", exact: true }).click();
       cloudListing.cells.set(
         count,
