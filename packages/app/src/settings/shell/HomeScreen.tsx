@@ -36,7 +36,7 @@ const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 // Its code loads once the first screen is up (or when the tab is chosen first).
 const SyncPage = lazy(() => import("../../sync/SyncPage").then((m) => ({ default: m.SyncPage })));
 
-/** The longest the hidden tabs wait for the Local list before they are built. */
+/** The longest the hidden tabs wait for the Local tab's first screen before they are built. */
 const HIDDEN_TABS_WAIT_MS = 2000;
 
 function localListLoaded(): boolean {
@@ -44,18 +44,32 @@ function localListLoaded(): boolean {
 }
 
 /**
- * True once the Local list has loaded, or after a while: the hidden tabs (Cloud, Sync) are
- * built then, so that the work before the first tiles is the Local tab's alone.
+ * True once the Local list has loaded and a Local tile shows its picture (or the list is
+ * empty), or after a while: the hidden tabs (Cloud, Sync) are built then, so that the work
+ * before the first tiles is the Local tab's alone. A small album loads before its pictures.
  */
 function useHiddenTabsDue(): boolean {
-  const [due, setDue] = useState(localListLoaded);
+  const [due, setDue] = useState(false);
   useEffect(() => {
     if (due) return;
+    let pictured = false;
+    const check = () => {
+      if (localListLoaded() && (pictured || catalogState.localAssets.length === 0)) setDue(true);
+    };
+    const onLoad = (event: Event) => {
+      const target = event.target;
+      if (!(target instanceof HTMLImageElement)) return;
+      if (!target.closest("[data-testid=gallery-local]")) return;
+      pictured = true;
+      check();
+    };
+    // Load events do not bubble; the capture phase sees every picture's.
+    document.addEventListener("load", onLoad, true);
     const timer = setTimeout(() => setDue(true), HIDDEN_TABS_WAIT_MS);
-    const stop = catalogState.subscribe(() => {
-      if (localListLoaded()) setDue(true);
-    });
+    const stop = catalogState.subscribe(check);
+    check();
     return () => {
+      document.removeEventListener("load", onLoad, true);
       clearTimeout(timer);
       stop();
     };
