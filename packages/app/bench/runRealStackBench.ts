@@ -233,7 +233,8 @@ async function untilCloudListed(
   return waitUntil(
     async () => {
       if ((await tiles.count()) > 0) return true;
-      if ((await retry.count()) > 0) {
+      // Retry stays disabled while the listing it started runs.
+      if ((await retry.count()) > 0 && (await retry.isEnabled())) {
         if (failures++ === 0)
           firstFailed((await cloud.innerText()).replace(/\s+/g, " ").trim().slice(0, 200));
         await retry.click();
