@@ -55,7 +55,14 @@ function row(label: string, unit: string, goal: string, meets?: Row["meets"]): R
   return made;
 }
 
-const hostStart = row("`quilla` first start, to its printed address", "s", "(a part)");
+// A first start indexes the library; on a kept folder (QUILLA_BENCH_REAL_KEEP) it is a restart.
+const hostStart = row(
+  KEEP
+    ? "`quilla` start on a kept folder, to its address"
+    : "`quilla` first start, to its printed address",
+  "s",
+  "(a part)",
+);
 const firstTile = row("first tile, opened in a fresh browser", "ms", "< 500 ms at 100k", (v, n) =>
   n === 100_000 ? v < 500 : undefined,
 );
