@@ -62,9 +62,12 @@ describe.skipIf(!chromiumPath)(
         return registration?.active?.scriptURL ?? registration?.installing?.scriptURL ?? null;
       });
       expect(worker).toBe(`${host.origin}/videoHeaders.sw.js`);
-      // The embedded WebDAV drive the host configured is restored through the relay.
+      // The embedded WebDAV drive the host configured is restored through the relay, once
+      // the sync server is up: the album is listed and stored before that, not after.
       await expect
-        .poll(() => consoleLines.some((line) => line.endsWith("] set drive webdav success")))
+        .poll(() => consoleLines.some((line) => line.endsWith("] set drive webdav success")), {
+          timeout: 30_000,
+        })
         .toBe(true);
       expect(
         consoleLines.filter((line) => /start-up ended early|cannot be reached/.test(line)),
