@@ -79,6 +79,17 @@ describe.skipIf(!available)(
       return counts;
     }
     const logLength = async () => (await readFile(apache.accessLog!, "utf8")).length;
+    /** The log's length once it stopped growing: Apache writes a line just after its answer,
+     * so an earlier request's line can land after the client already has the answer. */
+    async function settledLogLength(): Promise<number> {
+      let length = await logLength();
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        const next = await logLength();
+        if (next === length) return length;
+        length = next;
+      }
+    }
 
     async function expectStored(name: string, seed: number): Promise<void> {
       const stored = join(apache.dir, root, DAY, name);
@@ -119,7 +130,7 @@ describe.skipIf(!available)(
       },
     ])("uploading a photo $case", async ({ before, requests }) => {
       await before();
-      const from = await logLength();
+      const from = await settledLogLength();
       const answer = await upload("IMG_1.jpg", 1);
       expect(answer.status, answer.text).toBe(200);
       // Apache logs a request just after answering it, so the last line may come a moment later.
