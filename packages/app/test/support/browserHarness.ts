@@ -77,9 +77,14 @@ export async function startBrowserHarness(
   executablePath: string,
   options: { persistent?: boolean; args?: string[] } = {},
 ): Promise<BrowserHarness> {
+  // Vite's dependency optimizer rewrites its cache folder in place; harnesses started at once
+  // by parallel test files would serve each other's half-written bundles (a page that then
+  // reloads or breaks mid-test), so each has its own.
+  const cacheDir = await mkdtemp(join(tmpdir(), "quilla-vite-cache-"));
   const vite: ViteDevServer = await createServer({
     root: appRoot,
     configFile: false,
+    cacheDir,
     logLevel: "error",
     plugins: [deviceFiles()],
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
@@ -116,6 +121,7 @@ export async function startBrowserHarness(
       await context.close();
       await browser?.close();
       await vite.close();
+      await rm(cacheDir, { recursive: true, force: true });
       if (profile) await rm(profile, { recursive: true, force: true });
     },
   };
