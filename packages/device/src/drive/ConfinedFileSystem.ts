@@ -1,4 +1,11 @@
-import { constants, createReadStream, createWriteStream, open, promises as fs } from "node:fs";
+import {
+  constants,
+  createReadStream,
+  createWriteStream,
+  open,
+  promises as fs,
+  type Stats,
+} from "node:fs";
 import nodePath from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { promisify } from "node:util";
@@ -27,6 +34,7 @@ function errorCode(error: unknown): string | undefined {
  */
 export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
   private readonly resolvedPerRequest = new WeakMap<object, Map<string, Promise<string>>>();
+  private readonly statsPerListing = new WeakMap<object, Map<string, Promise<Stats>>>();
 
   /** `rootPath` must already be the real path of an existing folder. */
   constructor(rootPath: string) {
@@ -92,6 +100,50 @@ export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
       pending.catch(() => requestCache.delete(key));
     }
     return pending;
+  }
+
+  /**
+   * The entry's `stat`. A PROPFIND asks type, size and both dates of each entry in separate
+   * calls: it gets one `stat` per entry, which it reads and does not change. Other methods
+   * write between their calls, so they `stat` each time.
+   */
+  private statFor(ctx: { context: object }, path: Path): Promise<Stats> {
+    const read = async () => {
+      const real = await this.resolveFor(ctx, path);
+      return fs.stat(real).catch(() => {
+        throw webdav.Errors.ResourceNotFound;
+      });
+    };
+    const request = (ctx.context as { request?: { method?: string } }).request;
+    if (request?.method !== "PROPFIND") return read();
+    let cache = this.statsPerListing.get(ctx.context);
+    if (!cache) {
+      cache = new Map();
+      this.statsPerListing.set(ctx.context, cache);
+    }
+    const key = path.toString();
+    let pending = cache.get(key);
+    if (!pending) {
+      pending = read();
+      cache.set(key, pending);
+    }
+    return pending;
+  }
+
+  /**
+   * Seeds `resolveFor` with the entries of a folder just read: one that is not a link lies
+   * in its real parent folder, so its place needs no `realpath` of its own.
+   */
+  private knownInside(ctx: { context: object }, path: Path, real: string, names: string[]) {
+    let cache = this.resolvedPerRequest.get(ctx.context);
+    if (!cache) {
+      cache = new Map();
+      this.resolvedPerRequest.set(ctx.context, cache);
+    }
+    for (const name of names) {
+      const key = path.getChildPath(name).toString();
+      if (!cache.has(key)) cache.set(key, Promise.resolve(nodePath.join(real, name)));
+    }
   }
 
   private run<T>(work: () => Promise<T>, callback: ReturnCallback<T>) {
@@ -218,7 +270,9 @@ export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
       // Entries of a real folder inside the root are inside too, except links that lead out:
       // those are not listed.
       const shown: string[] = [];
+      const plain: string[] = [];
       for (const entry of entries) {
+        if (!entry.isSymbolicLink()) plain.push(entry.name);
         const ok =
           !entry.isSymbolicLink() ||
           (await this.resolveFor(ctx, path.getChildPath(entry.name)).then(
@@ -227,6 +281,7 @@ export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
           ));
         if (ok) shown.push(entry.name);
       }
+      this.knownInside(ctx, path, real, plain);
       return shown;
     }, callback);
   }
@@ -238,10 +293,7 @@ export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
     callback: ReturnCallback<unknown>,
   ): void {
     this.run(async () => {
-      const real = await this.resolveFor(ctx, path);
-      const stat = await fs.stat(real).catch(() => {
-        throw webdav.Errors.ResourceNotFound;
-      });
+      const stat = await this.statFor(ctx, path);
       return (stat as unknown as Record<string, unknown>)[propertyName];
     }, callback);
   }
@@ -252,10 +304,7 @@ export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
     callback: ReturnCallback<webdav.ResourceType>,
   ): void {
     this.run(async () => {
-      const real = await this.resolveFor(ctx, path);
-      const stat = await fs.stat(real).catch(() => {
-        throw webdav.Errors.ResourceNotFound;
-      });
+      const stat = await this.statFor(ctx, path);
       return stat.isDirectory() ? webdav.ResourceType.Directory : webdav.ResourceType.File;
     }, callback);
   }
