@@ -1,6 +1,6 @@
 import { DirectoryType } from "@quilla/protocol";
 import type { Drive } from "./drives/Drive";
-import { DriveIndex, INDEX_REFRESH_MS } from "./index/DriveIndex";
+import { DriveIndex, FIRST_CRAWL_WAIT_MS, INDEX_REFRESH_MS } from "./index/DriveIndex";
 
 /**
  * The state every RPC handler and HTTP route shares: the drive set last, the folder layout
@@ -20,6 +20,8 @@ export class ServerContext {
     readonly log: (line: string) => void = (line) => console.error(line),
     /** A listing from offset 0 or a detection refreshes an index older than this. */
     readonly indexRefreshMs: number = INDEX_REFRESH_MS,
+    /** How long a listing waits for a first crawl before it answers how far it got. */
+    readonly firstCrawlWaitMs: number = FIRST_CRAWL_WAIT_MS,
   ) {}
 
   /** The drive set last, or null before any drive was set. */

@@ -7,6 +7,7 @@ import { needsUnsyncedRefresh } from "../sync/refreshUnsynced";
 import { Asset } from "./Asset";
 import { Deferred } from "./Deferred";
 import { driveListingPages } from "./driveListingPages";
+import { whileDriveIsRead } from "./whileDriveIsRead";
 import type { EngineContext } from "./EngineContext";
 import { errorMessage } from "./errorMessage";
 import { isCameraShot } from "./isCameraShot";
@@ -328,7 +329,11 @@ export class CatalogState extends Observable {
         return false;
       }
       const pages = driveListingPages(
-        (offset) => server.client().listImages(offset),
+        (offset) =>
+          whileDriveIsRead(
+            () => server.client().listImages(offset),
+            (line) => appLog.add(line),
+          ),
         LIST_PAGE_SIZE,
       );
       try {

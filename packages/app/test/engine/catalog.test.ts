@@ -323,6 +323,45 @@ describe("the remote list", { timeout: 60_000 }, () => {
     expect(f.context.catalog.moreRemote).toBe(false);
   });
 
+  it.each([
+    {
+      what: "asks again while the drive's first reading goes on, and lists once it ended",
+      progress: [3, 40],
+      asked: 3,
+      failure: undefined,
+    },
+    {
+      what: "fails as before when the reading got no further",
+      progress: [3, 3],
+      asked: 2,
+      failure: "list images failed: still reading the drive: 3 folders read so far",
+    },
+  ])("$what", async ({ progress, asked, failure }) => {
+    const answers = [...progress];
+    let calls = 0;
+    router = await startRouterServer({
+      listByDate() {
+        calls += 1;
+        const read = answers.shift();
+        if (read === undefined) {
+          const infos = [{ path: "2024/01/01/f.jpg", size: 1n, isLivePhoto: false }];
+          return { success: true, message: "", infos };
+        }
+        const message = `still reading the drive: ${read} folders read so far`;
+        return { success: false, message, infos: [] };
+      },
+    });
+    const client = new ServerClient(
+      nodeRpcTransport(() => undefined).create(router.port),
+      router.port,
+    );
+    const { context: base } = await bareContext(Date.now, { client: () => client });
+    await base.catalog.refreshRemote(false);
+    expect(calls).toBe(asked);
+    expect(base.catalog.remoteAssets).toHaveLength(failure ? 0 : 1);
+    expect(base.catalog.remoteFailure).toBe(failure);
+  });
+
   it("a refused page keeps the earlier pages, publishes nothing, and the next refresh starts at 0", async () => {
     const offsets: number[] = [];
     router = await startRouterServer({

@@ -263,6 +263,53 @@ describe("DriveIndex refresh", () => {
     index.stop();
   });
 
+  it("answers a detection from an index younger than two refresh times and refreshes it behind; an older one waits", async () => {
+    const drive = timedDrive();
+    drive.add("2024/05/01/a.jpg");
+    let now = 0;
+    const index = new DriveIndex(
+      drive.drive,
+      () => undefined,
+      () => now,
+    );
+    // Under five seconds the index keeps nothing fresh by itself: only these calls read.
+    const period = 4_000;
+    await index.answerableWithin(period);
+    expect(index.has("2024/05/01/a.jpg")).toBe(true);
+
+    // Younger than one period: answers, and reads nothing.
+    drive.add("2024/05/02/b.jpg");
+    now += period - 1;
+    drive.listed.length = 0;
+    await index.answerableWithin(period);
+    expect(drive.listed).toEqual([]);
+    expect(index.has("2024/05/02/b.jpg")).toBe(false);
+
+    // Past one period, under two: answers while the drive still holds its listings.
+    now += 2;
+    let release = drive.holdListings();
+    await index.answerableWithin(period);
+    expect(index.has("2024/05/02/b.jpg")).toBe(false);
+    await expect.poll(() => drive.listed).toContain("");
+    release();
+    await expect.poll(() => index.has("2024/05/02/b.jpg")).toBe(true);
+    // The refresh behind counts from its start: this is two periods after it.
+    await index.rebuild(false);
+
+    drive.add("2024/05/03/c.jpg");
+    now += 2 * period;
+    drive.listed.length = 0;
+    release = drive.holdListings();
+    let answered = false;
+    const waiting = index.answerableWithin(period).then(() => (answered = true));
+    await expect.poll(() => drive.listed).toContain("");
+    expect(answered).toBe(false);
+    release();
+    await waiting;
+    expect(index.has("2024/05/03/c.jpg")).toBe(true);
+    index.stop();
+  });
+
   it("keeps this server's own uploads and deletes made while a refresh reads the drive", async () => {
     const drive = timedDrive();
     drive.add("2024/05/01/gone.jpg");

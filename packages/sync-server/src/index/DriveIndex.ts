@@ -31,6 +31,9 @@ export const KEEP_FRESH_MS = 5 * 60_000;
 /** Refresh times below this (tests asking for a refresh every time) keep nothing fresh. */
 const SHORTEST_KEPT_REFRESH_MS = 5_000;
 
+/** How long a listing waits for a first crawl: well inside the app's 60 s wait for a page. */
+export const FIRST_CRAWL_WAIT_MS = 40_000;
+
 /** After a drive is set, how long the sweep waits for a crawl it can share. */
 export const SWEEP_CRAWL_DELAY_MS = 10_000;
 
@@ -195,6 +198,8 @@ export class DriveIndex {
   private stopped = false;
   private lastUseAt = Number.NEGATIVE_INFINITY;
   private keepTimer: NodeJS.Timeout | null = null;
+  /** Folders the running crawl has read so far. */
+  private crawlListings = 0;
   /** How long the last refresh that read only what can have changed took. */
   private lastRefreshMs = 0;
   /**
@@ -245,16 +250,71 @@ export class DriveIndex {
   }
 
   /**
+   * Waits at most `limitMs` for the first crawl (starting it if none runs): answers whether
+   * the index was built by then. A first crawl of a large drive takes minutes, longer than
+   * a client waits for an answer; `foldersRead` tells how far it got.
+   */
+  async builtWithin(limitMs: number): Promise<boolean> {
+    if (this.builtAt !== null) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), limitMs);
+    });
+    const crawl = this.rebuild(true);
+    // Whoever gives up waiting, a failure still reaches the next caller through `rebuild`.
+    crawl.catch(() => undefined);
+    try {
+      return await Promise.race([crawl.then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Folders read by the crawl that runs, or by the last one. */
+  get foldersRead(): number {
+    return this.crawlListings;
+  }
+
+  /**
    * Refreshes the index when older than `maxAgeMs` (an index fresh enough answers at once,
    * even while a background refresh runs), then keeps it that fresh in the background for
-   * KEEP_FRESH_MS.
+   * KEEP_FRESH_MS. With `firstCrawlLimitMs`, waits that long at most for a first crawl and
+   * answers false if it still runs.
    */
-  async refreshIfOlderThan(maxAgeMs: number): Promise<void> {
+  async refreshIfOlderThan(maxAgeMs: number, firstCrawlLimitMs?: number): Promise<boolean> {
     this.lastUseAt = this.now();
-    if (this.builtAt === null) await this.rebuild(true);
-    else if (this.now() - this.builtAt >= maxAgeMs) await this.rebuild(false);
+    if (this.builtAt === null) {
+      // What a first crawl just read is as fresh as a refresh would make it.
+      if (firstCrawlLimitMs === undefined) await this.rebuild(true);
+      else if (!(await this.builtWithin(firstCrawlLimitMs))) return false;
+    } else if (this.now() - this.builtAt >= maxAgeMs) await this.rebuild(false);
     // In use until answered: a first crawl of a large drive can outlast KEEP_FRESH_MS.
     this.lastUseAt = this.now();
+    this.keepFresh(maxAgeMs);
+    return true;
+  }
+
+  /**
+   * For a detection, which must not hold its caller for a refresh of a large drive: an index
+   * younger than twice `maxAgeMs` answers as it stands, and one past `maxAgeMs` starts a
+   * refresh behind the answer (or leaves the running one). Only an older index, or none yet,
+   * makes the caller wait for the drive; so an outside change shows within two refresh
+   * times plus one refresh, and a drive that went away fails the call within that too.
+   * Nothing that deletes local data may rely on this: it asks the drive itself.
+   */
+  async answerableWithin(maxAgeMs: number): Promise<void> {
+    this.lastUseAt = this.now();
+    const age = this.builtAt === null ? Number.POSITIVE_INFINITY : this.now() - this.builtAt;
+    if (age >= 2 * maxAgeMs) {
+      await this.refreshIfOlderThan(maxAgeMs);
+      return;
+    }
+    if (age >= maxAgeMs) {
+      this.rebuild(false).catch((error: unknown) => {
+        if (!this.stopped)
+          this.log(`refreshing the index of ${this.drive.label} failed: ${String(error)}`);
+      });
+    }
     this.keepFresh(maxAgeMs);
   }
 
@@ -309,14 +369,23 @@ export class DriveIndex {
     const started = this.now();
     const timer = performance.now();
     this.crawlsStarted++;
+    this.crawlListings = 0;
     this.changesDuringCrawl = [];
     try {
       const previous = this.tree;
+      const onListing = () => {
+        this.crawlListings++;
+      };
       const result = await crawlDrive(
         this.drive,
         full || !previous
-          ? { now: started }
-          : { previous, readAgain: this.turnToReadAgain(previous, started), now: started },
+          ? { now: started, onListing }
+          : {
+              previous,
+              readAgain: this.turnToReadAgain(previous, started),
+              now: started,
+              onListing,
+            },
       );
       const ownFolders = new Set(
         this.changesDuringCrawl.map((change) =>

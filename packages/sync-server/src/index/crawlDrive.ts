@@ -55,6 +55,8 @@ export interface CrawlOptions {
   readAgain?: ReadonlySet<string>;
   /** Stamped on the folders read, as their `readAt`. */
   now?: number;
+  /** Called after each folder read, for a caller that reports how far the crawl got. */
+  onListing?: () => void;
 }
 
 /**
@@ -98,7 +100,7 @@ function unchanged(before: FolderStamp | undefined, entry: DriveEntry): boolean 
 async function walk(
   drive: Drive,
   start: string,
-  { previous, readAgain, now = Date.now() }: CrawlOptions,
+  { previous, readAgain, now = Date.now(), onListing }: CrawlOptions,
   result: CrawlResult,
 ): Promise<void> {
   const inLive = start === LIVE_TREE;
@@ -109,6 +111,7 @@ async function walk(
   const read = async (dir: string, modifiedMs: number) => {
     const { entries, clockMs } = await listClocked(drive, dir);
     result.listings++;
+    onListing?.();
     const subfolders: string[] = [];
     const files: ListedFile[] = [];
     const livePaths: string[] = [];

@@ -17,6 +17,9 @@ export type CatalogMethods = Pick<Service, "setDirectoryType" | "listByDate" | "
 
 const DEFAULT_PAGE = 500;
 
+/** The start of a listing's answer while the drive's first crawl runs on. */
+export const STILL_READING_DRIVE = "still reading the drive";
+
 export function catalogMethods(context: ServerContext): CatalogMethods {
   return {
     setDirectoryType(request) {
@@ -36,8 +39,17 @@ export function catalogMethods(context: ServerContext): CatalogMethods {
       // otherwise: a page shorter than asked for tells the client it was the last.
       const count = request.maxReturn > 0 ? request.maxReturn : DEFAULT_PAGE;
       try {
-        if (offset === 0) await index.refreshIfOlderThan(context.indexRefreshMs);
-        else await index.ready();
+        if (offset === 0) {
+          // A first crawl of a large drive outlasts the client's wait for a page: before that
+          // runs out, the answer says how far the crawl got, and the client asks again.
+          if (!(await index.refreshIfOlderThan(context.indexRefreshMs, context.firstCrawlWaitMs))) {
+            return {
+              success: false,
+              message: `${STILL_READING_DRIVE}: ${index.foldersRead} folders read so far`,
+              infos: [],
+            };
+          }
+        } else await index.ready();
       } catch (error) {
         return {
           success: false,
@@ -72,7 +84,9 @@ export function catalogMethods(context: ServerContext): CatalogMethods {
           continue;
         }
         try {
-          if (first) await index.refreshIfOlderThan(context.indexRefreshMs);
+          // A young index answers while it refreshes behind: the answer only decides what
+          // is offered for upload, and the upload checks the drive again.
+          if (first) await index.answerableWithin(context.indexRefreshMs);
           else await index.ready();
           first = false;
         } catch (error) {
