@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { loadThumbnail } from "./browse/loadMedia";
 import { shownColumnCount, TILE_GAP } from "./browse/gallery/galleryLayout";
+import { showLocalPicture } from "./browse/gallery/thumbnailUrls";
 import { thumbnailSide } from "./browse/gallery/useWindowThumbnails";
 import { catalogState, configureEngineUi, engine } from "./catalog/engine";
 import { appSettings } from "./core/AppSettings";
@@ -40,7 +40,11 @@ configureEngineUi({ showNotice, localize: t, showPermissionDialog });
 followEngine(engine, platformService("engineHost"));
 // Photos added to the library appear on every tab (the Sync page's count too) without a pull.
 void followLibraryChanges(engine, { signal: new AbortController().signal });
-warmUpImageDecoder();
+// Local tiles decode in the browser itself; the decoder's worker is for drive pictures, which
+// come later: it starts once the first screen leaves the main thread idle.
+if (typeof requestIdleCallback === "function") {
+  requestIdleCallback(() => warmUpImageDecoder(), { timeout: 2000 });
+} else setTimeout(warmUpImageDecoder, 500);
 // Pages opened from a button load on first use, so the first screen fetches only its own code.
 registerRoute("albumChooser", () =>
   import("./catalog/AlbumChooserPage").then(({ AlbumChooserPage }) =>
@@ -85,8 +89,8 @@ if (firstRange && !firstRange.onlyCamera) {
 }
 
 /**
- * Asks the first screen's thumbnails at the size the grid will ask them, while the interface
- * still builds: the grid's own requests then join these.
+ * Starts the first screen's pictures at the size the grid will ask them, while the interface
+ * still builds: its first tiles draw with them, from the browser's cache.
  */
 function prefetchFirstScreen(): void {
   const width = document.documentElement.clientWidth;
@@ -96,7 +100,7 @@ function prefetchFirstScreen(): void {
   const rows = Math.ceil(window.innerHeight / (tileSide + TILE_GAP)) + 1;
   const side = thumbnailSide(tileSide, window.devicePixelRatio || 1);
   for (const asset of catalogState.localAssets.slice(0, rows * columns)) {
-    loadThumbnail(asset, side).catch(() => undefined);
+    showLocalPicture(asset, side);
   }
 }
 

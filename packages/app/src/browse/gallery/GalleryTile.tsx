@@ -1,12 +1,12 @@
 import DownloadIcon from "@mui/icons-material/Download";
 import UploadIcon from "@mui/icons-material/Upload";
 import { CircularProgress } from "@mui/material";
-import { memo } from "react";
+import { memo, useReducer } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { appPictures } from "../../settings/shell/appPictures";
 import { durationText } from "./galleryDates";
 import { MARK, NOT_SYNCED, SYNCED, TILE, TILE_PICTURE } from "./gridStyles";
-import { thumbnailUrl } from "./thumbnailUrls";
+import { localPictureFailed, thumbnailUrl } from "./thumbnailUrls";
 import { CHECK_CIRCLE, CIRCLE, LOCK, PLAY, TileIcon } from "./tileIcons";
 import { usePress } from "./usePress";
 
@@ -177,9 +177,11 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
     () => props.onTap(position),
     () => props.onLongPress(position),
   );
-  // Bytes that do not decode (an encrypted thumbnail read with the wrong password) leave the
-  // plain grey square rather than the browser's broken-image glyph.
+  // Bytes that do not decode (an encrypted thumbnail read with the wrong password, a local
+  // picture that fails to load) leave the plain grey square rather than the browser's
+  // broken-image glyph.
   const url = inWindow && asset.thumbnailDecodable ? thumbnailUrl(asset) : undefined;
+  const [, failed] = useReducer((count: number) => count + 1, 0);
   const duration = asset.videoDuration;
   return (
     <div
@@ -213,6 +215,9 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
           decoding="async"
           draggable={false}
           className={TILE_PICTURE}
+          onError={() => {
+            if (localPictureFailed(asset, url)) failed();
+          }}
         />
       )}
       <Mark mark={mark} />

@@ -1,16 +1,108 @@
 import type { Asset } from "../../catalog/Asset";
-import { thumbnailAddress } from "../loadMedia";
+import { MediaKind } from "../../catalog/LocalEntry";
+import { platformService } from "../../platform/Platform";
+import { GRID_THUMBNAIL_QUALITY, thumbnailAddress } from "../loadMedia";
 
 const urls = new WeakMap<Uint8Array, string>();
 const release = new FinalizationRegistry<string>((url) => URL.revokeObjectURL(url));
 
 /**
- * Where a picture element finds the asset's thumbnail: the address its bytes were read from
- * (the browser's cache holds them, and no blob is made: a blob and its URL cost a millisecond
- * or two each, per tile, while scrolling), else an object URL of the bytes, made once per
- * byte array.
+ * A local picture a tile loads straight from the address the platform serves it at: the
+ * browser fetches and decodes it off the main thread, and an `error` event says it does not
+ * decode. Bytes are fetched in JavaScript only where other code needs them (drive files,
+ * the sync page's rows).
+ */
+interface LocalPicture {
+  /** The side shown, 0 for none (every side asked failed). */
+  side: number;
+  /** The side shown before it, put back when a larger one fails. */
+  fallback: number;
+  /** Sides that failed to load or decode: not asked again. */
+  failed: Set<number>;
+  serial: number;
+}
+
+const localPictures = new WeakMap<Asset, LocalPicture>();
+let lastSerial = 0;
+
+function localAddress(asset: Asset, side: number): string | undefined {
+  const local = asset.local;
+  if (asset.remote || !local) return undefined;
+  if (local.kind !== MediaKind.image && local.kind !== MediaKind.video) return undefined;
+  const library = platformService("photoLibrary");
+  return library.thumbnailAddress?.(local.id, side, side, GRID_THUMBNAIL_QUALITY);
+}
+
+/** Whether the asset's tile loads its picture from an address (see `showLocalPicture`). */
+export function hasLocalAddress(asset: Asset): boolean {
+  return localAddress(asset, 1) !== undefined;
+}
+
+/** Whether a tile of the asset wants its local picture asked at `side` (larger than shown). */
+export function wantsLocalPicture(asset: Asset, side: number): boolean {
+  const shown = localPictures.get(asset);
+  if (!shown) return true;
+  return side > shown.side && !shown.failed.has(side);
+}
+
+/**
+ * Lets the asset's tile show its local picture at `side` (kept when a larger one was asked),
+ * and starts loading it into the browser's cache for a tile not drawn yet; false when the
+ * platform serves no address for it, which leaves the asset to `loadThumbnail`.
+ */
+export function showLocalPicture(asset: Asset, side: number, onFailed?: () => void): boolean {
+  const url = localAddress(asset, side);
+  if (url === undefined) return false;
+  const shown = localPictures.get(asset);
+  if (shown && (side <= shown.side || shown.failed.has(side))) return true;
+  lastSerial += 1;
+  localPictures.set(asset, {
+    side,
+    fallback: shown?.side ?? 0,
+    failed: shown?.failed ?? new Set(),
+    serial: lastSerial,
+  });
+  if (typeof Image === "function") {
+    const image = new Image();
+    image.decoding = "async";
+    image.onerror = () => {
+      if (localPictureFailed(asset, url)) onFailed?.();
+    };
+    image.src = url;
+  }
+  return true;
+}
+
+/**
+ * Records that the picture at `url` did not load or decode: the tile goes back to the
+ * smaller picture it showed, else to the plain grey square. True when that changed what the
+ * tile shows.
+ */
+export function localPictureFailed(asset: Asset, url: string): boolean {
+  const shown = localPictures.get(asset);
+  if (!shown) return false;
+  const side = [shown.side, shown.fallback].find(
+    (s) => s > 0 && !shown.failed.has(s) && localAddress(asset, s) === url,
+  );
+  if (side === undefined) return false;
+  shown.failed.add(side);
+  if (side === shown.side) shown.side = shown.fallback;
+  shown.fallback = 0;
+  lastSerial += 1;
+  shown.serial = lastSerial;
+  asset.context.appLog.add(`Get thumbnail failed: the picture at ${url} did not load`);
+  return true;
+}
+
+/**
+ * Where a picture element finds the asset's thumbnail: a local picture's own address once a
+ * tile asked for it; else the address its bytes were read from (the browser's cache holds
+ * them, and no blob is made: a blob and its URL cost a millisecond or two each, per tile,
+ * while scrolling), else an object URL of the bytes, made once per byte array.
  */
 export function thumbnailUrl(asset: Asset): string | undefined {
+  const shown = localPictures.get(asset);
+  if (shown && shown.side > 0) return localAddress(asset, shown.side);
   const bytes = asset.thumbnailBytes;
   if (!bytes || bytes.length === 0) return undefined;
   const address = thumbnailAddress(asset);
@@ -25,20 +117,21 @@ export function thumbnailUrl(asset: Asset): string | undefined {
 }
 
 const serials = new WeakMap<Uint8Array, number>();
-let lastSerial = 0;
 
 /**
- * A number that changes whenever the asset's thumbnail bytes are replaced (a larger one for
- * a grown tile), so a memoised tile knows to draw the new picture; 0 without bytes.
+ * A number that changes whenever what the asset's tile shows changes (a larger picture for a
+ * grown tile, a picture that failed), so a memoised tile knows to draw again; 0 with nothing
+ * to show. It only grows, so a sum of serials changes whenever one of them does.
  */
 export function thumbnailSerial(asset: Asset): number {
+  const local = localPictures.get(asset)?.serial ?? 0;
   const bytes = asset.thumbnailBytes;
-  if (!bytes) return 0;
+  if (!bytes) return local;
   let serial = serials.get(bytes);
   if (serial === undefined) {
     lastSerial += 1;
     serial = lastSerial;
     serials.set(bytes, serial);
   }
-  return serial;
+  return Math.max(serial, local);
 }

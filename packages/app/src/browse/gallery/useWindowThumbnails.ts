@@ -3,6 +3,7 @@ import type { Asset } from "../../catalog/Asset";
 import { printLine } from "../../core/printLine";
 import { loadThumbnail, needsThumbnail } from "../loadMedia";
 import { inLoadingWindow, itemAt, type GalleryLayout } from "./galleryLayout";
+import { hasLocalAddress, showLocalPicture, wantsLocalPicture } from "./thumbnailUrls";
 
 /** Requests started per frame at most, and the time they may take, while the grid rests. */
 const PER_FRAME = 48;
@@ -10,7 +11,8 @@ const FRAME_BUDGET_MS = 6;
 /**
  * While the grid moves, requests start in the main thread's idle time between frames, as
  * long as this much of it is left, and for this long at most (an idle stretch the browser
- * grants may outlast the next frame's start); each start costs the page a fetch.
+ * grants may outlast the next frame's start); each start costs the page a fetch, or a
+ * picture element's load.
  */
 const IDLE_LEFT_MS = 3;
 const IDLE_BUDGET_MS = 2;
@@ -32,7 +34,8 @@ export function thumbnailSide(tileSide: number, pixelRatio: number): number {
  * picture, those on screen first; the list is started a few dozen per frame, so a fling does
  * not stall on hundreds of requests at once, and a tile that left the window before its turn
  * starts nothing. Local thumbnails are asked at the tile's size in device pixels; a tile
- * that grows (zoom, a wider window) asks again. Each arrival redraws.
+ * that grows (zoom, a wider window) asks again. A local picture's start lets its tile load it
+ * from its address (and redraws); any other arrival redraws.
  */
 export function useWindowThumbnails({
   paused,
@@ -63,7 +66,10 @@ export function useWindowThumbnails({
   const [watched] = useState(() => new WeakMap<Asset, number>());
   const side = thumbnailSide(layout.tileSide, window.devicePixelRatio || 1);
   const wanted = useCallback(
-    (asset: Asset) => needsThumbnail(asset, side) && (watched.get(asset) ?? 0) < side,
+    (asset: Asset) =>
+      hasLocalAddress(asset)
+        ? wantsLocalPicture(asset, side)
+        : needsThumbnail(asset, side) && (watched.get(asset) ?? 0) < side,
     [side, watched],
   );
   const queue = useRef<Asset[]>([]);
@@ -81,16 +87,23 @@ export function useWindowThumbnails({
         return idle.timeRemaining() > IDLE_LEFT_MS && performance.now() - started < IDLE_BUDGET_MS;
       };
       let count = 0;
+      let shown = false;
       while (queue.current.length > 0 && more(count)) {
         const asset = queue.current.shift()!;
         count += 1;
         if (!wanted(asset)) continue;
+        // A local picture: its tile loads it from its address, nothing is fetched here.
+        if (showLocalPicture(asset, side, redraw)) {
+          shown = true;
+          continue;
+        }
         // Another page (the sync page) may have started the request; redraw when it ends.
         watched.set(asset, side);
         loadThumbnail(asset, side).then(redraw, (error: unknown) => {
           printLine(`thumbnail failed: ${String(error)}`);
         });
       }
+      if (shown) redraw();
       if (queue.current.length > 0) schedule.current();
     },
     [redraw, watched, side, wanted],
