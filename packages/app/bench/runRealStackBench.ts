@@ -93,6 +93,13 @@ const cloudAtStart = row(
   "ms",
   "(beside the pull)",
 );
+// A first crawl of a million-file drive takes minutes: the tab keeps loading meanwhile, and
+// shows no failure (the first-listing row says when one showed).
+const cloudFirstTiles = row(
+  "Cloud tab, cold drive index: page opened to first tiles",
+  "ms",
+  "(a part)",
+);
 const cloudListing = row(
   "Cloud listing, pulled to refresh: release to complete",
   "ms",
@@ -408,8 +415,14 @@ async function measure(count: number): Promise<void> {
       cloudAtStart.cells.set(count, cloudGrown ?? "never grew");
       // The drive listed in full first: a warm press needs the drive's index built.
       await page.getByRole("button", { name: "Cloud", exact: true }).click();
-      await untilCloudListed(page, coldWaitMs(count), (shown) =>
+      const cloudListed = await untilCloudListed(page, coldWaitMs(count), (shown) =>
         cloudAtStart.cells.set(count, `the first listing failed, showing "${shown}"`),
+      );
+      cloudFirstTiles.cells.set(
+        count,
+        cloudListed
+          ? performance.now() - opened
+          : `no Cloud tile within ${coldWaitMs(count) / 1000} s`,
       );
 
       await page.getByRole("button", { name: "Sync", exact: true }).click();
@@ -554,7 +567,7 @@ function print(): void {
     }
   }
   console.log(
-    "After a detection the sync server keeps its drive index fresh for 5 minutes, reading again only the day folders whose time changed; the second detection answers from it.",
+    "After a detection the sync server keeps its drive index fresh for 5 minutes, reading again only the day folders whose time changed; a detection answers from an index younger than two refresh times (60 s) while a refresh runs behind it.",
   );
   if (profiles.length > 0) console.log(`\nThe tab's CPU profiles:\n${profiles.join("\n")}`);
   if (!COUNTS.includes(1_000_000)) {
