@@ -5,8 +5,9 @@ import { crawlDrive, type FolderTree, type ListedFile } from "./crawlDrive";
 import { TemporarySweep, type SweepTimes } from "./TemporarySweep";
 
 /**
- * A listing from offset 0 or a detection refreshes an index older than this, so that what
- * other programs change on the drive shows within it.
+ * A listing from offset 0 refreshes an index older than this, so that what other programs
+ * change on the drive shows within it; a detection waits only for one twice as old and
+ * otherwise answers while the refresh runs (see answerableWithin).
  */
 export const INDEX_REFRESH_MS = 30_000;
 
@@ -161,10 +162,11 @@ type Change =
 /**
  * The drive's media files, for paged listing and the not-uploaded check. Built by a crawl
  * on first need and kept current by this server's own uploads and deletes. A listing from
- * the start or a detection that finds it older than the refresh time refreshes it: the
+ * the start that finds it older than the refresh time refreshes it (a detection waits for
+ * that only when it is twice as old, and otherwise refreshes it behind its answer): the
  * folders above the day folders are read again, and a day folder only when its time says it
  * changed (see crawlDrive), so files that others put on the drive or removed appear then.
- * Every FULL_CRAWL_MS a refresh reads every folder.
+ * While it is in use, every folder is read again within FULL_CRAWL_MS, a share per refresh.
  */
 export class DriveIndex {
   private folders = new Map<string, FolderFiles>();
