@@ -180,6 +180,21 @@ describe("the device host", () => {
     );
   });
 
+  it("answers a range over the bridge as the library lists it, and its refusals", async () => {
+    const range = (...args: unknown[]) =>
+      bridge.call<LocalEntryWire[]>("photoLibrary", "listRange", ...args);
+    expect(await range("recents", 1, 3, FILTER)).toEqual(
+      await host.photoLibrary.listRange("recents", 1, 3, FILTER),
+    );
+    expect(await range("recents", 5, 5, FILTER)).toEqual([]);
+    await expect(range("recents", -1, 3, FILTER)).rejects.toThrow(
+      "The start of a listing must be a whole number of 0 or more, not -1.",
+    );
+    await expect(range("nope", 0, 3, FILTER)).rejects.toThrow(
+      'There is no album with the id "nope".',
+    );
+  });
+
   it("writes an exported file through an upload address, confined to its folders", async () => {
     const tmpDir = await bridge.call<string>("files", "temporaryDirectory");
     expect(tmpDir.startsWith(host.dataDir)).toBe(true);

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { LocalEntryWire } from "@quilla/protocol";
 import {
   firstRangeElement,
@@ -102,6 +102,57 @@ describe("background work gives way to a loading window", () => {
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(await settled(waited)).toBe(true);
     expect(foreground.windowIsLoading).toBe(false);
+  });
+
+  it("holds background work while the loading window asks range after range, up to the list's bound", async () => {
+    vi.useFakeTimers();
+    try {
+      const foreground = new ForegroundWork(100, 1000);
+      foreground.windowLoading();
+      let resumed = false;
+      void foreground.idle().then(() => (resumed = true));
+      // Ranges 90 ms apart: each one holds the window for another 100 ms.
+      for (let ms = 90; ms <= 900; ms += 90) {
+        await vi.advanceTimersByTimeAsync(90);
+        foreground.windowRanged();
+      }
+      expect(resumed).toBe(false);
+      // No range for longer than 100 ms: loaded.
+      await vi.advanceTimersByTimeAsync(101);
+      expect(resumed).toBe(true);
+
+      // A window that never stops asking is held to the list's bound.
+      foreground.windowLoading();
+      for (let ms = 50; ms <= 1200; ms += 50) {
+        await vi.advanceTimersByTimeAsync(50);
+        foreground.windowRanged();
+        if (ms === 950) expect(foreground.windowIsLoading).toBe(true);
+      }
+      expect(foreground.windowIsLoading).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a range asked once the list is read holds nothing more", async () => {
+    vi.useFakeTimers();
+    try {
+      const foreground = new ForegroundWork(100, 1000);
+      foreground.windowLoading();
+      foreground.windowListed();
+      // Half a second for its first thumbnail, ranges or not.
+      for (let ms = 100; ms <= 500; ms += 100) {
+        await vi.advanceTimersByTimeAsync(100);
+        foreground.windowRanged();
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(foreground.windowIsLoading).toBe(false);
+      // Nor one asked after the window has loaded.
+      foreground.windowRanged();
+      expect(foreground.windowIsLoading).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a sliced walk visits every item in order, pausing between slices while a window loads", async () => {

@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { ListFilterWire } from "@quilla/protocol";
+import type { ListFilterWire, LocalEntryWire } from "@quilla/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LibraryIndex, type FileRecord } from "../src/library/LibraryIndex";
 import { tempDir } from "./helpers/fixtures";
@@ -88,6 +88,88 @@ describe("LibraryIndex listing in pages", () => {
     expect(index.listEntries(null, NEWEST, 10, 10).map((f) => f.title)).toEqual(
       whole.slice(10, 20),
     );
+  });
+});
+
+describe("LibraryIndex listing as JSON", () => {
+  /** Stills, a live pair, a motion photo, a video, a hidden pair's video and awkward names. */
+  function mixedLibrary(): void {
+    const named = (i: number, name: string, extra: Partial<FileRecord> = {}): FileRecord => ({
+      ...photo(i, "A"),
+      name,
+      relPath: `A/${name}`,
+      ...extra,
+    });
+    index.upsert([
+      ...Array.from({ length: 20 }, (_, i) => photo(i)),
+      named(30, "LIVE_1.jpg"),
+      named(30, "LIVE_1.mov", { kind: 2, duration: 3 }),
+      named(31, "MOTION.jpg", { motionOffset: 1234 }),
+      named(32, "clip.mp4", { kind: 2, duration: 95, width: 1920, height: 1080 }),
+      named(33, 'quote " back \\ slash.jpg'),
+      named(34, "tab\tnew\nline\u0001.jpg"),
+      named(35, "été 🎉 日本.jpg"),
+      named(36, "</script><b>.jpg"),
+    ]);
+  }
+
+  /** The JSON pages read one after another, parsed, as one list. */
+  function readJsonPages(folder: string | null, filter: ListFilterWire, size: number) {
+    const entries: LocalEntryWire[] = [];
+    for (let offset = 0; ; offset += size) {
+      const page = index.listEntriesJson(folder, filter, offset, size);
+      const parsed = JSON.parse(page.json) as LocalEntryWire[];
+      expect(parsed).toHaveLength(page.count);
+      entries.push(...parsed);
+      if (page.count < size) return entries;
+    }
+  }
+
+  it.each([
+    ["Recents newest first", null, NEWEST],
+    ["Recents oldest first", null, OLDEST],
+    ["one folder, without titles", "A", { newestFirst: true, withTitles: false }],
+    [
+      "the Local tab's bounds",
+      "A",
+      {
+        ...NEWEST,
+        size: { minWidth: 0, maxWidth: 100_000, minHeight: 0, maxHeight: 100_000 },
+        duration: { min: 0, max: 86_400 },
+      },
+    ],
+    ["only long videos", null, { ...NEWEST, duration: { min: 60, max: 86_400 } }],
+  ])("%s: page after page, the same entries as the listing of objects", (_n, folder, filter) => {
+    mixedLibrary();
+    const objects = index.listEntries(folder, filter, 0, 1000);
+    expect(objects.length).toBeGreaterThan(0);
+    expect(readJsonPages(folder, filter, 4)).toEqual(objects);
+  });
+
+  it("carries the live photos' subtype and the titles as stored", () => {
+    mixedLibrary();
+    const byTitle = new Map(readJsonPages(null, NEWEST, 1000).map((e) => [e.title, e]));
+    expect(byTitle.get("LIVE_1.jpg")?.subtype).toBe(8);
+    expect(byTitle.get("MOTION.jpg")?.subtype).toBe(8);
+    expect(byTitle.has("LIVE_1.mov")).toBe(false);
+    expect(byTitle.get("clip.mp4")).toMatchObject({ kind: 2, duration: 95, subtype: 0 });
+    for (const name of ['quote " back \\ slash.jpg', "tab\tnew\nline\u0001.jpg", "été 🎉 日本.jpg"])
+      expect(byTitle.has(name)).toBe(true);
+  });
+
+  it("continues a listing read in pages of either form", () => {
+    index.upsert(Array.from({ length: 40 }, (_, i) => photo(i)));
+    const whole = index.listEntries(null, NEWEST, 0, 40).map((e) => e.title);
+    const mixed: (string | null)[] = [];
+    for (let offset = 0; offset < 40; offset += 5) {
+      const page =
+        offset % 10 === 0
+          ? (JSON.parse(index.listEntriesJson(null, NEWEST, offset, 5).json) as LocalEntryWire[])
+          : index.listEntries(null, NEWEST, offset, 5);
+      mixed.push(...page.map((e) => e.title));
+    }
+    expect(mixed).toEqual(whole);
+    expect(index.listEntriesJson(null, NEWEST, 40, 5)).toEqual({ json: "[]", count: 0 });
   });
 });
 

@@ -2,17 +2,20 @@ import type { WebSocket } from "ws";
 import type { BridgeServices, ClientFrame, ServerFrame } from "@quilla/protocol";
 import type { GrpcTransports } from "../relay/GrpcTransports";
 import { RpcRelay, type RelayTarget } from "../relay/RpcRelay";
-import { callService } from "./serviceMethods";
+import { callPrepared, callService } from "./serviceMethods";
 
 /** Whether a call's answer is the last range of a listing (shorter than asked for). */
-function endsListing(frame: { service: string; method: string; args: unknown[] }, value: unknown) {
+function endsListing(
+  frame: { service: string; method: string; args: unknown[] },
+  length: number | undefined,
+) {
   if (frame.service !== "photoLibrary" || frame.method !== "listRange") return false;
   const [, start, end] = frame.args;
   return (
-    Array.isArray(value) &&
+    length !== undefined &&
     typeof start === "number" &&
     typeof end === "number" &&
-    value.length < end - start
+    length < end - start
   );
 }
 
@@ -23,8 +26,8 @@ export function attachBridge(
   transports: GrpcTransports,
   target: RelayTarget,
   log: (line: string) => void,
-  /** Told when the tab has read a listing of the library to its end. */
-  onListed?: () => void,
+  /** Told of each range of the library the tab asks for, and when it has read one to its end. */
+  listing?: { windowRanged(): void; windowListed(): void },
 ) {
   const send = (frame: ServerFrame) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
@@ -48,21 +51,33 @@ export function attachBridge(
       return;
     }
     switch (frame.type) {
-      case "call":
-        callService(services, frame.service, frame.method, frame.args).then(
-          (value) => {
-            send({ type: "result", id: frame.id, ok: true, value: value ?? null });
-            if (onListed && endsListing(frame, value)) onListed();
-          },
-          (error: unknown) =>
-            send({
-              type: "result",
-              id: frame.id,
-              ok: false,
-              error: error instanceof Error ? error.message : String(error),
-            }),
-        );
+      case "call": {
+        const call = frame;
+        const failed = (error: unknown) =>
+          send({
+            type: "result",
+            id: call.id,
+            ok: false,
+            error: error instanceof Error ? error.message : String(error),
+          });
+        if (call.service === "photoLibrary" && call.method === "listRange") listing?.windowRanged();
+        const prepared = callPrepared(services, call.service, call.method, call.args);
+        if (prepared) {
+          prepared.then(({ json, count }) => {
+            // The frame `send` would make, with the value's text as it came.
+            if (socket.readyState === socket.OPEN)
+              socket.send(`{"type":"result","id":${call.id},"ok":true,"value":${json}}`);
+            if (listing && endsListing(call, count)) listing.windowListed();
+          }, failed);
+          break;
+        }
+        callService(services, call.service, call.method, call.args).then((value) => {
+          send({ type: "result", id: call.id, ok: true, value: value ?? null });
+          const length = Array.isArray(value) ? value.length : undefined;
+          if (listing && endsListing(call, length)) listing.windowListed();
+        }, failed);
         break;
+      }
       case "rpc-open":
         relay.open(frame.id, frame.port, frame.method);
         break;

@@ -62,3 +62,31 @@ export async function callService(
   const target = services[name] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
   return target[method]!.apply(target, args);
 }
+
+/** An answer as the JSON text of its value, and, for a list, its length. */
+export interface PreparedAnswer {
+  json: string;
+  count: number;
+}
+
+/** What a photo library serves its ranges as, when it can make their JSON itself. */
+interface PreparedListing {
+  listRangeJson(...args: unknown[]): Promise<PreparedAnswer>;
+}
+
+/**
+ * The answer of a call as JSON text, where the service makes it without building the value
+ * (a library range: a million entries as objects kept the host's thread busy for seconds);
+ * undefined where the call is answered by `callService`.
+ */
+export function callPrepared(
+  services: BridgeServices,
+  service: string,
+  method: string,
+  args: unknown[],
+): Promise<PreparedAnswer> | undefined {
+  if (service !== "photoLibrary" || method !== "listRange" || !Array.isArray(args)) return;
+  const library = services.photoLibrary as unknown as Partial<PreparedListing>;
+  if (typeof library.listRangeJson !== "function") return;
+  return library.listRangeJson(...args);
+}

@@ -106,7 +106,7 @@ export class DeviceHttpServer {
     if (!gate.hasSession(request)) return refuse(401, "Unauthorized");
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       const { services, transports, relayTarget, log, foreground } = this.options;
-      attachBridge(ws, services, transports, relayTarget, log, () => foreground?.windowListed());
+      attachBridge(ws, services, transports, relayTarget, log, foreground);
     });
   }
 

@@ -1,5 +1,10 @@
-/** Longest a window's first load holds background work back. */
+/**
+ * Longest a window's first load holds background work back, from its page or from the last
+ * range of its local list it asked for.
+ */
 export const WINDOW_LOAD_MS = 4000;
+/** Longest a window reading its list range after range holds background work back in all. */
+export const WINDOW_LIST_MS = 60_000;
 /** How long a window with its list may take to ask its first thumbnail. */
 const THUMBNAIL_WAIT_MS = 500;
 
@@ -8,7 +13,10 @@ const THUMBNAIL_WAIT_MS = 500;
  * local list and first thumbnails) before background work of the host's own start (the
  * catch-up re-check of the library, the engine's listings of it). A window opened right after
  * the start otherwise waited seconds for its page's files and its first range. Background work
- * asks `idle()` between small steps; it never waits longer than `WINDOW_LOAD_MS` per window.
+ * asks `idle()` between small steps. It waits no longer than `WINDOW_LOAD_MS` for a window
+ * that asks nothing; a window reading a large list (a million entries take seconds) holds it
+ * for as long as its ranges keep coming, up to `WINDOW_LIST_MS`: the re-check of the library
+ * and the engine's own listing, run beside it, made it take twice as long.
  */
 export class ForegroundWork {
   #loading: NodeJS.Timeout | undefined;
@@ -16,15 +24,31 @@ export class ForegroundWork {
   #listed = false;
   #served = 0;
   #inFlight = 0;
+  #loadingSince = 0;
 
-  constructor(private readonly maxMs = WINDOW_LOAD_MS) {}
+  constructor(
+    private readonly maxMs = WINDOW_LOAD_MS,
+    private readonly listMaxMs = WINDOW_LIST_MS,
+  ) {}
 
   /** A window started loading (its page was asked for). */
   windowLoading(): void {
-    clearTimeout(this.#loading);
     this.#listed = false;
     this.#served = 0;
-    this.#loading = setTimeout(() => this.windowLoaded(), this.maxMs);
+    this.#loadingSince = performance.now();
+    this.#holdFor(this.maxMs);
+  }
+
+  /** The loading window asked for a range of its local list. */
+  windowRanged(): void {
+    if (!this.#loading || this.#listed) return;
+    const left = this.#loadingSince + this.listMaxMs - performance.now();
+    if (left > 0) this.#holdFor(Math.min(this.maxMs, left));
+  }
+
+  #holdFor(ms: number): void {
+    clearTimeout(this.#loading);
+    this.#loading = setTimeout(() => this.windowLoaded(), ms);
     this.#loading.unref();
   }
 
@@ -34,9 +58,7 @@ export class ForegroundWork {
     this.#settle();
     if (!this.#loading || this.#served > 0 || this.#inFlight > 0) return;
     // A window that draws tiles asks their thumbnails at once; one that asks none is loaded.
-    clearTimeout(this.#loading);
-    this.#loading = setTimeout(() => this.windowLoaded(), THUMBNAIL_WAIT_MS);
-    this.#loading.unref();
+    this.#holdFor(THUMBNAIL_WAIT_MS);
   }
 
   /** A thumbnail is being made for a window. */

@@ -347,43 +347,16 @@ export class LibraryIndex {
     offset: number,
     limit: number,
   ): LocalEntryWire[] {
-    const where = listConditions(filter, folder);
-    const order = filter.newestFirst ? "DESC" : "ASC";
-    const listing = JSON.stringify([folder, filter]);
-    const resume = this.resumePoints.get(`${offset}:${listing}`);
-    let rows: ListedRow[];
     // Only the listed columns, as arrays: at 1M entries the whole rows as objects took
     // three times as long to read.
-    if (resume && resume.version === this.version) {
-      // The next page of a listing read in order starts after the last row of the one before:
-      // an OFFSET walks every row before it, which made reading 1M entries quadratic.
-      rows = this.db
-        .prepare(
-          `SELECT ${LISTED_COLUMNS} FROM entries WHERE ${where.sql} AND (create_dt, id) ${order === "DESC" ? "<" : ">"} (?, ?)
-           ORDER BY create_dt ${order}, id ${order} LIMIT ?`,
-        )
-        .raw()
-        .all(...where.params, resume.createDt, resume.id, limit) as ListedRow[];
-    } else {
-      rows = this.db
-        .prepare(
-          `SELECT ${LISTED_COLUMNS} FROM entries WHERE ${where.sql} ORDER BY create_dt ${order}, id ${order} LIMIT ? OFFSET ?`,
-        )
-        .raw()
-        .all(...where.params, limit, offset) as ListedRow[];
-    }
-    this.resumePoints.delete(`${offset}:${listing}`);
-    const last = rows.at(-1);
-    if (last) {
-      this.resumePoints.set(`${offset + rows.length}:${listing}`, {
-        version: this.version,
-        createDt: last[6],
-        id: last[0],
-      });
-      if (this.resumePoints.size > RESUME_POINTS) {
-        this.resumePoints.delete(this.resumePoints.keys().next().value!);
-      }
-    }
+    const rows = this.listedRows<ListedRow>(
+      folder,
+      filter,
+      offset,
+      limit,
+      LISTED_COLUMNS,
+      (row) => ({ createDt: row[6], id: row[0] }),
+    );
     const withTitles = filter.withTitles;
     return rows.map((row) => {
       const [id, name, kind, width, height, duration, createDt, modifiedDt, motion, liveVideo] =
@@ -401,6 +374,78 @@ export class LibraryIndex {
         modifiedDt,
       };
     });
+  }
+
+  /**
+   * The same page as `listEntries`, as the JSON text of its array, made by SQLite: no object
+   * per entry on the host's thread, which spent most of a listing making and serialising them.
+   */
+  listEntriesJson(
+    folder: string | null,
+    filter: ListFilterWire,
+    offset: number,
+    limit: number,
+  ): { json: string; count: number } {
+    const objects = this.listedRows<string>(
+      folder,
+      filter,
+      offset,
+      limit,
+      filter.withTitles ? ENTRY_JSON : ENTRY_JSON_UNTITLED,
+      (last) => {
+        const entry = JSON.parse(last) as LocalEntryWire;
+        return { createDt: entry.createDt!, id: Number(entry.id) };
+      },
+      true,
+    );
+    return { json: `[${objects.join(",")}]`, count: objects.length };
+  }
+
+  /** The rows of one page of a listing, carrying on after the page before where it can. */
+  private listedRows<R>(
+    folder: string | null,
+    filter: ListFilterWire,
+    offset: number,
+    limit: number,
+    columns: string,
+    resumeOf: (last: R) => { createDt: number; id: number },
+    /** One column, each row as its value rather than an array. */
+    pluck = false,
+  ): R[] {
+    const where = listConditions(filter, folder);
+    const order = filter.newestFirst ? "DESC" : "ASC";
+    const listing = JSON.stringify([folder, filter]);
+    const resume = this.resumePoints.get(`${offset}:${listing}`);
+    let rows: R[];
+    const shaped = (statement: Database.Statement) => (pluck ? statement.pluck() : statement.raw());
+    if (resume && resume.version === this.version) {
+      // The next page of a listing read in order starts after the last row of the one before:
+      // an OFFSET walks every row before it, which made reading 1M entries quadratic.
+      rows = shaped(
+        this.db.prepare(
+          `SELECT ${columns} FROM entries WHERE ${where.sql} AND (create_dt, id) ${order === "DESC" ? "<" : ">"} (?, ?)
+           ORDER BY create_dt ${order}, id ${order} LIMIT ?`,
+        ),
+      ).all(...where.params, resume.createDt, resume.id, limit) as R[];
+    } else {
+      rows = shaped(
+        this.db.prepare(
+          `SELECT ${columns} FROM entries WHERE ${where.sql} ORDER BY create_dt ${order}, id ${order} LIMIT ? OFFSET ?`,
+        ),
+      ).all(...where.params, limit, offset) as R[];
+    }
+    this.resumePoints.delete(`${offset}:${listing}`);
+    const last = rows.at(-1);
+    if (last) {
+      this.resumePoints.set(`${offset + rows.length}:${listing}`, {
+        version: this.version,
+        ...resumeOf(last),
+      });
+      if (this.resumePoints.size > RESUME_POINTS) {
+        this.resumePoints.delete(this.resumePoints.keys().next().value!);
+      }
+    }
+    return rows;
   }
 
   allListed(): IndexedFile[] {
@@ -421,6 +466,16 @@ const RESUME_POINTS = 16;
 
 const LISTED_COLUMNS =
   "id, name, kind, width, height, duration, create_dt, modified_dt, motion_offset, live_video_id";
+/** One entry as `listEntries` makes it (a live photo is a still with a video or motion part). */
+function entryJson(title: string): string {
+  return `json_object('id', CAST(id AS TEXT), 'title', ${title}, 'kind', kind,
+    'subtype', CASE WHEN kind = 1 AND (live_video_id IS NOT NULL OR motion_offset IS NOT NULL) THEN 8 ELSE 0 END,
+    'duration', IFNULL(duration, 0), 'width', width, 'height', height,
+    'createDt', create_dt, 'modifiedDt', modified_dt)`;
+}
+const ENTRY_JSON = entryJson("name");
+const ENTRY_JSON_UNTITLED = entryJson("NULL");
+
 type ListedRow = [
   id: number,
   name: string,

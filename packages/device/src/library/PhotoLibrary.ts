@@ -133,6 +133,22 @@ export class PhotoLibrary implements PhotoLibraryService {
     return this.index.listEntries(this.requireFolder(albumId), filter, start, end - start);
   }
 
+  /**
+   * `listRange` as the JSON text of its answer, for the bridge to send as it is (see
+   * `LibraryIndex.listEntriesJson`).
+   */
+  async listRangeJson(
+    albumId: string,
+    start: number,
+    end: number,
+    filter: ListFilterWire,
+  ): Promise<{ json: string; count: number }> {
+    checkIndex(start, "start");
+    checkIndex(end, "end");
+    if (end <= start) return { json: "[]", count: 0 };
+    return this.index.listEntriesJson(this.requireFolder(albumId), filter, start, end - start);
+  }
+
   async listPage(
     albumId: string,
     page: number,
