@@ -1,8 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { shownColumnCount, TILE_GAP } from "./browse/gallery/galleryLayout";
+import { firstScreen } from "./browse/gallery/firstScreen";
 import { showLocalPicture } from "./browse/gallery/thumbnailUrls";
-import { thumbnailSide } from "./browse/gallery/useWindowThumbnails";
 import { catalogState, configureEngineUi, engine } from "./catalog/engine";
 import { appSettings } from "./core/AppSettings";
 import { readFirstLocalRange } from "./catalog/firstLocalRange";
@@ -89,18 +88,19 @@ if (firstRange && !firstRange.onlyCamera) {
 }
 
 /**
- * Starts the first screen's pictures at the size the grid will ask them, while the interface
- * still builds: its first tiles draw with them, from the browser's cache.
+ * Lets the first screen's tiles show their pictures at the size the grid will ask them, so
+ * that its first draw has them: the page's own script started them loading (firstScreen.ts).
  */
 function prefetchFirstScreen(): void {
-  const width = document.documentElement.clientWidth;
-  const columns = shownColumnCount(width, appSettings.galleryColumnCount);
-  const tileSide = (width - TILE_GAP * columns) / columns;
-  if (!(tileSide > 0)) return;
-  const rows = Math.ceil(window.innerHeight / (tileSide + TILE_GAP)) + 1;
-  const side = thumbnailSide(tileSide, window.devicePixelRatio || 1);
-  for (const asset of catalogState.localAssets.slice(0, rows * columns)) {
-    showLocalPicture(asset, side);
+  const screen = firstScreen(
+    document.documentElement.clientWidth,
+    window.innerHeight,
+    window.devicePixelRatio || 1,
+    appSettings.galleryColumnCount,
+  );
+  if (!screen) return;
+  for (const asset of catalogState.localAssets.slice(0, screen.count)) {
+    showLocalPicture(asset, screen.side);
   }
 }
 

@@ -191,7 +191,12 @@ describe("the first range in the page", () => {
       async () => hostile,
       () => undefined,
     );
-    expect(page.match(/<\/script>/g)).toHaveLength(1);
+    const plain = await pageWithFirstRange(
+      PAGE,
+      async () => range("IMG_0001.JPG"),
+      () => undefined,
+    );
+    expect(page.match(/<\/script>/g)).toHaveLength(plain.match(/<\/script>/g)!.length);
     expect(carried(page)).toEqual(hostile);
   });
 

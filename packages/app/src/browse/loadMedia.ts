@@ -4,10 +4,9 @@ import { errorMessage } from "../catalog/errorMessage";
 import { MediaKind } from "../catalog/LocalEntry";
 import { platformService } from "../platform/Platform";
 import { remoteJpegRendition } from "../server/mediaRequests";
+import { GRID_THUMBNAIL_QUALITY } from "./gallery/firstScreen";
 
-const GRID_THUMBNAIL = { side: 200, quality: 80 };
-/** The JPEG quality of every local thumbnail the grid shows. */
-export const GRID_THUMBNAIL_QUALITY = GRID_THUMBNAIL.quality;
+const GRID_THUMBNAIL = { side: 200, quality: GRID_THUMBNAIL_QUALITY };
 const VIDEO_PREVIEW = { side: 800, quality: 100 };
 
 function hasBytes(bytes: Uint8Array | null | undefined): bytes is Uint8Array {

@@ -77,9 +77,13 @@ describe.skipIf(!executablePath)(
         })
         .toEqual(["IMG_0.JPG shown", "IMG_1.JPG shown", "IMG_2.JPG shown", "IMG_BAD.JPG none"]);
       const ids = await tiles.evaluateAll((all) =>
-        all.map((tile) => (tile as HTMLElement).dataset.identity!.replace("asset_local_", "")),
+        all
+          .filter((tile) => tile.querySelector("img") !== null)
+          .map((tile) => (tile as HTMLElement).dataset.identity!.replace("asset_local_", "")),
       );
-      // The browser loads each address once; no script fetches the same bytes first.
+      // The browser loads each shown picture once; no script fetches the same bytes first. (A
+      // failed one is asked again by its tile: an error is not kept in the browser's cache.)
+      expect(ids).toHaveLength(3);
       for (const id of ids) expect(asked.get(id), `requests for ${id}`).toBe(1);
       await page.close();
     }, 90_000);

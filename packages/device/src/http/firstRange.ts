@@ -1,3 +1,4 @@
+import { firstScreenScript } from "@quilla/app/browse/gallery/firstScreen";
 import { firstRangeElement, type FirstLocalRange } from "@quilla/app/catalog/firstLocalRange";
 import {
   FIRST_LOCAL_PAGE_SIZE,
@@ -29,7 +30,8 @@ export async function readFirstRange(
 
 /**
  * The app's page with the first range in its head, so that its script draws the first tiles
- * without a round trip; the page as it is when the range fails or takes too long.
+ * without a round trip, and a small script that starts their pictures while the app's code
+ * loads; the page as it is when the range fails or takes too long.
  */
 export async function pageWithFirstRange(
   page: string,
@@ -45,7 +47,14 @@ export async function pageWithFirstRange(
     return null;
   });
   const found = await Promise.race([read, late]).finally(() => clearTimeout(timer));
-  const head = page.indexOf("</head>");
-  if (!found || head < 0) return page;
-  return `${page.slice(0, head)}${firstRangeElement(found)}${page.slice(head)}`;
+  const end = page.indexOf("</head>");
+  if (!found || end < 0) return page;
+  // Ahead of the page's scripts and style sheets: an inline script after a style sheet would
+  // wait for it.
+  const first = [page.indexOf("<script"), page.indexOf('<link rel="stylesheet"')].filter(
+    (at) => at >= 0 && at < end,
+  );
+  const at = first.length > 0 ? Math.min(...first) : end;
+  const pictures = `<script>${firstScreenScript()}</script>`;
+  return `${page.slice(0, at)}${firstRangeElement(found)}${pictures}${page.slice(at)}`;
 }

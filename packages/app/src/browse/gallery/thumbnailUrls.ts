@@ -1,7 +1,8 @@
 import type { Asset } from "../../catalog/Asset";
 import { MediaKind } from "../../catalog/LocalEntry";
 import { platformService } from "../../platform/Platform";
-import { GRID_THUMBNAIL_QUALITY, thumbnailAddress } from "../loadMedia";
+import { thumbnailAddress } from "../loadMedia";
+import { GRID_THUMBNAIL_QUALITY } from "./firstScreen";
 
 const urls = new WeakMap<Uint8Array, string>();
 const release = new FinalizationRegistry<string>((url) => URL.revokeObjectURL(url));

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { printLine } from "../../core/printLine";
 import { loadThumbnail, needsThumbnail } from "../loadMedia";
+import { thumbnailSide } from "./firstScreen";
 import { inLoadingWindow, itemAt, type GalleryLayout } from "./galleryLayout";
 import { hasLocalAddress, showLocalPicture, wantsLocalPicture } from "./thumbnailUrls";
 
@@ -20,13 +21,7 @@ const IDLE_BUDGET_MS = 2;
 const IDLE_TIMEOUT_MS = 250;
 /** The grid counts as moving this long after its window last moved. */
 const MOVING_MS = 150;
-/** Thumbnail sides are asked in steps, so a resized window does not refetch every tile. */
-const SIDE_STEP = 32;
-
-/** The side in device pixels a thumbnail needs to stay sharp on a tile of `tileSide`. */
-export function thumbnailSide(tileSide: number, pixelRatio: number): number {
-  return Math.max(SIDE_STEP, Math.ceil((tileSide * pixelRatio) / SIDE_STEP) * SIDE_STEP);
-}
+export { thumbnailSide };
 
 /**
  * Starts the thumbnails of the loadable tiles in the loading window (two screens above,
