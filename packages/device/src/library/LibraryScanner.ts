@@ -209,32 +209,38 @@ export class LibraryScanner {
         this.log(`Could not read the folder ${dir}: ${(error as Error).message}`);
         return [];
       }
-      const files: string[] = [];
+      const names: string[] = [];
       const dirs: string[] = [];
       await forEachInSlices(
         entries,
         (entry) => {
           if (entry.name.startsWith(".")) return;
-          const absolute = path.join(dir, entry.name);
-          if (entry.isDirectory() && !excluded.has(absolute)) dirs.push(absolute);
-          else if (entry.isFile() && isMediaCandidate(entry.name)) files.push(absolute);
+          if (entry.isDirectory()) {
+            const absolute = path.join(dir, entry.name);
+            if (!excluded.has(absolute)) dirs.push(absolute);
+          } else if (entry.isFile() && isMediaCandidate(entry.name)) names.push(entry.name);
         },
         this.foreground,
       );
+      const folder = this.relativePath(dir) ?? "";
+      // Joined by hand: path.join and path.relative per file cost a fifth of the walk.
+      const absolutePrefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
+      const relativePrefix = folder === "" ? "" : `${folder}/`;
       const found: FoundFile[] = [];
       // lstatSync takes a few microseconds per file where the promise form takes forty (100k
       // files: 0.5 s against 4 s); short batches keep the host answering in between.
-      for (let i = 0; i < files.length; i += LSTAT_BATCH) {
+      for (let i = 0; i < names.length; i += LSTAT_BATCH) {
         if (i > 0) await new Promise((resolve) => setImmediate(resolve));
         await this.foreground?.idle();
         if (signal?.aborted) return [];
-        for (const absolute of files.slice(i, i + LSTAT_BATCH)) {
-          const stats = lstatQuietly(absolute);
-          const relPath = this.relativePath(absolute);
-          if (stats && relPath) found.push(foundFile(relPath, stats));
+        const end = Math.min(names.length, i + LSTAT_BATCH);
+        for (let j = i; j < end; j++) {
+          const name = names[j]!;
+          const stats = lstatQuietly(absolutePrefix + name);
+          if (stats) found.push(foundFile(relativePrefix + name, stats));
         }
       }
-      onFolder(this.relativePath(dir) ?? "", found);
+      onFolder(folder, found);
       return dirs;
     };
     // A few folders at a time, deepest first: the walk then holds a few folders' entries,
