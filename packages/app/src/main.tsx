@@ -99,6 +99,7 @@ function prefetchFirstScreen(): void {
     appSettings.galleryColumnCount,
   );
   if (!screen) return;
+  // Loaded already: their tiles find them in the browser's cache.
   for (const asset of catalogState.localAssets.slice(0, screen.count)) {
     showLocalPicture(asset, screen.side);
   }

@@ -14,10 +14,12 @@ const release = new FinalizationRegistry<string>((url) => URL.revokeObjectURL(ur
  * the sync page's rows).
  */
 interface LocalPicture {
-  /** The side shown, 0 for none (every side asked failed). */
+  /** The side shown, 0 for none (every side asked failed), and its address. */
   side: number;
+  url: string | undefined;
   /** The side shown before it, put back when a larger one fails. */
   fallback: number;
+  fallbackUrl: string | undefined;
   /** Sides that failed to load or decode: not asked again. */
   failed: Set<number>;
   serial: number;
@@ -26,17 +28,21 @@ interface LocalPicture {
 const localPictures = new WeakMap<Asset, LocalPicture>();
 let lastSerial = 0;
 
+function isLocalPicture(asset: Asset): boolean {
+  const kind = asset.local?.kind;
+  return !asset.remote && (kind === MediaKind.image || kind === MediaKind.video);
+}
+
 function localAddress(asset: Asset, side: number): string | undefined {
-  const local = asset.local;
-  if (asset.remote || !local) return undefined;
-  if (local.kind !== MediaKind.image && local.kind !== MediaKind.video) return undefined;
+  if (!isLocalPicture(asset)) return undefined;
   const library = platformService("photoLibrary");
-  return library.thumbnailAddress?.(local.id, side, side, GRID_THUMBNAIL_QUALITY);
+  return library.thumbnailAddress?.(asset.local!.id, side, side, GRID_THUMBNAIL_QUALITY);
 }
 
 /** Whether the asset's tile loads its picture from an address (see `showLocalPicture`). */
 export function hasLocalAddress(asset: Asset): boolean {
-  return localAddress(asset, 1) !== undefined;
+  // Asked for every tile of the loading window on each of its looks: no address is made.
+  return isLocalPicture(asset) && platformService("photoLibrary").thumbnailAddress !== undefined;
 }
 
 /** Whether a tile of the asset wants its local picture asked at `side` (larger than shown). */
@@ -47,27 +53,34 @@ export function wantsLocalPicture(asset: Asset, side: number): boolean {
 }
 
 /**
- * Lets the asset's tile show its local picture at `side` (kept when a larger one was asked),
- * and starts loading it into the browser's cache for a tile not drawn yet; false when the
- * platform serves no address for it, which leaves the asset to `loadThumbnail`.
+ * Lets the asset's tile show its local picture at `side` (kept when a larger one was asked);
+ * with `preload`, also starts loading it into the browser's cache, for a tile not drawn yet.
+ * False when the platform serves no address for it, which leaves the asset to
+ * `loadThumbnail`.
  */
-export function showLocalPicture(asset: Asset, side: number, onFailed?: () => void): boolean {
-  const url = localAddress(asset, side);
-  if (url === undefined) return false;
+export function showLocalPicture(
+  asset: Asset,
+  side: number,
+  preload?: { onFailed: () => void },
+): boolean {
   const shown = localPictures.get(asset);
   if (shown && (side <= shown.side || shown.failed.has(side))) return true;
+  const url = localAddress(asset, side);
+  if (url === undefined) return false;
   lastSerial += 1;
   localPictures.set(asset, {
     side,
+    url,
     fallback: shown?.side ?? 0,
+    fallbackUrl: shown?.url,
     failed: shown?.failed ?? new Set(),
     serial: lastSerial,
   });
-  if (typeof Image === "function") {
+  if (preload && typeof Image === "function") {
     const image = new Image();
     image.decoding = "async";
     image.onerror = () => {
-      if (localPictureFailed(asset, url)) onFailed?.();
+      if (localPictureFailed(asset, url)) preload.onFailed();
     };
     image.src = url;
   }
@@ -82,13 +95,15 @@ export function showLocalPicture(asset: Asset, side: number, onFailed?: () => vo
 export function localPictureFailed(asset: Asset, url: string): boolean {
   const shown = localPictures.get(asset);
   if (!shown) return false;
-  const side = [shown.side, shown.fallback].find(
-    (s) => s > 0 && !shown.failed.has(s) && localAddress(asset, s) === url,
-  );
-  if (side === undefined) return false;
-  shown.failed.add(side);
-  if (side === shown.side) shown.side = shown.fallback;
+  if (shown.side > 0 && url === shown.url) {
+    shown.failed.add(shown.side);
+    shown.side = shown.fallback;
+    shown.url = shown.fallbackUrl;
+  } else if (shown.fallback > 0 && url === shown.fallbackUrl) {
+    shown.failed.add(shown.fallback);
+  } else return false;
   shown.fallback = 0;
+  shown.fallbackUrl = undefined;
   lastSerial += 1;
   shown.serial = lastSerial;
   asset.context.appLog.add(`Get thumbnail failed: the picture at ${url} did not load`);
@@ -103,7 +118,7 @@ export function localPictureFailed(asset: Asset, url: string): boolean {
  */
 export function thumbnailUrl(asset: Asset): string | undefined {
   const shown = localPictures.get(asset);
-  if (shown && shown.side > 0) return localAddress(asset, shown.side);
+  if (shown?.url !== undefined) return shown.url;
   const bytes = asset.thumbnailBytes;
   if (!bytes || bytes.length === 0) return undefined;
   const address = thumbnailAddress(asset);

@@ -68,6 +68,8 @@ export function useWindowThumbnails({
     [side, watched],
   );
   const queue = useRef<Asset[]>([]);
+  // Those of the queue on screen: their tiles are drawn, and load their pictures themselves.
+  const onScreenNow = useRef(new Set<Asset>());
   const draining = useRef(false);
   const movedAt = useRef(-Infinity);
   const drain = useCallback(
@@ -87,8 +89,10 @@ export function useWindowThumbnails({
         const asset = queue.current.shift()!;
         count += 1;
         if (!wanted(asset)) continue;
-        // A local picture: its tile loads it from its address, nothing is fetched here.
-        if (showLocalPicture(asset, side, redraw)) {
+        // A local picture: its tile loads it from its address, nothing is fetched here; a
+        // tile not drawn yet has it loaded into the browser's cache.
+        const preload = onScreenNow.current.has(asset) ? undefined : { onFailed: redraw };
+        if (showLocalPicture(asset, side, preload)) {
           shown = true;
           continue;
         }
@@ -139,6 +143,7 @@ export function useWindowThumbnails({
       }
     }
     queue.current = [...onScreen, ...around];
+    onScreenNow.current = new Set(onScreen);
     if (queue.current.length > 0 && !draining.current) schedule.current();
   }, [
     paused,
