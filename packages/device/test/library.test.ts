@@ -1,4 +1,4 @@
-import { appendFile, readFile, rename, rm, stat, utimes } from "node:fs/promises";
+import { appendFile, copyFile, readFile, rename, rm, stat, utimes } from "node:fs/promises";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -337,6 +337,34 @@ describe("the index across restarts and changes", () => {
     expect(titles.sort()).toEqual(["a.jpg", "keep.jpg"]);
     opened.index.close();
   });
+
+  it("re-checks a folder of more files than the index reads at once: one changed, added and removed", async () => {
+    tmp = await tempDir();
+    const root = path.join(tmp.dir, "lib");
+    const data = path.join(tmp.dir, "data");
+    const big = path.join(root, "Big");
+    await writePhoto(path.join(big, "sub", "kept.jpg"));
+    const names = Array.from({ length: 5_200 }, (_, i) => `IMG_${String(i).padStart(5, "0")}.jpg`);
+    await writePhoto(path.join(big, names[0]!));
+    for (let i = 1; i < names.length; i += 200) {
+      const copies = names.slice(i, i + 200);
+      await Promise.all(copies.map((n) => copyFile(path.join(big, names[0]!), path.join(big, n))));
+    }
+    const opened = open(root, data);
+    expect((await opened.scanner.rescan()).indexed).toBe(5_201);
+
+    await appendFile(path.join(big, names[5_100]!), Buffer.alloc(10));
+    await rm(path.join(big, names[10]!));
+    await copyFile(path.join(big, names[0]!), path.join(big, "new.jpg"));
+    expect(await opened.scanner.rescan()).toMatchObject({
+      seen: 5_201,
+      indexed: 2,
+      removed: 1,
+      failed: 0,
+    });
+    expect(await opened.scanner.rescan()).toMatchObject({ seen: 5_201, indexed: 0, removed: 0 });
+    opened.index.close();
+  }, 60_000);
 
   it("rescans a changed file when only its size or time moved", async () => {
     tmp = await tempDir();

@@ -173,6 +173,80 @@ describe("LibraryIndex listing as JSON", () => {
   });
 });
 
+describe("LibraryIndex file states of a folder", () => {
+  const file = (relPath: string): FileRecord => {
+    const slash = relPath.lastIndexOf("/");
+    return {
+      ...photo(0),
+      relPath,
+      folder: slash < 0 ? "" : relPath.slice(0, slash),
+      name: relPath.slice(slash + 1),
+    };
+  };
+  const paths = [
+    "root.jpg",
+    "A/a1.jpg",
+    "A/a2.jpg",
+    "A/sub/s1.jpg",
+    "A/sub/deeper/d1.jpg",
+    "A-1/x.jpg",
+    "A0/y.jpg",
+    "AB/z.jpg",
+    "🎉🎉/e1.jpg",
+    "🎉🎉/a/e2.jpg",
+  ];
+
+  async function statesIn(folder: string): Promise<string[]> {
+    const seen: string[] = [];
+    await index.forEachStateIn(
+      folder,
+      (relPath) => seen.push(relPath),
+      async () => undefined,
+    );
+    return seen;
+  }
+
+  it.each([
+    ["", ["root.jpg"]],
+    ["A", ["A/a1.jpg", "A/a2.jpg"]],
+    ["A/sub", ["A/sub/s1.jpg"]],
+    ["A/sub/deeper", ["A/sub/deeper/d1.jpg"]],
+    ["A0", ["A0/y.jpg"]],
+    ["🎉🎉", ["🎉🎉/e1.jpg"]],
+    ["missing", []],
+  ])(
+    "folder %j holds only its own files, not its sub-folders' or siblings'",
+    async (folder, own) => {
+      index.upsert(paths.map(file));
+      expect(await statesIn(folder)).toEqual(own);
+    },
+  );
+
+  it("reads a large folder page by page, each file once, with its size and time", async () => {
+    const many = Array.from({ length: 12_345 }, (_, i) => ({
+      ...file(`Big/IMG_${String(i).padStart(5, "0")}.jpg`),
+      size: i,
+      mtimeMs: 1000 + i,
+    }));
+    index.upsert([...many, file("Big/sub/other.jpg")]);
+    const seen = new Map<string, [number, number]>();
+    let pauses = 0;
+    await index.forEachStateIn(
+      "Big",
+      (relPath, size, mtimeMs) => {
+        expect(seen.has(relPath)).toBe(false);
+        seen.set(relPath, [size, mtimeMs]);
+      },
+      async () => {
+        pauses += 1;
+      },
+    );
+    expect(seen.size).toBe(many.length);
+    expect(seen.get(many[7_000]!.relPath)).toEqual([7_000, 8_000]);
+    expect(pauses).toBeGreaterThanOrEqual(2);
+  });
+});
+
 describe("LibraryIndex album counts", () => {
   const video = (i: number, folder: string): FileRecord => ({
     ...photo(i, folder),

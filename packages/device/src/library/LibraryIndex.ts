@@ -143,14 +143,36 @@ export class LibraryIndex {
     return this.db.prepare("SELECT DISTINCT folder FROM entries").pluck().all() as string[];
   }
 
-  /** Path → size and modification time of the files indexed directly in one folder. */
-  statesIn(folder: string): Map<string, { size: number; mtimeMs: number }> {
-    const states = new Map<string, { size: number; mtimeMs: number }>();
-    const rows = this.db
-      .prepare("SELECT rel_path, size, mtime_ms FROM entries WHERE folder = ?")
-      .all(folder) as Pick<Row, "rel_path" | "size" | "mtime_ms">[];
-    for (const row of rows) states.set(row.rel_path, { size: row.size, mtimeMs: row.mtime_ms });
-    return states;
+  /**
+   * Calls `each` with the path, size and modification time of every file indexed directly in
+   * `folder`, in path order, a page at a time with `between()` awaited between pages: read in
+   * one go, a folder of a million files held the host's thread for seconds.
+   */
+  async forEachStateIn(
+    folder: string,
+    each: (relPath: string, size: number, mtimeMs: number) => void,
+    between: () => Promise<void>,
+  ): Promise<void> {
+    // The folder's paths are one span of the path index, "A/" up to "A0" ("0" follows "/")
+    // (the root's is every path); its sub-folders' paths, the ones with a slash after the
+    // folder's, are passed over in the index without reading their rows.
+    const lower = folder === "" ? "" : `${folder}/`;
+    const page = this.db
+      .prepare(
+        `SELECT rel_path, size, mtime_ms FROM entries
+         WHERE rel_path > @after${folder === "" ? "" : " AND rel_path < @upper"}
+           AND instr(substr(rel_path, length(@lower) + 1), '/') = 0
+         ORDER BY rel_path LIMIT ${STATES_PAGE}`,
+      )
+      .raw();
+    const upper = folder === "" ? {} : { upper: `${folder}0` };
+    for (let after = lower; ;) {
+      const rows = page.all({ after, lower, ...upper }) as [string, number, number][];
+      for (const [relPath, size, mtimeMs] of rows) each(relPath, size, mtimeMs);
+      if (rows.length < STATES_PAGE) return;
+      after = rows[rows.length - 1]![0];
+      await between();
+    }
   }
 
   /** Counts the changes to the indexed files since the index opened. */
@@ -463,6 +485,9 @@ interface ResumePoint {
 }
 
 const RESUME_POINTS = 16;
+
+/** Rows of one page of `forEachStateIn`. */
+const STATES_PAGE = 5000;
 
 const LISTED_COLUMNS =
   "id, name, kind, width, height, duration, create_dt, modified_dt, motion_offset, live_video_id";

@@ -77,31 +77,50 @@ export class LibraryScanner {
     onProgress?: (progress: ScanProgress) => void,
     signal?: AbortSignal,
   ): Promise<ScanResult> {
-    const unvisited = new Set(this.index.indexedFolders());
+    const indexed = new Set(this.index.indexedFolders());
+    const unvisited = new Set(indexed);
     const changed: FoundFile[] = [];
     let seen = 0;
     let removed = 0;
-    await this.walk(signal, (folder, files) => {
+    const between = async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      await this.foreground?.idle();
+    };
+    await this.walk(signal, async (folder, files) => {
       unvisited.delete(folder);
       seen += files.length;
-      const known = this.index.statesIn(folder);
-      for (const file of files) {
-        const state = known.get(file.relPath);
-        known.delete(file.relPath);
-        if (!state || state.size !== file.size || state.mtimeMs !== Math.floor(file.mtimeMs)) {
-          changed.push(file);
-        }
+      const onDisk = new Map<string, FoundFile>();
+      for (const file of files) onDisk.set(file.relPath, file);
+      const gone: string[] = [];
+      // A folder without indexed files has only new ones (no need to look through the index).
+      if (indexed.has(folder)) {
+        await this.index.forEachStateIn(
+          folder,
+          (relPath, size, mtimeMs) => {
+            const file = onDisk.get(relPath);
+            if (!file) {
+              gone.push(relPath);
+              return;
+            }
+            onDisk.delete(relPath);
+            if (size !== file.size || mtimeMs !== Math.floor(file.mtimeMs)) changed.push(file);
+          },
+          between,
+        );
       }
-      if (known.size > 0) {
-        this.index.removePaths([...known.keys()]);
-        removed += known.size;
+      // What is left was not indexed in this folder yet.
+      for (const file of onDisk.values()) changed.push(file);
+      if (gone.length > 0) {
+        this.index.removePaths(gone);
+        removed += gone.length;
       }
     });
     // A walk cut short saw only some folders: the others are not gone.
     if (signal?.aborted) return { seen, indexed: 0, removed, failed: 0 };
     // Folders gone since the last scan (or now unreadable, or left out).
     for (const folder of unvisited) {
-      const gone = [...this.index.statesIn(folder).keys()];
+      const gone: string[] = [];
+      await this.index.forEachStateIn(folder, (relPath) => gone.push(relPath), between);
       this.index.removePaths(gone);
       removed += gone.length;
     }
@@ -194,7 +213,7 @@ export class LibraryScanner {
    */
   private async walk(
     signal: AbortSignal | undefined,
-    onFolder: (folder: string, files: FoundFile[]) => void,
+    onFolder: (folder: string, files: FoundFile[]) => Promise<void>,
   ): Promise<void> {
     const excluded = new Set(this.excluded.map((p) => path.resolve(p)));
     /** Reads one folder and answers its sub-folders. */
@@ -240,7 +259,7 @@ export class LibraryScanner {
           if (stats) found.push(foundFile(relativePrefix + name, stats));
         }
       }
-      onFolder(folder, found);
+      await onFolder(folder, found);
       return dirs;
     };
     // A few folders at a time, deepest first: the walk then holds a few folders' entries,
