@@ -100,6 +100,11 @@ const cloudFirstTiles = row(
   "ms",
   "(a part)",
 );
+const cloudComplete = row(
+  "Cloud tab, cold drive index: page opened to listing complete",
+  "ms",
+  "(a part)",
+);
 const cloudListing = row(
   "Cloud listing, pulled to refresh: release to complete",
   "ms",
@@ -424,6 +429,17 @@ async function measure(count: number): Promise<void> {
           ? performance.now() - opened
           : `no Cloud tile within ${coldWaitMs(count) / 1000} s`,
       );
+      // The rest of the listing fills in after the first tiles: at a million photos for
+      // seconds of the tab's time, which a press meanwhile would share.
+      const cloudBar = page.getByTestId("cloud-refreshing");
+      if (cloudListed) {
+        cloudComplete.cells.set(
+          count,
+          (await waitUntil(async () => (await cloudBar.count()) === 0, coldWaitMs(count), 100))
+            ? performance.now() - opened
+            : `still listing after ${coldWaitMs(count) / 1000} s`,
+        );
+      }
 
       await page.getByRole("button", { name: "Sync", exact: true }).click();
       const refresh = page.getByRole("button", { name: "Refresh unsynchronized photos" });
