@@ -319,3 +319,48 @@ describe("the host serves a window's first screen", () => {
     );
   });
 });
+
+describe("the page that follows a sign-in", () => {
+  let host: DeviceHost;
+  let tmp: { dir: string; cleanup: () => Promise<void> };
+
+  beforeAll(async () => {
+    tmp = await tempDir();
+    const library = path.join(tmp.dir, "Pictures");
+    const appDir = path.join(tmp.dir, "app");
+    await mkdir(appDir, { recursive: true });
+    await writeFile(path.join(appDir, "index.html"), PAGE);
+    for (let i = 0; i < 2; i++) {
+      await writePhoto(path.join(library, "Camera", `IMG_${i}.jpg`), {
+        taken: new Date(Date.UTC(2024, 1, 1 + i)),
+      });
+    }
+    host = await startDeviceHost({
+      libraryRoot: library,
+      dataDir: path.join(tmp.dir, "data"),
+      port: 0,
+      appDir,
+      syncServerEntry: path.join(repo, "packages/sync-server/src/bin.ts"),
+      embeddedDrive: false,
+      log: () => undefined,
+      watch: false,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.close();
+    await tmp?.cleanup();
+  });
+
+  it("carries the range read while the browser follows the sign-in's redirect", async () => {
+    await host.preferences.set("localFolder", "Camera");
+    const { cookie } = await signIn(host.startAddress);
+    const page = async () =>
+      (await fetch(`${host.origin}/`, { headers: { Cookie: cookie } })).text();
+    const first = carried(await page());
+    expect(first?.album).toBe("Camera");
+    expect(first!.entries).toHaveLength(2);
+    // The range read at the sign-in serves one page; the next reads its own.
+    expect(carried(await page())).toEqual(first);
+  });
+});

@@ -54,10 +54,15 @@ const PUBLIC_APP_FILES = /^\/(?:manifest\.webmanifest|icons\/icon-\d+\.png)$/;
  */
 const BRIDGE_FRAME_LIMIT = 128 * 1024 * 1024;
 
+/** A first range read at a sign-in serves the page asked for this soon after it. */
+const RANGE_AHEAD_MS = 1000;
+
 /** The device host's one listener on 127.0.0.1: the app, the bridge and the byte routes. */
 export class DeviceHttpServer {
   private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_LIMIT });
+  /** The first range read for the page that follows a sign-in. */
+  private rangeAhead: { at: number; read: () => Promise<FirstLocalRange | null> } | undefined;
 
   constructor(private readonly options: DeviceHttpServerOptions) {
     this.server = http.createServer((request, response) => {
@@ -135,6 +140,15 @@ export class DeviceHttpServer {
     if (url.pathname === "/" && token !== null && reading) {
       const cookie = gate.exchange(token);
       if (cookie) {
+        // The page is asked for next: its first range is read during the round trip.
+        this.windowLoading();
+        const { firstRange } = this.options;
+        if (firstRange) {
+          const read = firstRange();
+          // Read once, for the page that follows; a failure is said there.
+          read.catch(() => undefined);
+          this.rangeAhead = { at: Date.now(), read: () => read };
+        }
         response
           .writeHead(303, { "Set-Cookie": cookie, Location: "/", "Cache-Control": "no-store" })
           .end();
@@ -160,11 +174,20 @@ export class DeviceHttpServer {
     }
     if (!reading) return text(response, 405, "This address only answers GET.");
     if (url.pathname === "/" || url.pathname === "/index.html") {
-      this.options.foreground?.windowLoading();
-      this.options.photoLibrary.prepareThumbnails();
-      if (this.options.firstRange) return this.page(request, response, this.options.firstRange);
+      const ahead = this.rangeAhead;
+      this.rangeAhead = undefined;
+      const fresh = ahead && Date.now() - ahead.at <= RANGE_AHEAD_MS ? ahead.read : undefined;
+      if (!fresh) this.windowLoading();
+      const range = fresh ?? this.options.firstRange;
+      if (range) return this.page(request, response, range);
     }
     return serveStatic(this.options.appDir, request, response, url.pathname);
+  }
+
+  /** A window is about to load: background work gives way, thumbnails get ready. */
+  private windowLoading() {
+    this.options.foreground?.windowLoading();
+    this.options.photoLibrary.prepareThumbnails();
   }
 
   /** The app's page, carrying the stored album's first range. */
