@@ -13,7 +13,7 @@ import {
   type GeneratedLibrary,
 } from "../../device/bench/generatedLibrary";
 import { rcloneListSeconds, serveDrive } from "../../sync-server/bench/rcloneListing";
-import { scrollFrames } from "./support/scrollFrames";
+import { blankPageFrames, scrollFrames } from "./support/scrollFrames";
 import { skipWithoutChromium, startQuillaStack, waitUntil } from "./support/realStack";
 import { profileTab } from "./support/tabProfile";
 
@@ -137,6 +137,7 @@ const readingP95 = row(
   "< 20 ms at 100k",
   (v, n) => at100k(v < 20, n),
 );
+const blankP95 = row("  a blank page in the same browser, 40 px a frame: p95", "ms", "(the floor)");
 const oldestByScroll = row(
   "scrolled to the bottom: oldest day on screen",
   "ms",
@@ -485,6 +486,7 @@ async function measure(count: number): Promise<void> {
       );
       readingLongest.cells.set(count, reading.rafMaxMs);
       readingP95.cells.set(count, reading.rafP95Ms);
+      blankP95.cells.set(count, (await blankPageFrames(stack.browser, page)).rafP95Ms);
       if (PROFILE) {
         profiles.push(
           `  the main thread's work, scrolling to the bottom at ${count}:\n${frames.work}`,

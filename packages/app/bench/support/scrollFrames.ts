@@ -137,3 +137,29 @@ export async function scrollFrames(
     work: workByKind(trace.traceEvents),
   };
 }
+
+/**
+ * The 40-px pass on a page that draws nothing but a tall gradient, in a new context of the
+ * same browser and at `beside`'s size: the frame intervals this browser and machine give
+ * with no work of the page's own, the floor under the app's figures. (Headless chromium
+ * does not hold frames to a display's steps: on a busy machine idle frames run late too.)
+ */
+export async function blankPageFrames(
+  browser: Browser,
+  beside: Page,
+  frames = 300,
+  pixelsPerFrame = 40,
+): Promise<{ rafMaxMs: number; rafP95Ms: number }> {
+  const context = await browser.newContext({ viewport: beside.viewportSize() });
+  try {
+    const page = await context.newPage();
+    await page.setContent(
+      `<div id="blank" style="position:absolute;inset:0;overflow-y:auto">` +
+        `<div style="height:400000px;background:linear-gradient(#fff,#888)"></div></div>`,
+    );
+    const { max, p95 } = longestAndP95(await scrollPass(page, "#blank", frames, pixelsPerFrame));
+    return { rafMaxMs: max, rafP95Ms: p95 };
+  } finally {
+    await context.close();
+  }
+}
