@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Drive, DriveEntry } from "../drives/Drive";
 import { compareNewestFirst, dayOf, type MediaEntry } from "../layout/listingOrder";
+import { splitUploadedByFolder } from "../layout/matchUploaded";
 import { DriveIndex, KEEP_FRESH_MS } from "./DriveIndex";
 
 /** A drive that only lists, from a table of paths: the index's own logic is what is tested. */
@@ -90,6 +91,30 @@ describe("DriveIndex", () => {
     expect(index.page(0, 10)).toEqual([]);
     index.put({ path: "2024/05/03/new.jpg", size: 1, modifiedMs: T });
     expect(index.page(0, 10).map((p) => p.file.path)).toEqual(["2024/05/03/new.jpg"]);
+    index.stop();
+  });
+
+  it("finds encrypted and prefixed copies for a detection as they come and go, by crawl or by this server", async () => {
+    const index = await builtIndex([
+      { path: "2024/05/01/plain.jpg", size: 1, modifiedMs: T },
+      { path: "2024/05/02/20240502101112_dup.jpg.aes", size: 1, modifiedMs: T },
+    ]);
+    const photos = [
+      { name: "plain.jpg", date: "2024:05:01 08:00:00", id: "plain" },
+      { name: "secret.jpg", date: "2024:05:01 09:00:00", id: "secret" },
+      { name: "dup.jpg", date: "2024:05:02 10:11:12", id: "dup" },
+    ];
+    const uploaded = () =>
+      splitUploadedByFolder(photos, (folder) => index.namesIn(folder)).uploaded;
+    expect(uploaded()).toEqual(["plain", "dup"]);
+    index.put({ path: "2024/05/01/secret.jpg.aes", size: 1, modifiedMs: T });
+    expect(uploaded()).toEqual(["plain", "secret", "dup"]);
+    index.remove("2024/05/01/secret.jpg.aes");
+    index.put({ path: "2024/05/01/20240501090000_secret.jpg", size: 1, modifiedMs: T });
+    expect(uploaded()).toEqual(["plain", "secret", "dup"]);
+    index.remove("2024/05/01/20240501090000_secret.jpg");
+    index.remove("2024/05/02/20240502101112_dup.jpg.aes");
+    expect(uploaded()).toEqual(["plain"]);
     index.stop();
   });
 

@@ -1,6 +1,9 @@
 import type { Drive } from "../drives/Drive";
 import { dayOf, type MediaEntry } from "../layout/listingOrder";
 import { LIVE_TREE } from "../layout/hiddenTrees";
+import { hasCollisionPrefix } from "../layout/collisionPrefix";
+import type { FolderNames } from "../layout/matchUploaded";
+import { ENCRYPTED_SUFFIX } from "../layout/mediaNames";
 import { crawlDrive, type FolderTree, type ListedFile } from "./crawlDrive";
 import { TemporarySweep, type SweepTimes } from "./TemporarySweep";
 
@@ -53,8 +56,20 @@ class FolderFiles {
   readonly modified: number[] = [];
   readonly days: number[] = [];
   private readonly slots = new Map<string, number>();
+  /** Names stored encrypted or with the collision prefix; most folders hold none. */
+  private variants = 0;
 
   constructor(readonly path: string) {}
+
+  /** False when every name is a plain one: a detection then asks for the plain name only. */
+  get holdsVariants(): boolean {
+    return this.variants > 0;
+  }
+
+  private added(name: string, slot: number): void {
+    this.slots.set(name, slot);
+    if (isVariantName(name)) this.variants++;
+  }
 
   get count(): number {
     return this.names.length;
@@ -74,7 +89,7 @@ class FolderFiles {
       this.days[slot] = day;
       return false;
     }
-    this.slots.set(name, this.names.length);
+    this.added(name, this.names.length);
     this.names.push(name);
     this.sizes.push(entry.size);
     this.modified.push(entry.modifiedMs);
@@ -97,7 +112,7 @@ class FolderFiles {
       listed.add(file.name);
       const slot = this.slots.get(file.name);
       if (slot === undefined) {
-        this.slots.set(file.name, this.names.length);
+        this.added(file.name, this.names.length);
         this.names.push(file.name);
         this.sizes.push(file.size);
         this.modified.push(file.modifiedMs);
@@ -121,6 +136,7 @@ class FolderFiles {
     const slot = this.slots.get(name);
     if (slot === undefined) return false;
     this.slots.delete(name);
+    if (isVariantName(name)) this.variants--;
     const last = this.names.length - 1;
     if (slot !== last) {
       this.names[slot] = this.names[last]!;
@@ -135,6 +151,11 @@ class FolderFiles {
     this.days.pop();
     return true;
   }
+}
+
+/** Whether `name` is stored encrypted or with the collision prefix (see matchUploaded). */
+function isVariantName(name: string): boolean {
+  return name.endsWith(ENCRYPTED_SUFFIX) || hasCollisionPrefix(name);
 }
 
 /** Splits "a/b/c.jpg" into its folder and name. */
@@ -561,7 +582,7 @@ export class DriveIndex {
   }
 
   /** The names in a folder ("" for the root), to ask for several names of one folder. */
-  namesIn(folder: string): { has(name: string): boolean } | undefined {
+  namesIn(folder: string): FolderNames | undefined {
     return this.folders.get(folder);
   }
 

@@ -59,6 +59,8 @@ export function splitUploaded(
 /** The names of one folder of the drive. */
 export interface FolderNames {
   has(name: string): boolean;
+  /** False when the folder holds no encrypted or prefixed name; unknown when absent. */
+  readonly holdsVariants?: boolean;
 }
 
 /**
@@ -100,7 +102,9 @@ export function splitUploadedByFolder(
 
 /** The name, plain or encrypted, with or without the prefix made from its date. */
 function holdsName(names: FolderNames, name: string, dayDigits: string, date: string): boolean {
-  if (names.has(name) || names.has(`${name}${ENCRYPTED_SUFFIX}`)) return true;
+  if (names.has(name)) return true;
+  if (names.holdsVariants === false) return false;
+  if (names.has(`${name}${ENCRYPTED_SUFFIX}`)) return true;
   const prefixed = `${dayDigits}${date.slice(11, 13)}${date.slice(14, 16)}${date.slice(17, 19)}_${name}`;
   return names.has(prefixed) || names.has(`${prefixed}${ENCRYPTED_SUFFIX}`);
 }
