@@ -90,7 +90,8 @@ export class LibraryScanner {
       unvisited.delete(folder);
       seen += files.length;
       const onDisk = new Map<string, FoundFile>();
-      for (const file of files) onDisk.set(file.relPath, file);
+      // A million files take more than a second to put in a map.
+      await forEachInSlices(files, (file) => onDisk.set(file.relPath, file), this.foreground);
       const gone: string[] = [];
       // A folder without indexed files has only new ones (no need to look through the index).
       if (indexed.has(folder)) {

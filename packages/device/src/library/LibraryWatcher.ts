@@ -39,7 +39,8 @@ export class LibraryWatcher {
   /** Resolves once every folder is watched and the catch-up re-check is done. */
   start(): Promise<ScanResult | null> {
     const started = this.enqueue(async () => {
-      await this.watchTree(this.root);
+      // The catch-up re-check reads the files: here only the folders are wanted.
+      await this.watchTree(this.root, false);
       if (this.closed) return null;
       return this.scanner.rescan(undefined, this.stopping.signal);
     }, this.root);
@@ -67,8 +68,11 @@ export class LibraryWatcher {
     return this.excluded.some((e) => absolute === e || absolute.startsWith(e + path.sep));
   }
 
-  /** Watches `dir` and the folders below it; answers the media files found on the way. */
-  private async watchTree(dir: string): Promise<string[]> {
+  /**
+   * Watches `dir` and the folders below it; answers the media files found on the way, unless
+   * `withFiles` is false (a million paths made for nothing at the start).
+   */
+  private async watchTree(dir: string, withFiles = true): Promise<string[]> {
     // Watch before listing, so that nothing lands unseen in between.
     await this.scanner.foreground?.idle();
     if (this.closed || this.folders.has(dir) || !this.addWatch(dir)) return [];
@@ -86,14 +90,15 @@ export class LibraryWatcher {
     await forEachInSlices(
       entries,
       (entry) => {
+        const folder = entry.isDirectory();
+        if (!folder && !(withFiles && entry.isFile() && isMediaCandidate(entry.name))) return;
         const absolute = path.join(dir, entry.name);
         if (this.ignored(absolute)) return;
-        if (entry.isDirectory()) dirs.push(absolute);
-        else if (entry.isFile() && isMediaCandidate(entry.name)) files.push(absolute);
+        (folder ? dirs : files).push(absolute);
       },
       this.scanner.foreground,
     );
-    for (const found of await Promise.all(dirs.map((d) => this.watchTree(d)))) {
+    for (const found of await Promise.all(dirs.map((d) => this.watchTree(d, withFiles)))) {
       for (const file of found) files.push(file);
     }
     return files;
