@@ -226,6 +226,26 @@ describe("the first range in the page", () => {
   });
 });
 
+/** A host on a Camera album of `photos` dated photos, serving the app folder `appDir`. */
+async function startHostWith(dir: string, appDir: string, photos: number): Promise<DeviceHost> {
+  const library = path.join(dir, "Pictures");
+  for (let i = 0; i < photos; i++) {
+    await writePhoto(path.join(library, "Camera", `IMG_${i}.jpg`), {
+      taken: new Date(Date.UTC(2024, 1, 1 + i)),
+    });
+  }
+  return startDeviceHost({
+    libraryRoot: library,
+    dataDir: path.join(dir, "data"),
+    port: 0,
+    appDir,
+    syncServerEntry: path.join(repo, "packages/sync-server/src/bin.ts"),
+    embeddedDrive: false,
+    log: () => undefined,
+    watch: false,
+  });
+}
+
 describe("the host serves a window's first screen", () => {
   let host: DeviceHost;
   let tmp: { dir: string; cleanup: () => Promise<void> };
@@ -235,7 +255,6 @@ describe("the host serves a window's first screen", () => {
 
   beforeAll(async () => {
     tmp = await tempDir();
-    const library = path.join(tmp.dir, "Pictures");
     const appDir = path.join(tmp.dir, "app");
     await mkdir(path.join(appDir, "assets"), { recursive: true });
     await writeFile(
@@ -243,21 +262,7 @@ describe("the host serves a window's first screen", () => {
       PAGE.replace("</head>", '<script type="module" src="/assets/index-abc.js"></script></head>'),
     );
     await writeFile(path.join(appDir, "assets", "index-abc.js"), asset);
-    for (let i = 0; i < 3; i++) {
-      await writePhoto(path.join(library, "Camera", `IMG_${i}.jpg`), {
-        taken: new Date(Date.UTC(2024, 1, 1 + i)),
-      });
-    }
-    host = await startDeviceHost({
-      libraryRoot: library,
-      dataDir: path.join(tmp.dir, "data"),
-      port: 0,
-      appDir,
-      syncServerEntry: path.join(repo, "packages/sync-server/src/bin.ts"),
-      embeddedDrive: false,
-      log: () => undefined,
-      watch: false,
-    });
+    host = await startHostWith(tmp.dir, appDir, 3);
     ({ cookie } = await signIn(host.startAddress));
     bridge = await BridgeClient.connect(host.origin, cookie);
   }, 60_000);
@@ -326,25 +331,10 @@ describe("the page that follows a sign-in", () => {
 
   beforeAll(async () => {
     tmp = await tempDir();
-    const library = path.join(tmp.dir, "Pictures");
     const appDir = path.join(tmp.dir, "app");
     await mkdir(appDir, { recursive: true });
     await writeFile(path.join(appDir, "index.html"), PAGE);
-    for (let i = 0; i < 2; i++) {
-      await writePhoto(path.join(library, "Camera", `IMG_${i}.jpg`), {
-        taken: new Date(Date.UTC(2024, 1, 1 + i)),
-      });
-    }
-    host = await startDeviceHost({
-      libraryRoot: library,
-      dataDir: path.join(tmp.dir, "data"),
-      port: 0,
-      appDir,
-      syncServerEntry: path.join(repo, "packages/sync-server/src/bin.ts"),
-      embeddedDrive: false,
-      log: () => undefined,
-      watch: false,
-    });
+    host = await startHostWith(tmp.dir, appDir, 2);
   }, 60_000);
 
   afterAll(async () => {
