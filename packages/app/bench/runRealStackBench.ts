@@ -55,14 +55,17 @@ function row(label: string, unit: string, goal: string, meets?: Row["meets"]): R
   return made;
 }
 
-// A first start indexes the library; on a kept folder (QUILLA_BENCH_REAL_KEEP) it is a restart.
-const hostStart = row(
-  KEEP
-    ? "`quilla` start on a kept folder, to its address"
-    : "`quilla` first start, to its printed address",
-  "s",
-  "(a part)",
-);
+// A first start indexes the library; a kept folder's second run (QUILLA_BENCH_REAL_KEEP) is a
+// restart. The label says which once the sizes ran.
+const hostStart = row("`quilla` first start, to its printed address", "s", "(a part)");
+const restartedCounts = new Set<number>();
+function labelHostStart(): void {
+  if (restartedCounts.size === 0) return;
+  hostStart.label =
+    restartedCounts.size === COUNTS.length
+      ? "`quilla` restart on a kept folder, to its address"
+      : `\`quilla\` start to its address (a restart at ${[...restartedCounts].join(", ")})`;
+}
 const firstTile = row("first tile, opened in a fresh browser", "ms", "< 500 ms at 100k", (v, n) =>
   n === 100_000 ? v < 500 : undefined,
 );
@@ -346,6 +349,7 @@ async function measure(count: number): Promise<void> {
       console.log(`Reusing ${count} photos kept in ${work} (quilla restarts on its index) ...`);
       // The ids found last time are stored: the count is right before the drive is read.
       coldNotes.set(count, "kept folder: the count shown comes from the stored synced ids");
+      restartedCounts.add(count);
     } else {
       console.log(`Generating ${count} photos, half of them on the drive ...`);
       const layout = await generateLibrary(libraryRoot, count);
@@ -607,5 +611,6 @@ try {
     }
   }
 } finally {
+  labelHostStart();
   print();
 }
