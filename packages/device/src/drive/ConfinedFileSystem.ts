@@ -22,6 +22,16 @@ const openFd = promisify(open);
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
+/** The map `store` keeps for one request's context, made on first use. */
+function perRequest<T>(store: WeakMap<object, Map<string, T>>, context: object): Map<string, T> {
+  let cache = store.get(context);
+  if (!cache) {
+    cache = new Map();
+    store.set(context, cache);
+  }
+  return cache;
+}
+
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
@@ -86,18 +96,13 @@ export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
    * entry, each in its own call.
    */
   private resolveFor(ctx: { context: object }, path: Path): Promise<string> {
-    let cache = this.resolvedPerRequest.get(ctx.context);
-    if (!cache) {
-      cache = new Map();
-      this.resolvedPerRequest.set(ctx.context, cache);
-    }
+    const cache = perRequest(this.resolvedPerRequest, ctx.context);
     const key = path.toString();
     let pending = cache.get(key);
     if (!pending) {
       pending = this.resolve(path);
       cache.set(key, pending);
-      const requestCache = cache;
-      pending.catch(() => requestCache.delete(key));
+      pending.catch(() => cache.delete(key));
     }
     return pending;
   }
@@ -116,11 +121,7 @@ export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
     };
     const request = (ctx.context as { request?: { method?: string } }).request;
     if (request?.method !== "PROPFIND") return read();
-    let cache = this.statsPerListing.get(ctx.context);
-    if (!cache) {
-      cache = new Map();
-      this.statsPerListing.set(ctx.context, cache);
-    }
+    const cache = perRequest(this.statsPerListing, ctx.context);
     const key = path.toString();
     let pending = cache.get(key);
     if (!pending) {
@@ -135,11 +136,7 @@ export class ConfinedFileSystem extends webdav.PhysicalFileSystem {
    * in its real parent folder, so its place needs no `realpath` of its own.
    */
   private knownInside(ctx: { context: object }, path: Path, real: string, names: string[]) {
-    let cache = this.resolvedPerRequest.get(ctx.context);
-    if (!cache) {
-      cache = new Map();
-      this.resolvedPerRequest.set(ctx.context, cache);
-    }
+    const cache = perRequest(this.resolvedPerRequest, ctx.context);
     for (const name of names) {
       const key = path.getChildPath(name).toString();
       if (!cache.has(key)) cache.set(key, Promise.resolve(nodePath.join(real, name)));
