@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { loadThumbnail, needsThumbnail } from "../../src/browse/loadMedia";
 import { thumbnailSerial } from "../../src/browse/gallery/thumbnailUrls";
-import { thumbnailSide } from "../../src/browse/gallery/useWindowThumbnails";
+import { thumbnailSide } from "../../src/browse/gallery/firstScreen";
 import { Asset } from "../../src/catalog/Asset";
 import { engineFixture, type EngineFixture } from "./support/engineFixture";
 import { entry } from "./support/MemoryLibrary";

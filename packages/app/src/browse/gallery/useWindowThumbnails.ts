@@ -21,7 +21,6 @@ const IDLE_BUDGET_MS = 2;
 const IDLE_TIMEOUT_MS = 250;
 /** The grid counts as moving this long after its window last moved. */
 const MOVING_MS = 150;
-export { thumbnailSide };
 
 /**
  * Starts the thumbnails of the loadable tiles in the loading window (two screens above,
