@@ -8,14 +8,9 @@ export function prefixedName(date: ImageDate, name: string): string {
   return `${timestampDigits(date)}_${name}`;
 }
 
-/** PREFIXED.test(name), without the expression: asked of every name a crawl finds. */
+/** Whether `name` carries the collision prefix. */
 export function hasCollisionPrefix(name: string): boolean {
-  if (name.length < 16 || name.charCodeAt(14) !== 95) return false;
-  for (let at = 0; at < 14; at++) {
-    const code = name.charCodeAt(at);
-    if (code < 48 || code > 57) return false;
-  }
-  return true;
+  return PREFIXED.test(name);
 }
 
 /** The prefix digits and the name behind them, or null for a name without the prefix. */
