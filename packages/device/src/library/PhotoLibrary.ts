@@ -127,10 +127,8 @@ export class PhotoLibrary implements PhotoLibraryService {
     end: number,
     filter: ListFilterWire,
   ): Promise<LocalEntryWire[]> {
-    checkIndex(start, "start");
-    checkIndex(end, "end");
-    if (end <= start) return [];
-    return this.index.listEntries(this.requireFolder(albumId), filter, start, end - start);
+    const range = this.rangeIn(albumId, start, end);
+    return range ? this.index.listEntries(range.folder, filter, start, range.count) : [];
   }
 
   /**
@@ -143,10 +141,22 @@ export class PhotoLibrary implements PhotoLibraryService {
     end: number,
     filter: ListFilterWire,
   ): Promise<{ json: string; count: number }> {
+    const range = this.rangeIn(albumId, start, end);
+    return range
+      ? this.index.listEntriesJson(range.folder, filter, start, range.count)
+      : { json: "[]", count: 0 };
+  }
+
+  /** The album's folder and the entries from `start` to `end`; undefined for none. */
+  private rangeIn(
+    albumId: string,
+    start: number,
+    end: number,
+  ): { folder: string | null; count: number } | undefined {
     checkIndex(start, "start");
     checkIndex(end, "end");
-    if (end <= start) return { json: "[]", count: 0 };
-    return this.index.listEntriesJson(this.requireFolder(albumId), filter, start, end - start);
+    if (end <= start) return undefined;
+    return { folder: this.requireFolder(albumId), count: end - start };
   }
 
   async listPage(
