@@ -8,7 +8,19 @@
 const PREFIX = "/__video/";
 const known = new Map();
 
-self.addEventListener("install", () => {
+self.addEventListener("install", (event) => {
+  // Only video addresses come to this worker: every other request of a controlled page (the
+  // grid's thumbnails above all) goes straight to the network instead of waiting for this
+  // worker to start and pass it on.
+  if (typeof event.addRoutes === "function") {
+    event.waitUntil(
+      event
+        .addRoutes([
+          { condition: { not: { urlPattern: { pathname: `${PREFIX}*` } } }, source: "network" },
+        ])
+        .catch(() => undefined),
+    );
+  }
   self.skipWaiting();
 });
 

@@ -57,11 +57,17 @@ describe.skipIf(!chromiumPath)(
         .poll(async () => (await host.services.preferences.load()).localFolder, { timeout: 30_000 })
         .toBe("Recents");
       expect(host.launcher.rpcPort).toBeGreaterThan(0);
-      const worker = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration("/");
-        return registration?.active?.scriptURL ?? registration?.installing?.scriptURL ?? null;
-      });
-      expect(worker).toBe(`${host.origin}/videoHeaders.sw.js`);
+      // Registered once the first screen is up.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              const registration = await navigator.serviceWorker.getRegistration("/");
+              return registration?.active?.scriptURL ?? registration?.installing?.scriptURL ?? null;
+            }),
+          { timeout: 15_000 },
+        )
+        .toBe(`${host.origin}/videoHeaders.sw.js`);
       // The embedded WebDAV drive the host configured is restored through the relay, once
       // the sync server is up: the album is listed and stored before that, not after.
       await expect
