@@ -14,7 +14,13 @@ import {
 } from "../../device/bench/generatedLibrary";
 import { rcloneListSeconds, serveDrive } from "../../sync-server/bench/rcloneListing";
 import { blankPageFrames, scrollFrames } from "./support/scrollFrames";
-import { skipWithoutChromium, startQuillaStack, waitUntil } from "./support/realStack";
+import {
+  skipWithoutChromium,
+  startQuillaStack,
+  waitUntil,
+  withHeightWatch,
+  type HeightWatch,
+} from "./support/realStack";
 import { profileTab } from "./support/tabProfile";
 
 const COUNTS = (process.env.QUILLA_BENCH_REAL_COUNTS ?? "1000,100000")
@@ -224,18 +230,13 @@ async function placeOnDrive(driveDir: string, layout: GeneratedLibrary, count: n
  * Notes, in the page, when the Cloud grid's height last changed: laid out while hidden, it
  * grows as the first listing of the drive arrives. Reading it stops the watch.
  */
-function watchCloudGrid(): void {
+function watchCloudGrid(selector: string, watchHeight: HeightWatch): void {
   const seen: { height?: number; changedMs?: number; stop?: () => void } = {};
   (window as unknown as { cloudGrid: typeof seen }).cloudGrid = seen;
-  const grid = "[data-testid=gallery-cloud] [data-testid=gallery-scroll]";
-  const poll = setInterval(() => {
-    const scroller = document.querySelector<HTMLElement>(grid);
-    if (scroller && scroller.scrollHeight !== seen.height) {
-      seen.height = scroller.scrollHeight;
-      seen.changedMs = performance.now();
-    }
-  }, 50);
-  seen.stop = () => clearInterval(poll);
+  seen.stop = watchHeight(selector, (height) => {
+    seen.height = height;
+    seen.changedMs = performance.now();
+  });
 }
 
 /**
@@ -359,7 +360,12 @@ async function measure(count: number): Promise<void> {
     const stack = await startQuillaStack({ libraryRoot, dataDir });
     hostStart.cells.set(count, stack.hostStartMs / 1000);
     const { page } = stack;
-    await page.addInitScript(watchCloudGrid);
+    await page.addInitScript({
+      content: withHeightWatch(
+        watchCloudGrid,
+        "[data-testid=gallery-cloud] [data-testid=gallery-scroll]",
+      ),
+    });
     let closedEarly = 0;
     let measuring = true;
     page.on("websocket", (socket) => {
@@ -475,7 +481,7 @@ async function measure(count: number): Promise<void> {
       );
 
       await page.getByRole("button", { name: "Local", exact: true }).click();
-      // The watch of the grid reads its layout 20 times a second; scrolling is measured without.
+      // Scrolling is measured without the grid's watch.
       await page.evaluate(() => {
         if (window.quillaStack) window.quillaStack.stopped = true;
       });

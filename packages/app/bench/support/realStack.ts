@@ -54,10 +54,67 @@ export async function buildApp(): Promise<{ dir: string; remove(): Promise<void>
 }
 
 /**
+ * In the page: calls `changed` each time the scroll height of the element `selector` changes.
+ * The height is read where the browser has just laid the page out (a ResizeObserver on the
+ * element and its children), so the watch forces no layout of its own while the page loads or
+ * scrolls. Returns what ends the watch.
+ */
+function watchScrollHeight(selector: string, changed: (height: number) => void): () => void {
+  let scroller: HTMLElement | null = null;
+  let last: number | undefined;
+  const sizes = new ResizeObserver(() => {
+    if (!scroller) return;
+    const height = scroller.scrollHeight;
+    if (height === last) return;
+    last = height;
+    changed(height);
+  });
+  const observeChildren = () => {
+    for (const child of Array.from(scroller?.children ?? [])) sizes.observe(child);
+  };
+  const children = new MutationObserver(observeChildren);
+  // Finds the element, and finds it again should the page draw a new one.
+  const find = setInterval(() => {
+    if (scroller?.isConnected) return;
+    scroller = document.querySelector<HTMLElement>(selector);
+    if (!scroller) return;
+    sizes.disconnect();
+    children.disconnect();
+    sizes.observe(scroller);
+    observeChildren();
+    children.observe(scroller, { childList: true });
+  }, 50);
+  const stop = () => {
+    clearInterval(find);
+    sizes.disconnect();
+    children.disconnect();
+  };
+  window.addEventListener("pagehide", stop);
+  return stop;
+}
+
+export type HeightWatch = typeof watchScrollHeight;
+
+/**
+ * An init script that runs `watch(selector, watchScrollHeight)` in the page (a page script
+ * cannot reach this module).
+ */
+export function withHeightWatch(
+  watch: (selector: string, watchHeight: HeightWatch) => void,
+  selector: string,
+): string {
+  return [
+    // tsx names inner functions through a helper that the page does not have.
+    "var __name = (target) => target;",
+    `(${watch.toString()})(${JSON.stringify(selector)}, ${watchScrollHeight.toString()});`,
+  ].join("\n");
+}
+
+/**
  * Marks, in the page, when the first Local tile shows its picture, and when the Local grid's
  * height last changed (the grid grows as the local list arrives).
  */
-function watchGrid(): void {
+function watchGrid(selector: string, watchHeight: HeightWatch): void {
   const state: NonNullable<Window["quillaStack"]> = {};
   window.quillaStack = state;
   // The first picture of a Local tile to finish loading, whichever tile it is.
@@ -71,20 +128,15 @@ function watchGrid(): void {
     },
     true,
   );
-  const poll = setInterval(() => {
-    if (state.stopped) {
-      clearInterval(poll);
-      return;
-    }
-    const scroller = document.querySelector<HTMLElement>(
-      "[data-testid=gallery-local] [data-testid=gallery-scroll]",
-    );
-    if (scroller && scroller.scrollHeight !== state.height) {
-      state.height = scroller.scrollHeight;
-      state.heightChangedMs = performance.now();
-    }
-  }, 50);
-  window.addEventListener("pagehide", () => clearInterval(poll));
+  const stop = watchHeight(selector, (height) => {
+    state.height = height;
+    state.heightChangedMs = performance.now();
+  });
+  const ended = setInterval(() => {
+    if (!state.stopped) return;
+    clearInterval(ended);
+    stop();
+  }, 200);
 }
 
 export interface RealStack {
@@ -111,7 +163,12 @@ async function withBrowser(
       viewport: { width: 412, height: 860 },
     });
     const page = await context.newPage();
-    await page.addInitScript(watchGrid);
+    await page.addInitScript({
+      content: withHeightWatch(
+        watchGrid,
+        "[data-testid=gallery-local] [data-testid=gallery-scroll]",
+      ),
+    });
     const opened = browser;
     return {
       hostStartMs,
