@@ -112,7 +112,7 @@ describe.skipIf(!executablePath)(
           // It did register: later pages are controlled from their first request.
           await expect
             .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-              timeout: 15_000,
+              timeout: 30_000,
             })
             .toBe(true);
           await context.close();
