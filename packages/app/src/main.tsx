@@ -67,7 +67,7 @@ registerRoute("about", () =>
 
 // The Local tab needs only the library and the stored album: it is listed while the sync
 // server starts (from the first range the page carries, where it carries one), and start-up
-// keeps that list.
+// keeps that list. On a first start the page carries the album start-up will pick.
 const firstRange = readFirstLocalRange(document);
 const preload = firstRange
   ? catalogState.preloadLocal(firstRange.album, firstRange.onlyCamera, firstRange)
@@ -107,7 +107,7 @@ function prefetchFirstScreen(): void {
 
 startUp({
   startInterface,
-  albumListed: () => catalogState.keepPreloaded(),
+  albumListed: (fullRefresh) => catalogState.keepPreloaded(fullRefresh),
   restoreTitleCache: (titles) => catalogState.restoreTitles(titles),
 }).catch((error: unknown) => {
   printLine(`Quilla start-up ended early: ${String(error)}`);

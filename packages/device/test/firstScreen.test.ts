@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { LocalEntryWire } from "@quilla/protocol";
+import type { LocalEntryWire, PreferenceValue } from "@quilla/protocol";
 import {
   firstRangeElement,
   readFirstLocalRange,
@@ -10,7 +10,8 @@ import {
 } from "@quilla/app/catalog/firstLocalRange";
 import { LOCAL_LISTING_FILTER } from "@quilla/app/catalog/localListingFilter";
 import { startDeviceHost, type DeviceHost } from "../src/host/startDeviceHost";
-import { pageWithFirstRange } from "../src/http/firstRange";
+import { pageWithFirstRange, readFirstRange } from "../src/http/firstRange";
+import type { PhotoLibrary } from "../src/library/PhotoLibrary";
 import { ForegroundWork, forEachInSlices } from "../src/library/ForegroundWork";
 import { BridgeClient, signIn } from "./helpers/BridgeClient";
 import { tempDir, writePhoto } from "./helpers/fixtures";
@@ -220,19 +221,88 @@ describe("the first range in the page", () => {
     expect(await pageWithFirstRange(page, read, () => undefined)).toBe(page);
   });
 
+  describe("of a library with nothing stored", () => {
+    const permissions = { granted: "authorized", denied: "denied", limited: "limited" } as const;
+    /** A library stand-in with these albums ([name, count]) and access. */
+    const library = (albums: [string, number][], access: keyof typeof permissions = "granted") =>
+      ({
+        requestPermission: async () => permissions[access],
+        listAlbums: async () =>
+          albums.map(([name, assetCount]) => ({ id: name, name, assetCount })),
+        listRange: async (id: string) => [entry(`${id}.jpg`)],
+      }) as unknown as PhotoLibrary;
+    const read = (prefs: Record<string, PreferenceValue>, from: PhotoLibrary) =>
+      readFirstRange(async () => prefs, from);
+
+    it.each([
+      [
+        "the most photos",
+        [
+          ["Small", 2],
+          ["Big", 9],
+          ["Mid", 5],
+        ],
+        "Big",
+      ],
+      [
+        "the first listed among equals",
+        [
+          ["Recents", 4],
+          ["Camera", 4],
+        ],
+        "Recents",
+      ],
+    ] as [string, [string, number][], string][])(
+      "carries the album with %s, marked as not stored",
+      async (_case, albums, picked) => {
+        expect(await read({ localOnlyCamera: true }, library(albums))).toEqual({
+          album: picked,
+          albumId: picked,
+          onlyCamera: true,
+          picked: true,
+          entries: [entry(`${picked}.jpg`)],
+        });
+      },
+    );
+
+    it.each([
+      ["access is denied", {}, library([["Camera", 3]], "denied")],
+      ["access is limited", {}, library([["Camera", 3]], "limited")],
+      ["the library has no album", {}, library([])],
+      ["the library is empty", {}, library([["Recents", 0]])],
+      // Start-up then picks without listing.
+      ["an empty name is stored", { localFolder: "" }, library([["Camera", 3]])],
+    ] as [string, Record<string, PreferenceValue>, PhotoLibrary][])(
+      "carries none when %s",
+      async (_case, prefs, from) => {
+        expect(await read(prefs, from)).toBeNull();
+      },
+    );
+  });
+
   it("a malformed range is not read", () => {
     const page = firstRangeElement(range("x")).replace('"albumId"', '"albumName"');
     expect(carried(page)).toBeUndefined();
   });
 });
 
-/** A host on a Camera album of `photos` dated photos, serving the app folder `appDir`. */
-async function startHostWith(dir: string, appDir: string, photos: number): Promise<DeviceHost> {
+/**
+ * A host on a Camera album of `photos` dated photos (and the `others` albums), serving the
+ * app folder `appDir`.
+ */
+async function startHostWith(
+  dir: string,
+  appDir: string,
+  photos: number,
+  others: Record<string, number> = {},
+): Promise<DeviceHost> {
   const library = path.join(dir, "Pictures");
-  for (let i = 0; i < photos; i++) {
-    await writePhoto(path.join(library, "Camera", `IMG_${i}.jpg`), {
-      taken: new Date(Date.UTC(2024, 1, 1 + i)),
-    });
+  for (const [album, count] of Object.entries({ Camera: photos, ...others })) {
+    for (let i = 0; i < count; i++) {
+      await writePhoto(path.join(library, album, `IMG_${i}.jpg`), {
+        taken: new Date(Date.UTC(2024, 1, 1 + i)),
+      });
+    }
   }
   return startDeviceHost({
     libraryRoot: library,
@@ -262,7 +332,7 @@ describe("the host serves a window's first screen", () => {
       PAGE.replace("</head>", '<script type="module" src="/assets/index-abc.js"></script></head>'),
     );
     await writeFile(path.join(appDir, "assets", "index-abc.js"), asset);
-    host = await startHostWith(tmp.dir, appDir, 3);
+    host = await startHostWith(tmp.dir, appDir, 3, { Screenshots: 1 });
     ({ cookie } = await signIn(host.startAddress));
     bridge = await BridgeClient.connect(host.origin, cookie);
   }, 60_000);
@@ -275,8 +345,33 @@ describe("the host serves a window's first screen", () => {
 
   const page = async () => (await fetch(`${host.origin}/`, { headers: { Cookie: cookie } })).text();
 
+  it("with nothing stored, carries the range of the album a first start picks, storing nothing", async () => {
+    const albums = await bridge.call<{ id: string; name: string; assetCount: number }[]>(
+      "photoLibrary",
+      "listAlbums",
+    );
+    const largest = albums.reduce((a, b) => (b.assetCount > a.assetCount ? b : a));
+    expect(carried(await page())).toEqual({
+      album: largest.name,
+      albumId: largest.id,
+      onlyCamera: false,
+      picked: true,
+      entries: await bridge.call(
+        "photoLibrary",
+        "listRange",
+        largest.id,
+        0,
+        60,
+        LOCAL_LISTING_FILTER,
+      ),
+    });
+    // All four photos: more than either folder holds.
+    expect(carried(await page())!.entries).toHaveLength(4);
+    // The window's start-up stores the choice, not the page.
+    expect((await host.preferences.load()).localFolder).toBeUndefined();
+  });
+
   it("puts the stored album's first range into the page, as the bridge lists it", async () => {
-    expect(carried(await page())).toBeUndefined();
     await host.preferences.set("localFolder", "Camera");
     const first = carried(await page());
     const [album] = (

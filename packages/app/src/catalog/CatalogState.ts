@@ -1,7 +1,6 @@
 import { LocalListLoadedEvent, RemoteListLoadedEvent } from "../core/events";
 import { Observable } from "../core/Observable";
 import { platformService } from "../platform/Platform";
-import type { AlbumRecord } from "../platform/photoLibrary";
 import { LIST_PAGE_SIZE } from "../server/ServerClient";
 import { needsUnsyncedRefresh } from "../sync/refreshUnsynced";
 import { Asset } from "./Asset";
@@ -11,6 +10,7 @@ import { whileDriveIsRead } from "./whileDriveIsRead";
 import type { EngineContext } from "./EngineContext";
 import { errorMessage } from "./errorMessage";
 import { isCameraShot } from "./isCameraShot";
+import { largestAlbum } from "./largestAlbum";
 import type { LocalEntry } from "./LocalEntry";
 import type { FirstLocalRange } from "./firstLocalRange";
 import { FIRST_LOCAL_PAGE_SIZE, LOCAL_LISTING_FILTER } from "./localListingFilter";
@@ -99,17 +99,20 @@ export class CatalogState extends Observable {
       if ((await library.requestPermission()) !== "authorized") return;
       if (this.localLoading || this.localAssets.length > 0) return;
     }
-    const preloaded: Preloaded = { album, onlyCamera, first };
+    const preloaded: Preloaded = { album, onlyCamera, first, loaded: Promise.resolve(false) };
     this.#preloaded = preloaded;
     this.moreLocal = true;
-    await this.#loadLocal(preloaded);
+    preloaded.loaded = this.#loadLocal(preloaded);
+    await preloaded.loaded;
   }
 
   /**
    * Whether the preloaded list is the one start-up would list now (the chosen album, the
    * camera filter as set); start-up then keeps it instead of listing again. Asked once.
+   * With `fullRefresh` (the album was just picked), a kept list gets the rest of a full
+   * refresh: the synced ids emptied now, detection once the list is read.
    */
-  keepPreloaded(): boolean {
+  keepPreloaded(fullRefresh = false): boolean {
     const preloaded = this.#preloaded;
     this.#preloaded = undefined;
     if (!preloaded || this.cancelLocal) return false;
@@ -118,7 +121,22 @@ export class CatalogState extends Observable {
     if (preloaded.onlyCamera !== settings.localOnlyCamera) return false;
     // Choosing the album forgot the folder that the preload found.
     if (settings.localFolderPath === undefined) settings.localFolderPath = preloaded.folderPath;
+    if (fullRefresh) {
+      this.#refreshKept(preloaded).catch((error: unknown) =>
+        this.context.appLog.add(`refresh local failed: ${errorMessage(error)}`),
+      );
+    }
     return true;
+  }
+
+  /** What `refreshLocal(true)` does besides listing, for a kept preloaded list. */
+  async #refreshKept(preloaded: Preloaded): Promise<void> {
+    const { appLog, syncState } = this.context;
+    appLog.add("refresh local");
+    if (syncState.refreshingUnsynced) this.changedDuringCheck = true;
+    syncState.setSyncedIds([]);
+    // A listing cancelled by a newer refresh leaves detection to that one.
+    if (await preloaded.loaded) await this.context.syncEngine.refreshUnsynced();
   }
 
   /** Reloads the chosen album; `fullRefresh` empties the synced ids first and detects after. */
@@ -457,15 +475,10 @@ interface Preloaded {
   first?: FirstLocalRange;
   /** The album's folder, once the listing found it. */
   folderPath?: string;
+  /** Its listing's end: false when it was cancelled or failed, as for a refresh's listing. */
+  loaded: Promise<boolean>;
 }
 
 function isTitle(entry: [string, unknown]): entry is [string, string] {
   return typeof entry[1] === "string";
-}
-
-/** The album with the most assets; the first of equals in the service's order. */
-export function largestAlbum(albums: readonly AlbumRecord[]): AlbumRecord | undefined {
-  let best: AlbumRecord | undefined;
-  for (const album of albums) if (!best || album.assetCount > best.assetCount) best = album;
-  return best;
 }

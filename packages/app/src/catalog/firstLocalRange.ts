@@ -1,16 +1,22 @@
 import type { LocalEntryRecord } from "../platform/photoLibrary";
 
-/** Id of the element in which the device host puts the stored album's first range. */
+/** Id of the element in which the device host puts the album's first range. */
 export const FIRST_RANGE_ELEMENT = "quilla-first-range";
 
 /**
- * The stored album's first range, read by the device host as it serves the page: the Local
- * tab draws it (and asks its thumbnails) without waiting for a round trip on the bridge.
+ * The album's first range, read by the device host as it serves the page: the Local tab
+ * draws it (and asks its thumbnails) without waiting for a round trip on the bridge. The
+ * album is the stored one or, with nothing stored, the one a first start picks.
  */
 export interface FirstLocalRange {
-  /** The stored album's name ("localFolder") and the library's id of it. */
+  /** The album's name (the stored "localFolder") and the library's id of it. */
   album: string;
   albumId: string;
+  /**
+   * True when nothing was stored: the album is the one the window's start-up will pick and
+   * store (see largestAlbum), not a stored choice.
+   */
+  picked?: boolean;
   /** The stored "localOnlyCamera". */
   onlyCamera: boolean;
   /** Entries 0 to FIRST_LOCAL_PAGE_SIZE of the Local listing (fewer: the whole album). */
@@ -24,6 +30,7 @@ function isFirstLocalRange(value: unknown): value is FirstLocalRange {
     typeof range.album === "string" &&
     typeof range.albumId === "string" &&
     typeof range.onlyCamera === "boolean" &&
+    (range.picked === undefined || typeof range.picked === "boolean") &&
     Array.isArray(range.entries)
   );
 }

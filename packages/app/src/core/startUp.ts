@@ -1,3 +1,4 @@
+import { largestAlbum } from "../catalog/largestAlbum";
 import type { PhotoLibrary } from "../platform/photoLibrary";
 import { platformService } from "../platform/Platform";
 import { syncState, type SyncState } from "../sync/SyncState";
@@ -17,10 +18,12 @@ export interface StartUpHooks {
   /** Starts the user interface; start-up does not wait for the server first. */
   startInterface: () => void;
   /**
-   * Whether the stored album, now chosen, is listed already (the window lists it while the
-   * server starts); start-up then asks for no listing of it.
+   * Whether the album, now chosen, is listed already (the window lists it while the server
+   * starts, the stored one or the one the device host picked for a first start); start-up
+   * then asks for no listing of it. With `fullRefresh`, what a full refresh does besides
+   * listing is left to the one that keeps the list.
    */
-  albumListed?: () => boolean;
+  albumListed?: (fullRefresh: boolean) => boolean;
   /** Puts the stored title cache (id → title) into the catalog, without notification. */
   restoreTitleCache: (titles: Map<string, string>) => void;
   /**
@@ -141,18 +144,18 @@ async function chooseAlbum(
   const stored = store.getString("localFolder");
   if (stored) {
     context.appSettings.setLocalFolder(stored);
-    if (!hooks.albumListed?.()) context.eventBus.fire(new RefreshLocalEvent(false));
+    if (!hooks.albumListed?.(false)) context.eventBus.fire(new RefreshLocalEvent(false));
     return;
   }
   const library = context.photoLibrary();
   // Limited access counts as none, as everywhere else in the app.
   const granted = (await library.requestPermission()) === "authorized";
-  const albums = [...(await library.listAlbums())].sort((a, b) => b.assetCount - a.assetCount);
-  const first = albums[0];
+  const first = largestAlbum(await library.listAlbums());
   if (!first) return;
   context.appSettings.setLocalFolder(first.name);
   await store.setString("localFolder", first.name);
-  if (stored === undefined && granted) context.eventBus.fire(new RefreshLocalEvent(true));
+  if (stored !== undefined || !granted) return;
+  if (!hooks.albumListed?.(true)) context.eventBus.fire(new RefreshLocalEvent(true));
 }
 
 /** Restores the sync bookkeeping and the title cache (steps 11 to 13). */

@@ -55,7 +55,7 @@ async function run(options: {
   albums?: [string, number][];
   permission?: PermissionStatus;
   token?: string;
-  albumListed?: () => boolean;
+  albumListed?: (fullRefresh: boolean) => boolean;
 }): Promise<Run> {
   const f = await linkFixture({
     prefs: options.prefs,
@@ -210,18 +210,38 @@ describe("start-up against the real sync server", () => {
   });
 
   it.each([
-    [true, []],
-    [false, [new RefreshLocalEvent(false)]],
+    ["a stored album", true, { localFolder: "Holidays" }, "Holidays", false, []],
+    [
+      "a stored album",
+      false,
+      { localFolder: "Holidays" },
+      "Holidays",
+      false,
+      [new RefreshLocalEvent(false)],
+    ],
+    // A first start: the page carried the album the host expected the pick to be.
+    ["a picked album", true, {}, "Camera", true, []],
+    ["a picked album", false, {}, "Camera", true, [new RefreshLocalEvent(true)]],
   ])(
-    "asks for no listing of a stored album the window has listed (listed: %s)",
-    async (listed, events) => {
+    "asks for no listing of %s the window has listed (listed: %s)",
+    async (_case, listed, prefs, album, fullRefresh, events) => {
+      const asked: boolean[] = [];
       const r = await run({
         answer: sync.answer,
         token: sync.token,
-        prefs: { localFolder: "Holidays" },
-        albumListed: () => listed,
+        prefs,
+        albums: [
+          ["Holidays", 3],
+          ["Camera", 30],
+        ],
+        albumListed: (full) => {
+          asked.push(full);
+          return listed;
+        },
       });
-      expect(r.f.settings.localFolder).toBe("Holidays");
+      expect(r.f.settings.localFolder).toBe(album);
+      expect(r.f.plain.data.get("localFolder")).toBe(album);
+      expect(asked).toEqual([fullRefresh]);
       expect(r.f.events).toEqual(events);
     },
   );

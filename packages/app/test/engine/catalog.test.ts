@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EngineContext } from "../../src/catalog/EngineContext";
 import { requestLibraryAccess } from "../../src/catalog/requestLibraryAccess";
 import type { AppEvent } from "../../src/core/events";
@@ -257,6 +257,51 @@ describe("the stored album listed ahead of start-up", () => {
     expect(library.calls.permission).toBe(0);
     expect(library.calls.listRange).toEqual([[60, 300]]);
     expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual(cameraIds());
+  });
+
+  describe("the album the host picked for a first start, kept by start-up's pick", () => {
+    async function preloadPicked() {
+      const entries = await library.listRange("Camera", 0, 60);
+      library.calls.listRange.length = 0;
+      context.syncState.setSyncedIds(["left-over"]);
+      const detect = vi.spyOn(context.syncEngine, "refreshUnsynced").mockResolvedValue();
+      const loading = context.catalog.preloadLocal("Camera", false, {
+        album: "Camera",
+        albumId: "Camera",
+        onlyCamera: false,
+        picked: true,
+        entries,
+      });
+      // What start-up's pick does before it asks.
+      context.settings.setLocalFolder("Camera");
+      return { detect, loading };
+    }
+
+    it("still empties the synced ids and detects once the list is read, listing it once", async () => {
+      const { detect, loading } = await preloadPicked();
+      expect(context.catalog.keepPreloaded(true)).toBe(true);
+      // At once, as the full refresh did before start-up restores the stored ids.
+      expect(context.syncState.syncedIds).toEqual([]);
+      expect(detect).not.toHaveBeenCalled();
+      await loading;
+      await settle();
+      expect(detect).toHaveBeenCalledTimes(1);
+      expect(library.calls.listRange).toEqual([[60, 300]]);
+      expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual(cameraIds());
+      expect(context.appLog.lines().filter((line) => line.includes("refresh local"))).toHaveLength(
+        1,
+      );
+    });
+
+    it("leaves detection to a refresh that cancelled its listing", async () => {
+      const { detect, loading } = await preloadPicked();
+      expect(context.catalog.keepPreloaded(true)).toBe(true);
+      const refresh = context.catalog.refreshLocal(false);
+      await Promise.all([loading, refresh]);
+      await settle();
+      expect(detect).not.toHaveBeenCalled();
+      expect(context.catalog.localAssets.map((a) => a.local!.id)).toEqual(cameraIds());
+    });
   });
 
   it("lists nothing without access, leaving start-up to ask", async () => {

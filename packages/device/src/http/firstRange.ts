@@ -1,5 +1,6 @@
 import { firstScreenScript } from "@quilla/app/browse/gallery/firstScreen";
 import { firstRangeElement, type FirstLocalRange } from "@quilla/app/catalog/firstLocalRange";
+import { largestAlbum } from "@quilla/app/catalog/largestAlbum";
 import {
   FIRST_LOCAL_PAGE_SIZE,
   LOCAL_LISTING_FILTER,
@@ -11,8 +12,9 @@ import type { PhotoLibrary } from "../library/PhotoLibrary";
 const FIRST_RANGE_WAIT_MS = 250;
 
 /**
- * The stored album's first range of the Local listing, as the app asks for it; null without
- * a stored album or access to the library.
+ * The first range of the Local listing, as the app asks for it: of the stored album or, with
+ * none stored, of the album the window's start-up will pick and store (not stored here); null
+ * without access to the library or an album with photos.
  */
 export async function readFirstRange(
   preferences: () => Promise<Record<string, PreferenceValue>>,
@@ -20,12 +22,16 @@ export async function readFirstRange(
 ): Promise<FirstLocalRange | null> {
   const stored = await preferences();
   const album = stored.localFolder;
-  if (typeof album !== "string" || album === "") return null;
+  // An empty name is stored too: start-up then picks without listing.
+  const picked = album === undefined;
+  if (!picked && (typeof album !== "string" || album === "")) return null;
   if ((await library.requestPermission()) !== "authorized") return null;
-  const found = (await library.listAlbums()).find((a) => a.name === album);
-  if (!found) return null;
+  const albums = await library.listAlbums();
+  const found = picked ? largestAlbum(albums) : albums.find((a) => a.name === album);
+  if (!found || (picked && found.assetCount === 0)) return null;
   const entries = await library.listRange(found.id, 0, FIRST_LOCAL_PAGE_SIZE, LOCAL_LISTING_FILTER);
-  return { album, albumId: found.id, onlyCamera: stored.localOnlyCamera === true, entries };
+  const onlyCamera = stored.localOnlyCamera === true;
+  return { album: found.name, albumId: found.id, onlyCamera, entries, ...(picked && { picked }) };
 }
 
 /**
