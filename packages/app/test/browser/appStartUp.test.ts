@@ -22,6 +22,8 @@ describe.skipIf(!chromiumPath)(
     let browser: Browser;
     let page: Page;
     const consoleLines: string[] = [];
+    /** The bridge calls the page made ("service.method"). */
+    const bridgeCalls: string[] = [];
 
     beforeAll(async () => {
       outDir = await mkdtemp(join(tmpdir(), "quilla-app-dist-"));
@@ -42,6 +44,13 @@ describe.skipIf(!chromiumPath)(
       browser = await chromium.launch({ executablePath: chromiumPath!, args: sandboxArgs() });
       page = await browser.newPage();
       page.on("console", (message) => consoleLines.push(message.text()));
+      page.on("websocket", (socket) =>
+        socket.on("framesent", ({ payload }) => {
+          const frame = JSON.parse(String(payload)) as Record<string, unknown>;
+          if (frame.type === "call")
+            bridgeCalls.push(`${String(frame.service)}.${String(frame.method)}`);
+        }),
+      );
     }, 120_000);
     afterAll(async () => {
       await browser?.close();
@@ -79,5 +88,21 @@ describe.skipIf(!chromiumPath)(
         consoleLines.filter((line) => /start-up ended early|cannot be reached/.test(line)),
       ).toEqual([]);
     }, 60_000);
+
+    it("draws the album a first start picks from the page, and its pick keeps that list", async () => {
+      // The page of the first start above: nothing was stored when it was served.
+      const carried = await page.evaluate(
+        () => document.getElementById("quilla-first-range")?.textContent ?? null,
+      );
+      expect(JSON.parse(carried!)).toMatchObject({ album: "Recents", picked: true });
+      expect(JSON.parse(carried!).entries).toHaveLength(3);
+      // The rest of the pick's full refresh still ran: detection once the list was read.
+      await expect
+        .poll(() => bridgeCalls.includes("engine.refreshUnsynced"), { timeout: 30_000 })
+        .toBe(true);
+      // The pick asked for the albums, as it does, but none of the album's ranges again.
+      expect(bridgeCalls).toContain("photoLibrary.listAlbums");
+      expect(bridgeCalls.filter((call) => call === "photoLibrary.listRange")).toEqual([]);
+    });
   },
 );
