@@ -1,4 +1,6 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, openSync } from "node:fs";
+import { mkdir, open, rename, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -13,6 +15,7 @@ import { startDeviceHost, type DeviceHost } from "../src/host/startDeviceHost";
 import { pageWithFirstRange, readFirstRange } from "../src/http/firstRange";
 import type { PhotoLibrary } from "../src/library/PhotoLibrary";
 import { ForegroundWork, forEachInSlices } from "../src/library/ForegroundWork";
+import { threadPoolSize } from "../src/media/makeThumbnail";
 import { BridgeClient, signIn } from "./helpers/BridgeClient";
 import { tempDir, writePhoto } from "./helpers/fixtures";
 
@@ -25,6 +28,33 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
   void promise.then(() => (done = true));
   await new Promise((resolve) => setTimeout(resolve, 10));
   return done;
+}
+
+/**
+ * Takes every thread of Node's I/O pool until the returned release runs: each opens a named
+ * pipe for reading, which waits in the kernel for a writer.
+ */
+async function takeEveryIoThread(dir: string): Promise<() => Promise<void>> {
+  const pipes = Array.from({ length: threadPoolSize() }, (_, i) => path.join(dir, `pipe-${i}`));
+  for (const pipe of pipes) execFileSync("mkfifo", [pipe]);
+  const readers = pipes.map((pipe) => open(pipe, "r"));
+  return async () => {
+    for (const pipe of pipes) {
+      // A reader waiting in its open lets a writer in without waiting; one not yet on its
+      // thread answers ENXIO, so try again shortly.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+          break;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "ENXIO" || attempt >= 500) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
+    }
+    await Promise.all(readers.map(async (reader) => ((await reader) as FileHandle).close()));
+    await Promise.all(pipes.map((pipe) => rm(pipe)));
+  };
 }
 
 /** The range a served page carries, read as the app reads it. */
@@ -321,11 +351,12 @@ describe("the host serves a window's first screen", () => {
   let tmp: { dir: string; cleanup: () => Promise<void> };
   let cookie = "";
   let bridge: BridgeClient;
+  let appDir = "";
   const asset = Buffer.alloc(200_000, 7);
 
   beforeAll(async () => {
     tmp = await tempDir();
-    const appDir = path.join(tmp.dir, "app");
+    appDir = path.join(tmp.dir, "app");
     await mkdir(path.join(appDir, "assets"), { recursive: true });
     await writeFile(
       path.join(appDir, "index.html"),
@@ -403,6 +434,71 @@ describe("the host serves a window's first screen", () => {
       expect(response.headers.get("cache-control")).toContain("immutable");
       const body = Buffer.from(await response.arrayBuffer());
       expect(body.equals(method === "GET" ? asset : Buffer.alloc(0))).toBe(true);
+    }
+  });
+
+  it("answers its hashed files and the page while every I/O thread is taken", async () => {
+    const fetchAsset = () =>
+      fetch(`${host.origin}/assets/index-abc.js`, {
+        headers: { Cookie: cookie },
+        signal: AbortSignal.timeout(10_000),
+      });
+    // Held from here on, as the page's first files are held once the host listens.
+    expect((await fetchAsset()).status).toBe(200);
+    expect(await page()).toContain("index-abc.js");
+    const release = await takeEveryIoThread(tmp.dir);
+    try {
+      // The pool really is taken: a file call waits.
+      const waiting = stat(tmp.dir);
+      expect(await settled(waiting)).toBe(false);
+      const held = await fetchAsset();
+      expect(Buffer.from(await held.arrayBuffer()).equals(asset)).toBe(true);
+      const served = await fetch(`${host.origin}/`, {
+        headers: { Cookie: cookie },
+        signal: AbortSignal.timeout(10_000),
+      });
+      expect(served.status).toBe(200);
+      expect(await served.text()).toContain("index-abc.js");
+    } finally {
+      await release();
+    }
+  }, 30_000);
+
+  it("serves a rebuilt index.html at once, however it was written", async () => {
+    const index = path.join(appDir, "index.html");
+    const built = (marker: string) =>
+      PAGE.replace("<title>Quilla</title>", `<title>Quilla ${marker}</title>`).replace(
+        "</head>",
+        '<script type="module" src="/assets/index-abc.js"></script></head>',
+      );
+    const rebuilds: [string, (text: string) => Promise<void>][] = [
+      ["rewritten in place at the same length", (text) => writeFile(index, text)],
+      [
+        "replaced by a rename",
+        async (text) => {
+          await writeFile(`${index}.new`, text);
+          await rename(`${index}.new`, index);
+        },
+      ],
+      [
+        "removed, then written again",
+        async (text) => {
+          await rm(index);
+          expect((await fetch(`${host.origin}/`, { headers: { Cookie: cookie } })).status).toBe(
+            404,
+          );
+          await writeFile(index, text);
+        },
+      ],
+    ];
+    for (const [how, rebuild] of rebuilds) {
+      for (const marker of ["build-1", "build-2"]) {
+        await rebuild(built(marker));
+        for (const address of ["/", "/index.html", "/settings/storage"]) {
+          const response = await fetch(`${host.origin}${address}`, { headers: { Cookie: cookie } });
+          expect(await response.text(), `${how}, ${address}`).toContain(`Quilla ${marker}<`);
+        }
+      }
     }
   });
 

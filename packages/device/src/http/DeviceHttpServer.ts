@@ -1,7 +1,5 @@
-import { readFile } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { BRIDGE_PATH, DEVICE_THUMBNAIL_PATH, type BridgeServices } from "@quilla/protocol";
@@ -16,7 +14,7 @@ import type { RelayTarget } from "../relay/RpcRelay";
 import type { SessionGate } from "./SessionGate";
 import { sendFileRange } from "./sendFileRange";
 import { pageWithFirstRange } from "./firstRange";
-import { holdFirstAssets, serveStatic } from "./serveStatic";
+import { builtPage, holdFirstAssets, serveStatic } from "./serveStatic";
 
 export const DEVICE_FILE_PATH = "/device/file";
 export const DEVICE_UPLOAD_PATH = "/device/upload/";
@@ -196,10 +194,9 @@ export class DeviceHttpServer {
     response: ServerResponse,
     firstRange: () => Promise<FirstLocalRange | null>,
   ) {
-    const file = path.join(this.options.appDir, "index.html");
-    const built = await readFile(file, "utf8").catch(() => null);
-    if (built === null) return serveStatic(this.options.appDir, request, response, "/");
-    const page = Buffer.from(await pageWithFirstRange(built, firstRange, this.options.log));
+    const built = builtPage(this.options.appDir);
+    if (!built) return serveStatic(this.options.appDir, request, response, "/");
+    const page = Buffer.from(await pageWithFirstRange(built.text, firstRange, this.options.log));
     response.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": page.length,

@@ -1,4 +1,4 @@
-import { createReadStream } from "node:fs";
+import { createReadStream, readFileSync, statSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
@@ -30,30 +30,48 @@ const HELD_FILE_LIMIT = 4 * 1024 * 1024;
 /** At most this much of the app is held in memory. */
 const HELD_TOTAL_LIMIT = 48 * 1024 * 1024;
 
+interface HeldFile {
+  bytes: Buffer;
+  type: string;
+}
+
+function typeOf(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
 /**
  * The app's hashed files (under assets/), held in memory once read: their names change with
  * their content, so a held copy never goes stale. Answered in one write, they reach the page
  * even while the host is busy with start-up work, where a file streamed from disk waited for
- * the event loop once per chunk.
+ * the event loop once per chunk. A held file is answered without asking the disk again: a
+ * `stat` waits for one of Node's few I/O threads, which thumbnails and scans keep busy.
  */
 class HeldAssets {
-  readonly #files = new Map<string, Promise<Buffer | null>>();
+  readonly #files = new Map<string, Promise<HeldFile | null>>();
   #total = 0;
 
-  /** The bytes of `file` (an asset), read now or earlier; null when it is not held. */
-  get(file: string, size: number): Promise<Buffer | null> {
+  /** The file, when it is held (or being read to be). */
+  held(file: string): Promise<HeldFile | null> | undefined {
+    return this.#files.get(file);
+  }
+
+  /** Holds `file` (an asset of `size` bytes) when it fits; null when it is not held. */
+  hold(file: string, size: number): Promise<HeldFile | null> {
     const held = this.#files.get(file);
     if (held) return held;
     if (size > HELD_FILE_LIMIT || this.#total + size > HELD_TOTAL_LIMIT) {
       return Promise.resolve(null);
     }
     this.#total += size;
-    const reading = readFile(file).catch(() => {
-      // Read again next time; the caller falls back to the stream.
-      this.#files.delete(file);
-      this.#total -= size;
-      return null;
-    });
+    const reading = readFile(file).then(
+      (bytes): HeldFile => ({ bytes, type: typeOf(file) }),
+      () => {
+        // Read again next time; the caller falls back to the stream.
+        this.#files.delete(file);
+        this.#total -= size;
+        return null;
+      },
+    );
     this.#files.set(file, reading);
     return reading;
   }
@@ -70,7 +88,7 @@ function isAsset(root: string, file: string): boolean {
  * memory ahead of the first request for them.
  */
 export async function holdFirstAssets(root: string): Promise<void> {
-  const page = await readFile(path.join(root, "index.html"), "utf8").catch(() => "");
+  const page = builtPage(root)?.text ?? "";
   const wanted = new Set<string>();
   for (const match of page.matchAll(/(?:src|href)="\/(assets\/[^"?#]+)"/g)) wanted.add(match[1]!);
   await Promise.all(
@@ -78,9 +96,78 @@ export async function holdFirstAssets(root: string): Promise<void> {
       const file = path.resolve(root, relative);
       if (!isAsset(root, file)) return;
       const info = await stat(file).catch(() => null);
-      if (info?.isFile()) await heldAssets.get(file, info.size);
+      if (info?.isFile()) await heldAssets.hold(file, info.size);
     }),
   );
+}
+
+interface BuiltPage {
+  text: string;
+  bytes: Buffer;
+}
+
+/** File times move in steps of a clock tick: a file changed this recently may change unseen. */
+const SETTLED_MS = 1000;
+
+const builtPages = new Map<string, { key: string; settled: boolean; page: BuiltPage }>();
+
+/**
+ * The app's index.html under `root`, read again only once a rebuild changed it (its inode,
+ * size or times); null without one. The check is a synchronous stat of one local file, a few
+ * microseconds on the event loop, where an asynchronous read per page load waited for a free
+ * I/O thread behind a screen of thumbnails. A file written within the last second is read
+ * each time: a second write in the same clock tick would leave its times as they were.
+ */
+export function builtPage(root: string): BuiltPage | null {
+  const file = path.join(root, "index.html");
+  let info;
+  try {
+    info = statSync(file, { bigint: true });
+  } catch {
+    return null;
+  }
+  if (!info.isFile()) return null;
+  const key = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  const known = builtPages.get(root);
+  if (known?.settled && known.key === key) return known.page;
+  let bytes: Buffer;
+  try {
+    // Read after the stat: a write in between changes the key, and the next load reads again.
+    bytes = readFileSync(file);
+  } catch {
+    return null;
+  }
+  const page = { text: bytes.toString("utf8"), bytes };
+  const changed = Number(info.ctimeMs > info.mtimeMs ? info.ctimeMs : info.mtimeMs);
+  builtPages.set(root, { key, settled: changed < Date.now() - SETTLED_MS, page });
+  return page;
+}
+
+function answer(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: HeldFile,
+  cacheControl: string,
+) {
+  response.writeHead(200, {
+    "Content-Type": file.type,
+    "Content-Length": file.bytes.length,
+    "Cache-Control": cacheControl,
+    "X-Content-Type-Options": "nosniff",
+  });
+  response.end(request.method === "HEAD" ? undefined : file.bytes);
+}
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+function notFound(response: ServerResponse) {
+  response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found.");
+}
+
+function sendPage(root: string, request: IncomingMessage, response: ServerResponse) {
+  const page = builtPage(root);
+  if (!page) return notFound(response);
+  answer(request, response, { bytes: page.bytes, type: TYPES[".html"]! }, "no-cache");
 }
 
 /** Serves the built app; unknown paths without an extension get index.html (client routes). */
@@ -106,34 +193,30 @@ export async function serveStatic(
       .end("The address leaves the app's folder.");
     return;
   }
+  const immutable = isAsset(root, target);
+  const held = immutable ? await heldAssets.held(target) : undefined;
+  if (held) return answer(request, response, held, IMMUTABLE);
+  if (target === root || target === path.join(root, "index.html")) {
+    return sendPage(root, request, response);
+  }
   let file = target;
   let info = await stat(file).catch(() => null);
   if (info?.isDirectory()) {
     file = path.join(file, "index.html");
     info = await stat(file).catch(() => null);
   }
-  if (!info && path.extname(decoded) === "") {
-    file = path.join(root, "index.html");
-    info = await stat(file).catch(() => null);
-  }
-  if (!info || !info.isFile()) {
-    response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found.");
-    return;
-  }
-  const immutable = isAsset(root, file);
-  const held = immutable ? await heldAssets.get(file, info.size) : null;
+  if (!info && path.extname(decoded) === "") return sendPage(root, request, response);
+  if (!info || !info.isFile()) return notFound(response);
+  const holding = immutable ? await heldAssets.hold(file, info.size) : null;
+  if (holding) return answer(request, response, holding, IMMUTABLE);
   response.writeHead(200, {
-    "Content-Type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-    "Content-Length": held ? held.length : info.size,
-    "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+    "Content-Type": typeOf(file),
+    "Content-Length": info.size,
+    "Cache-Control": immutable ? IMMUTABLE : "no-cache",
     "X-Content-Type-Options": "nosniff",
   });
   if (request.method === "HEAD") {
     response.end();
-    return;
-  }
-  if (held) {
-    response.end(held);
     return;
   }
   await pipeline(createReadStream(file), response);
