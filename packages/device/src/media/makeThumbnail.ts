@@ -1,4 +1,5 @@
 import sharp, { type Sharp } from "sharp";
+import { limitConcurrency } from "../library/limitConcurrency";
 import { decodeHeif } from "./decodeHeif";
 import { ffmpegPath } from "./ffmpegBinaries";
 import { runBinary } from "./runBinary";
@@ -53,9 +54,27 @@ export async function videoThumbnail(file: string, box: ThumbnailRequest): Promi
   return resizeToJpeg(sharp(frame), box);
 }
 
+/** The size of libuv's thread pool, as Node reads it when the pool starts. */
+export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const size = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size > 0 ? Math.min(size, 1024) : 4;
+}
+
+/**
+ * sharp runs each image on one of libuv's pool threads, the same few that serve every file
+ * call of the host: a screen of thumbnails queued on them made the app's own files wait
+ * behind all of it. One thread is always left to the files; a screen's thumbnails come as
+ * fast with three images at a time as with all of them queued (libvips threads within each).
+ */
+export const THUMBNAIL_JOBS = Math.max(1, threadPoolSize() - 1);
+
+const inPool = limitConcurrency(THUMBNAIL_JOBS);
+
 function resizeToJpeg(input: Sharp, box: ThumbnailRequest): Promise<Buffer> {
-  return input
-    .resize({ width: box.width, height: box.height, fit: "inside", withoutEnlargement: true })
-    .jpeg({ quality: box.quality })
-    .toBuffer();
+  return inPool(() =>
+    input
+      .resize({ width: box.width, height: box.height, fit: "inside", withoutEnlargement: true })
+      .jpeg({ quality: box.quality })
+      .toBuffer(),
+  );
 }
