@@ -1,6 +1,12 @@
 import { DirectoryType } from "@quilla/protocol";
 import type { Drive } from "./drives/Drive";
-import { DriveIndex, FIRST_CRAWL_WAIT_MS, INDEX_REFRESH_MS } from "./index/DriveIndex";
+import {
+  DriveIndex,
+  FIRST_CRAWL_WAIT_MS,
+  FULL_CRAWL_MS,
+  INDEX_REFRESH_MS,
+} from "./index/DriveIndex";
+import type { SavedIndexes } from "./index/savedIndex";
 
 /**
  * The state every RPC handler and HTTP route shares: the drive set last, the folder layout
@@ -22,6 +28,8 @@ export class ServerContext {
     readonly indexRefreshMs: number = INDEX_REFRESH_MS,
     /** How long a listing waits for a first crawl before it answers how far it got. */
     readonly firstCrawlWaitMs: number = FIRST_CRAWL_WAIT_MS,
+    /** Where drive indexes are saved across restarts; none: each start crawls the drive. */
+    private readonly savedIndexes: SavedIndexes | null = null,
   ) {}
 
   /** The drive set last, or null before any drive was set. */
@@ -31,8 +39,9 @@ export class ServerContext {
 
   /**
    * Makes `drive` serve every later call. The previous drive is closed (its close errors
-   * are logged) and the index is dropped, so the next listing crawls the new drive. A drive
-   * that is the one in use (`sameAs`) is closed instead, and nothing changes.
+   * are logged) and the index is dropped, so the next listing crawls the new drive, or
+   * refreshes its saved index; the saved indexes of other drives are removed. A drive that
+   * is the one in use (`sameAs`) is closed instead, and nothing changes.
    */
   async setDrive(drive: Drive): Promise<void> {
     const previous = this.currentDrive;
@@ -45,11 +54,21 @@ export class ServerContext {
       });
       return;
     }
-    this.currentIndex?.stop();
+    const previousIndex = this.currentIndex;
+    previousIndex?.stop();
     this.currentDrive = drive;
-    this.currentIndex = new DriveIndex(drive, this.log);
+    const saved =
+      this.savedIndexes && drive.identity ? this.savedIndexes.fileFor(drive.identity) : undefined;
+    this.currentIndex = new DriveIndex(drive, this.log, Date.now, undefined, FULL_CRAWL_MS, saved);
     this.currentIndex.sweepTemporaries();
     this.log(`drive set: ${drive.label}`);
+    if (this.savedIndexes) {
+      // Another drive's saved index says nothing of this one: it is forgotten.
+      await previousIndex?.saveSettled();
+      await this.savedIndexes.forgetAllBut(drive.identity ?? null).catch((error: unknown) => {
+        this.log(`could not remove the saved index of the drive set before: ${errorText(error)}`);
+      });
+    }
     if (previous && previous !== drive) {
       await previous.close().catch((error: unknown) => {
         this.log(`closing ${previous.label} failed: ${errorText(error)}`);
@@ -65,9 +84,12 @@ export class ServerContext {
   /** Closes the current drive; used when the server stops. */
   async close(): Promise<void> {
     const drive = this.currentDrive;
-    this.currentIndex?.stop();
+    const index = this.currentIndex;
+    index?.stop();
     this.currentDrive = null;
     this.currentIndex = null;
+    // A save cut short by the stop removes its temporary file; the last whole one stays.
+    await index?.saveSettled();
     await drive?.close();
   }
 }

@@ -16,6 +16,7 @@ try {
     token,
     allowedOrigin: process.env.QUILLA_ALLOWED_ORIGIN || undefined,
     localDrive: process.env.QUILLA_DEV_LOCAL_DRIVE || undefined,
+    stateDir: process.env.QUILLA_SYNC_STATE_DIR || undefined,
     log: (line) => process.stderr.write(`${line}\n`),
   });
   process.stdout.write(`${server.rpcPort},${server.httpPort}\n`);

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { ServerContext } from "./ServerContext";
+import { SavedIndexes } from "./index/savedIndex";
 import { LocalFolderDrive } from "./drives/LocalFolderDrive";
 import { authInterceptor } from "./rpc/authInterceptor";
 import { closeWhenIdle } from "./rpc/closeIdleSessions";
@@ -24,6 +25,11 @@ export interface SyncServerOptions {
   log?: (line: string) => void;
   /** How old the drive index may get before a listing from the start re-crawls it. */
   indexRefreshMs?: number;
+  /**
+   * A private folder where the drive index is saved, so that a restart refreshes it instead
+   * of crawling the drive again; none: nothing is saved.
+   */
+  stateDir?: string;
   /**
    * How long a connection may sit unused before it is closed: an HTTP/2 session without an
    * open stream (6 minutes unless set), an HTTP socket with no bytes moving either way (2).
@@ -55,7 +61,13 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
   if (!options.token) {
     throw new Error("The sync server needs a bearer token: set QUILLA_SERVER_TOKEN.");
   }
-  const context = new ServerContext(options.log, options.indexRefreshMs);
+  const log = options.log ?? ((line: string) => console.error(line));
+  const context = new ServerContext(
+    log,
+    options.indexRefreshMs,
+    undefined,
+    options.stateDir ? new SavedIndexes(options.stateDir, log) : null,
+  );
   if (options.localDrive) {
     const local = new LocalFolderDrive(options.localDrive);
     await local.open();

@@ -132,6 +132,8 @@ async function startLocked(
       return origin;
     },
     localDrive: options.localDrive,
+    // Its drive index, so that a restart refreshes it instead of crawling the drive again.
+    stateDir: path.join(dataDir, "sync-server"),
     log,
   });
   const photoLibrary = new PhotoLibrary({

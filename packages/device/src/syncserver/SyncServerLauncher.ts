@@ -13,6 +13,11 @@ export interface SyncServerLauncherOptions {
   allowedOrigin: string;
   /** Passed as QUILLA_DEV_LOCAL_DRIVE when set. */
   localDrive?: string;
+  /**
+   * A private folder of the host's where the server keeps state across restarts (its saved
+   * drive index), passed as QUILLA_SYNC_STATE_DIR; none: the server saves nothing.
+   */
+  stateDir?: string;
   startTimeoutMs?: number;
   log?: (line: string) => void;
   /** Restarts after a crash stop after this many within a minute. */
@@ -98,6 +103,8 @@ export class SyncServerLauncher {
     };
     if (this.options.localDrive) env.QUILLA_DEV_LOCAL_DRIVE = this.options.localDrive;
     else delete env.QUILLA_DEV_LOCAL_DRIVE;
+    if (this.options.stateDir) env.QUILLA_SYNC_STATE_DIR = this.options.stateDir;
+    else delete env.QUILLA_SYNC_STATE_DIR;
     const child = spawn(process.execPath, [...tsxExecArgv(), this.options.entry], {
       cwd: path.dirname(path.dirname(this.options.entry)),
       env,

@@ -27,6 +27,12 @@ export interface ByteRange {
 export interface Drive {
   /** A short description for logs, with no secret in it ("webdav http://host/root"). */
   readonly label: string;
+  /**
+   * Optional: what tells this drive's files from another drive's (its type, address, root
+   * folder and account; never a password or token), to find its saved index after a restart.
+   * A drive without one is crawled whole after each start.
+   */
+  readonly identity?: string;
   /** Null when nothing exists at the path. */
   stat(path: string): Promise<DriveEntry | null>;
   /** The entries of a folder; an empty list for a missing folder. */

@@ -38,6 +38,7 @@ interface Resolved {
  */
 export class LocalFolderDrive implements Drive {
   readonly label: string;
+  readonly identity: string;
   private readonly root: string;
   /** The root with its own links resolved, set by open(). */
   private realRoot: string | null = null;
@@ -47,6 +48,7 @@ export class LocalFolderDrive implements Drive {
   constructor(root: string) {
     this.root = resolve(root);
     this.label = `local folder ${this.root}`;
+    this.identity = JSON.stringify(["local", this.root]);
   }
 
   /** Checks that the root exists and is a folder, creating it when missing. */

@@ -43,6 +43,7 @@ const SILENT = "EDRIVESILENT";
  */
 export class WebdavDrive implements Drive {
   readonly label: string;
+  readonly identity: string;
   private readonly client: WebDAVClient;
   private readonly rootSegments: string[];
   private readonly agent: HttpAgent | HttpsAgent;
@@ -77,6 +78,7 @@ export class WebdavDrive implements Drive {
       .filter((segment) => segment !== "")
       .map(decodeSegment);
     this.label = `webdav ${base}/${rootSegments.join("/")}`;
+    this.identity = JSON.stringify(["webdav", url.href, rootSegments, username ?? ""]);
     this.settingsKey = JSON.stringify([url.href, rootSegments, idleMs, username, password]);
     // Sockets get the idle time as their timeout, from the moment they start connecting.
     // A download's answer holds a few of the socket's reads before it stops reading, rather

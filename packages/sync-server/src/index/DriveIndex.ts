@@ -5,6 +5,7 @@ import { hasCollisionPrefix } from "../layout/collisionPrefix";
 import type { FolderNames } from "../layout/matchUploaded";
 import { ENCRYPTED_SUFFIX } from "../layout/mediaNames";
 import { crawlDrive, type FolderTree, type ListedFile } from "./crawlDrive";
+import type { IndexSeed, SavedIndexFile } from "./savedIndex";
 import { TemporarySweep, type SweepTimes } from "./TemporarySweep";
 
 /**
@@ -40,6 +41,14 @@ export const FIRST_CRAWL_WAIT_MS = 40_000;
 
 /** After a drive is set, how long the sweep waits for a crawl it can share. */
 export const SWEEP_CRAWL_DELAY_MS = 10_000;
+
+/**
+ * A saved index is written again no sooner than this after the last save, unless a crawl of
+ * the whole drive (or the first refresh of a loaded one) just changed it: at a million files
+ * it is tens of MB, and a backup's uploads change it at every refresh. What is missing from
+ * it after a stop, the refresh after the next start reads from the drive.
+ */
+export const SAVE_GAP_MS = KEEP_FRESH_MS;
 
 export interface IndexedFile extends MediaEntry {
   day: number;
@@ -214,6 +223,21 @@ export class DriveIndex {
   private crawl: Promise<void> | null = null;
   /** Own changes made while a crawl runs, replayed onto its result. */
   private changesDuringCrawl: Change[] | null = null;
+  /** Loading the saved index, which every crawl waits for. */
+  private seeding: Promise<void> | null = null;
+  /** Own changes made while the saved index loads, replayed onto it. */
+  private changesDuringLoad: Change[] | null = null;
+  /** Whether what the index holds came from a saved index and was not refreshed since. */
+  private fromSeed = false;
+  /** `version` when the index was last saved or loaded. */
+  private savedVersion = -1;
+  /** Whether a crawl found folders whose stamps tell the next refresh something new. */
+  private stampsChanged = false;
+  private lastSaveAt = Number.NEGATIVE_INFINITY;
+  private saveTimer: NodeJS.Timeout | null = null;
+  private saving: Promise<void> | null = null;
+  /** A save was asked for at once while one ran. */
+  private saveSoonAfter = false;
 
   private readonly sweep: TemporarySweep;
   private sweepTimer: NodeJS.Timeout | null = null;
@@ -237,8 +261,66 @@ export class DriveIndex {
     private readonly now: () => number = Date.now,
     sweepTimes?: SweepTimes,
     private readonly fullCrawlMs = FULL_CRAWL_MS,
+    /** Where this drive's index is saved; without it, every start crawls the drive whole. */
+    private readonly saved?: SavedIndexFile,
   ) {
     this.sweep = new TemporarySweep(drive, log, sweepTimes, now);
+    if (saved)
+      this.seeding = this.loadSeed(saved).finally(() => {
+        this.seeding = null;
+      });
+  }
+
+  /**
+   * Takes the saved index as a seed: it answers nothing itself (it counts as never built),
+   * but the first crawl only refreshes it, reading the folders whose time changed and a
+   * share of the others, instead of every folder of the drive.
+   */
+  private async loadSeed(saved: SavedIndexFile): Promise<void> {
+    this.changesDuringLoad = [];
+    const timer = performance.now();
+    try {
+      const seed = await saved.load();
+      if (!seed || this.stopped) return;
+      this.install(seed);
+      this.log(
+        `loaded the saved index of ${this.drive.label}: ${seed.files} media files in ${seed.tree.size} folders, saved ${Math.round((this.now() - seed.savedAt) / 1000)} s ago, read in ${Math.round(performance.now() - timer)} ms; it answers once refreshed`,
+      );
+      for (const change of this.changesDuringLoad) this.apply(change);
+    } catch (error) {
+      this.log(`the saved index of ${this.drive.label} is ignored: ${String(error)}`);
+    } finally {
+      this.changesDuringLoad = null;
+    }
+  }
+
+  private install(seed: IndexSeed): void {
+    const folders = new Map<string, FolderFiles>();
+    let count = 0;
+    for (const saved of seed.folders) {
+      if (saved.names.length === 0) continue;
+      const files = new FolderFiles(saved.path);
+      const prefix = saved.path === "" ? "" : `${saved.path}/`;
+      for (let i = 0; i < saved.names.length; i++) {
+        const name = saved.names[i]!;
+        files.put(name, {
+          path: prefix + name,
+          size: saved.sizes[i]!,
+          modifiedMs: saved.modified[i]!,
+        });
+      }
+      count += files.count;
+      folders.set(saved.path, files);
+    }
+    this.folders = folders;
+    this.fileCount = count;
+    this.live = new Set(seed.live);
+    this.tree = seed.tree;
+    this.turnsOwedSince = seed.turnsOwedSince;
+    this.folderTimesUnreliable = seed.folderTimesUnreliable;
+    this.fromSeed = true;
+    this.version++;
+    this.savedVersion = this.version;
   }
 
   /**
@@ -252,7 +334,7 @@ export class DriveIndex {
     this.sweepTimer = setTimeout(() => {
       this.sweepTimer = null;
       if (this.crawlsStarted !== crawlsBefore || this.stopped) return;
-      this.rebuild(true).catch((error: unknown) => {
+      this.rebuild(false).catch((error: unknown) => {
         this.log(`could not look for abandoned uploads on ${this.drive.label}: ${String(error)}`);
       });
     }, delayMs);
@@ -264,12 +346,18 @@ export class DriveIndex {
     this.stopped = true;
     if (this.sweepTimer) clearTimeout(this.sweepTimer);
     if (this.keepTimer) clearTimeout(this.keepTimer);
+    if (this.saveTimer) clearTimeout(this.saveTimer);
     this.sweep.stop();
   }
 
-  /** Waits until the index has been built at least once. */
+  /** Resolves once a save that runs has ended; after `stop`, it leaves no file behind. */
+  async saveSettled(): Promise<void> {
+    await this.saving;
+  }
+
+  /** Waits until the index has been built (or a loaded one refreshed) at least once. */
   async ready(): Promise<void> {
-    if (this.builtAt === null) await this.rebuild();
+    if (this.builtAt === null) await this.rebuild(false);
   }
 
   /**
@@ -283,7 +371,7 @@ export class DriveIndex {
     const late = new Promise<false>((resolve) => {
       timer = setTimeout(() => resolve(false), limitMs);
     });
-    const crawl = this.rebuild(true);
+    const crawl = this.rebuild(false);
     // Whoever gives up waiting, a failure still reaches the next caller through `rebuild`.
     crawl.catch(() => undefined);
     try {
@@ -307,8 +395,9 @@ export class DriveIndex {
   async refreshIfOlderThan(maxAgeMs: number, firstCrawlLimitMs?: number): Promise<boolean> {
     this.lastUseAt = this.now();
     if (this.builtAt === null) {
-      // What a first crawl just read is as fresh as a refresh would make it.
-      if (firstCrawlLimitMs === undefined) await this.rebuild(true);
+      // What a first crawl (or the refresh of a loaded index) just read is as fresh as a
+      // refresh would make it.
+      if (firstCrawlLimitMs === undefined) await this.rebuild(false);
       else if (!(await this.builtWithin(firstCrawlLimitMs))) return false;
     } else if (this.now() - this.builtAt >= maxAgeMs) await this.rebuild(false);
     // In use until answered: a first crawl of a large drive can outlast KEEP_FRESH_MS.
@@ -380,11 +469,11 @@ export class DriveIndex {
    * folders whose turn it is.
    */
   rebuild(full = true): Promise<void> {
-    this.crawl ??= this.runCrawl(full || this.tree === null || this.folderTimesUnreliable).finally(
-      () => {
-        this.crawl = null;
-      },
-    );
+    const crawl = () => this.runCrawl(full || this.tree === null || this.folderTimesUnreliable);
+    // A saved index being loaded makes this crawl a refresh of it.
+    this.crawl ??= (this.seeding ? this.seeding.then(crawl) : crawl()).finally(() => {
+      this.crawl = null;
+    });
     return this.crawl;
   }
 
@@ -444,17 +533,84 @@ export class DriveIndex {
       result.media.clear();
       changed = this.updateLive(result.tree, result.live, full) || changed;
       if (changed) this.version++;
+      if (!this.stampsChanged && stampsDiffer(previous, result.tree)) this.stampsChanged = true;
       this.tree = result.tree;
       for (const change of this.changesDuringCrawl) this.apply(change);
       this.builtAt = started;
       this.turnsOwedSince = full ? this.now() : started;
       if (!full) this.lastRefreshMs = performance.now() - timer;
+      const seeded = this.fromSeed && !full;
       this.log(
-        `${full ? "indexed" : "refreshed the index:"} ${this.fileCount} media files on ${this.drive.label}, ${result.listings} folders read in ${Math.round(performance.now() - timer)} ms`,
+        `${full ? "indexed" : seeded ? "refreshed the saved index:" : "refreshed the index:"} ${this.fileCount} media files on ${this.drive.label}, ${result.listings} folders read in ${Math.round(performance.now() - timer)} ms`,
       );
+      this.scheduleSave(full || this.fromSeed);
+      this.fromSeed = false;
       await this.sweep.consider(result.temporaries);
     } finally {
       this.changesDuringCrawl = null;
+    }
+  }
+
+  /**
+   * Saves the index when it changed since the last save: at once after a crawl of the whole
+   * drive or the first refresh of a loaded index (`soon`), otherwise SAVE_GAP_MS after the
+   * last save at the earliest. A save that runs is followed by another if the index changed
+   * meanwhile.
+   */
+  private scheduleSave(soon: boolean): void {
+    if (!this.saved || this.stopped) return;
+    if (this.saving) {
+      this.saveSoonAfter ||= soon;
+      return;
+    }
+    if (this.version === this.savedVersion && !this.stampsChanged) return;
+    const wait = soon ? 0 : Math.max(0, this.lastSaveAt + SAVE_GAP_MS - this.now());
+    if (this.saveTimer) {
+      if (!soon) return;
+      clearTimeout(this.saveTimer);
+    }
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.saving = this.saveNow().finally(() => {
+        this.saving = null;
+        const soonAfter = this.saveSoonAfter;
+        this.saveSoonAfter = false;
+        this.scheduleSave(soonAfter);
+      });
+    }, wait);
+    this.saveTimer.unref();
+  }
+
+  private async saveNow(): Promise<void> {
+    const saved = this.saved;
+    const tree = this.tree;
+    if (!saved || !tree || this.stopped) return;
+    const version = this.version;
+    this.stampsChanged = false;
+    const timer = performance.now();
+    try {
+      // The stamps as they are now and each folder's files as they are when written: files
+      // newer than their folder's stamp only make the next refresh read that folder.
+      const done = await saved.save(
+        {
+          tree,
+          folders: [...this.folders.values()],
+          live: [...this.live],
+          turnsOwedSince: this.turnsOwedSince,
+          folderTimesUnreliable: this.folderTimesUnreliable,
+        },
+        () => this.stopped,
+      );
+      if (!done) return;
+      this.savedVersion = version;
+      this.log(
+        `saved the index of ${this.drive.label}: ${this.fileCount} media files in ${Math.round(performance.now() - timer)} ms`,
+      );
+    } catch (error) {
+      this.stampsChanged = true;
+      this.log(`could not save the index of ${this.drive.label}: ${String(error)}`);
+    } finally {
+      this.lastSaveAt = this.now();
     }
   }
 
@@ -611,6 +767,7 @@ export class DriveIndex {
 
   private record(change: Change): void {
     this.changesDuringCrawl?.push(change);
+    this.changesDuringLoad?.push(change);
     this.apply(change);
   }
 
@@ -646,4 +803,34 @@ export class DriveIndex {
         break;
     }
   }
+}
+
+/**
+ * Whether a crawl changed what decides the next refresh's reads: a folder's time, trust,
+ * sub-folders or temporary files, or a folder that came or went. When each folder was read
+ * does not count: it only orders the rotating re-reads.
+ */
+function stampsDiffer(before: FolderTree | null, after: FolderTree): boolean {
+  if (!before || before.size !== after.size) return true;
+  for (const [path, stamp] of after) {
+    const then = before.get(path);
+    if (then === stamp) continue;
+    if (
+      !then ||
+      then.modifiedMs !== stamp.modifiedMs ||
+      then.trusted !== stamp.trusted ||
+      then.holdsTemporaries !== stamp.holdsTemporaries ||
+      !sameNames(then.subfolders, stamp.subfolders)
+    )
+      return true;
+  }
+  return false;
+}
+
+/** Whether two listings name the same folders, in whatever order the drive gave them. */
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  if (a.every((name, i) => b[i] === name)) return true;
+  const names = new Set(a);
+  return b.every((name) => names.has(name));
 }

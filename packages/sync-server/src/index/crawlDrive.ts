@@ -24,6 +24,11 @@ export interface FolderStamp {
   subfolders: string[];
   /** When it was last read, in the caller's clock. */
   readAt: number;
+  /**
+   * Whether it held temporary files when read: it is read again, so that the sweep meets
+   * them again (after a restart too) though nothing changed the folder's time since.
+   */
+  holdsTemporaries: boolean;
 }
 
 /** Folder path ("" for the root, ".live/2024/05/01" in the live tree) to its stamp. */
@@ -64,9 +69,9 @@ export interface CrawlOptions {
  * entries (the server's trees, temporary files, other programs' dot files) and files that
  * are not photos or videos are left out.
  *
- * With `previous`, a folder that held no sub-folders, was trusted and shows the same
- * modification time as then is not read again (unless named in `readAgain`): its files are
- * as they were. Every folder with sub-folders is read, so a new, removed or changed day
+ * With `previous`, a folder that held no sub-folders nor temporary files, was trusted and
+ * shows the same modification time as then is not read again (unless named in `readAgain`):
+ * its files are as they were. Every folder with sub-folders is read, so a new, removed or changed day
  * folder is always seen.
  */
 export async function crawlDrive(drive: Drive, options: CrawlOptions = {}): Promise<CrawlResult> {
@@ -92,6 +97,7 @@ function unchanged(before: FolderStamp | undefined, entry: DriveEntry): boolean 
     before !== undefined &&
     before.trusted &&
     before.subfolders.length === 0 &&
+    !before.holdsTemporaries &&
     entry.modifiedMs > 0 &&
     before.modifiedMs === entry.modifiedMs
   );
@@ -115,10 +121,12 @@ async function walk(
     const subfolders: string[] = [];
     const files: ListedFile[] = [];
     const livePaths: string[] = [];
+    let holdsTemporaries = false;
     for (const entry of entries) {
       const path = dir ? `${dir}/${entry.name}` : entry.name;
       if (!entry.isDirectory && isTemporaryName(entry.name)) {
         result.temporaries.push({ path, size: entry.size, modifiedMs: entry.modifiedMs });
+        holdsTemporaries = true;
       }
       if (isHiddenName(entry.name)) continue;
       if (entry.isDirectory) {
@@ -132,7 +140,7 @@ async function walk(
       }
     }
     const trusted = clockMs !== null && modifiedMs > 0 && clockMs - modifiedMs >= TRUST_MARGIN_MS;
-    result.tree.set(dir, { modifiedMs, trusted, subfolders, readAt: now });
+    result.tree.set(dir, { modifiedMs, trusted, subfolders, readAt: now, holdsTemporaries });
     if (inLive) result.live.set(dir, livePaths);
     else result.media.set(dir, files);
   };

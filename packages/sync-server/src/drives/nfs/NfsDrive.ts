@@ -32,6 +32,7 @@ function isStale(error: unknown): boolean {
 /** An NFSv3 export through our own client; file handles cached by path. */
 export class NfsDrive implements Drive {
   readonly label: string;
+  readonly identity: string;
   private client: Nfs3Client | null = null;
   private connecting: Promise<Nfs3Client> | null = null;
   /** Handles of folders and files by export-relative path ("" is the export). */
@@ -44,6 +45,15 @@ export class NfsDrive implements Drive {
     private readonly auth: AuthSys,
     private readonly idleMs: number,
   ) {
+    this.identity = JSON.stringify([
+      "nfs",
+      address.host,
+      address.nfsPort ?? null,
+      address.exportPath,
+      rootSegments,
+      auth.uid,
+      auth.gid,
+    ]);
     this.label = `nfs ${address.host}:${address.exportPath}${rootSegments.length ? `/${rootSegments.join("/")}` : ""}`;
   }
 

@@ -29,6 +29,7 @@ const PIPELINE = 4;
 /** An SMB share through our own SMB2 client; one connection, re-made when it drops. */
 export class SmbDrive implements Drive {
   readonly label: string;
+  readonly identity: string;
   private client: Smb2Client | null = null;
   private connecting: Promise<Smb2Client> | null = null;
   private readonly trees = new Map<string, Promise<SmbTree>>();
@@ -45,6 +46,7 @@ export class SmbDrive implements Drive {
     private readonly idleMs: number,
   ) {
     this.server = `${address.host}:${address.port}`;
+    this.identity = JSON.stringify(["smb", this.server, share, rootSegments, username]);
     this.label = share
       ? `smb //${this.server}/${[share, ...rootSegments].join("/")}`
       : `smb //${this.server} (no share chosen)`;
