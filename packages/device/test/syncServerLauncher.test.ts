@@ -1,7 +1,13 @@
 // The launcher over the real sync server: a crashed server is replaced without being asked,
 // until it crashes too often within a minute; then the next ask for its ports starts one.
+// The state folder it passes keeps the drive index across a restart.
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { createClient, type Interceptor } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import { QuillaBridge } from "@quilla/protocol";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { SyncServerLauncher } from "../src/syncserver/SyncServerLauncher";
 import { tcpProbe } from "../src/system/tcpProbe";
@@ -65,4 +71,53 @@ describe("SyncServerLauncher stopped while it starts", () => {
     expect(launcher.pid).toBeUndefined();
     await expect(launcher.runGrpcServer()).rejects.toThrow(/shutting down/);
   }, 30_000);
+});
+
+describe("SyncServerLauncher with a state folder", () => {
+  it("lets the next server refresh the drive index the last one saved there", async () => {
+    const work = await mkdtemp(path.join(tmpdir(), "quilla-launcher-state-"));
+    const drive = path.join(work, "drive");
+    const stateDir = path.join(work, "state");
+    await mkdir(path.join(drive, "2024/05/01"), { recursive: true });
+    await writeFile(path.join(drive, "2024/05/01/a.jpg"), "x");
+    const lines: string[] = [];
+    const list = async (launcher: SyncServerLauncher) => {
+      const [rpcPort] = (await launcher.runGrpcServer()).split(",");
+      const bearer: Interceptor = (next) => (request) => {
+        request.header.set("Authorization", `Bearer ${launcher.token}`);
+        return next(request);
+      };
+      const rpc = createClient(
+        QuillaBridge,
+        createGrpcTransport({ baseUrl: `http://127.0.0.1:${rpcPort}`, interceptors: [bearer] }),
+      );
+      const page = await rpc.listByDate({ offset: 0, maxReturn: 10 });
+      expect(page.infos.map((info) => info.path)).toEqual(["2024/05/01/a.jpg"]);
+    };
+    const started = () =>
+      new SyncServerLauncher({
+        entry,
+        allowedOrigin: "",
+        localDrive: drive,
+        stateDir,
+        log: (line) => lines.push(line),
+      });
+    try {
+      const first = started();
+      await list(first);
+      await vi.waitFor(() => expect(lines.join("\n")).toMatch(/saved the index/), {
+        timeout: 20_000,
+      });
+      await first.stop();
+      const [saved] = (await readdir(stateDir)) as [string];
+      expect((await stat(path.join(stateDir, saved))).mode & 0o777).toBe(0o600);
+
+      const second = started();
+      await list(second);
+      await second.stop();
+      expect(lines.join("\n")).toMatch(/refreshed the saved index:/);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
