@@ -165,16 +165,18 @@ describe("background work gives way to a loading window", () => {
     }
   });
 
-  it("a range asked once the list is read holds nothing more", async () => {
+  it("a range asked once the list is read holds nothing more, read to its end again or not", async () => {
     vi.useFakeTimers();
     try {
       const foreground = new ForegroundWork(100, 1000);
       foreground.windowLoading();
       foreground.windowListed();
-      // Half a second for its first thumbnail, ranges or not.
+      // Half a second for its first thumbnail, ranges or not: a caller that keeps reading the
+      // list's last range (a poll) held the re-check of the library for as long as it asked.
       for (let ms = 100; ms <= 500; ms += 100) {
         await vi.advanceTimersByTimeAsync(100);
         foreground.windowRanged();
+        if (ms % 200 === 0) foreground.windowListed();
       }
       await vi.advanceTimersByTimeAsync(1);
       expect(foreground.windowIsLoading).toBe(false);

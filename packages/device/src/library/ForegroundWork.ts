@@ -54,6 +54,9 @@ export class ForegroundWork {
 
   /** The loading window has read its local list to the end. */
   windowListed(): void {
+    // Only the first end starts the wait for thumbnails: one read again and again (a caller
+    // polling a short list) would otherwise hold background work back for as long as it asks.
+    if (this.#listed) return;
     this.#listed = true;
     this.#settle();
     if (!this.#loading || this.#served > 0 || this.#inFlight > 0) return;
