@@ -63,10 +63,11 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
 /**
  * sharp runs each image on one of libuv's pool threads, the same few that serve every file
  * call of the host: a screen of thumbnails queued on them made the app's own files wait
- * behind all of it. One thread is always left to the files; a screen's thumbnails come as
- * fast with three images at a time as with all of them queued (libvips threads within each).
+ * behind all of it. Queued here instead, a file call waits at most for one running image to
+ * finish, and every thread still makes pictures (a thread fewer made 12-MP thumbnails about a
+ * quarter slower).
  */
-export const THUMBNAIL_JOBS = Math.max(1, threadPoolSize() - 1);
+export const THUMBNAIL_JOBS = threadPoolSize();
 
 const inPool = limitConcurrency(THUMBNAIL_JOBS);
 
