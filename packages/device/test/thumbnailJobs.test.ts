@@ -19,7 +19,9 @@ async function writeNoisyPhoto(file: string) {
   const noise = { type: "gaussian" as const, mean: 128, sigma: 40 };
   await writeFile(
     file,
-    await sharp({ create: { width: 2000, height: 1500, channels: 3, noise } })
+    await sharp({
+      create: { width: 2000, height: 1500, channels: 3, noise, background: "#808080" },
+    })
       .jpeg({ quality: 85 })
       .toBuffer(),
   );
