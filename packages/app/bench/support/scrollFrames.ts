@@ -9,7 +9,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { message?: string } };
+  args?: { name?: string; data?: { message?: string; functionName?: string } };
 }
 
 export interface ScrollFrames {
@@ -19,7 +19,10 @@ export interface ScrollFrames {
   /** The same on the traced pass, for comparison. */
   tracedRafMaxMs: number;
   tracedRafP95Ms: number;
-  /** The page's main-thread work by trace event (layout, paint, script...), most first. */
+  /**
+   * The page's main-thread work by trace event (layout, paint, script...), most first, then
+   * the traced pass's frames over 20 ms with what they held.
+   */
   work: string;
 }
 
@@ -61,6 +64,90 @@ function workByKind(events: TraceEvent[], top = 8): string {
     .slice(0, top)
     .map(([name, ms]) => `      ${ms.toFixed(0).padStart(6)} ms  ${name}`)
     .join("\n");
+}
+
+/** What a frame's main-thread time went to, by the trace's event names; script by function. */
+function kindOf(event: TraceEvent): string | undefined {
+  switch (event.name) {
+    case "MajorGC":
+      return "major GC";
+    case "MinorGC":
+      return "minor GC";
+    case "FunctionCall": {
+      const name = event.args?.data?.functionName;
+      return name === "performWorkUntilDeadline" ? "React" : `script ${name || "(anonymous)"}`;
+    }
+    case "UpdateLayoutTree":
+      return "style";
+    case "Layout":
+      return "layout";
+    case "PrePaint":
+    case "Paint":
+    case "Layerize":
+    case "Commit":
+      return "paint";
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The traced pass's frames longer than `overMs`, longest first, each with what the page's
+ * main thread did between its animation frame and the last (kinds may nest: script can hold
+ * a minor GC), and a count of the frames over by what they held.
+ */
+function slowFrames(events: TraceEvent[], overMs = 20, top = 12): string {
+  const stamp = (message: string) =>
+    events.find((event) => event.name === "TimeStamp" && event.args?.data?.message === message)!;
+  const start = stamp("bench-scroll-start");
+  const end = stamp("bench-scroll-end");
+  const main = events
+    .filter(
+      (event) =>
+        event.pid === start.pid &&
+        event.tid === start.tid &&
+        event.ph === "X" &&
+        event.ts >= start.ts &&
+        event.ts <= end.ts,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const frames = main.filter((event) => event.name === "FireAnimationFrame").map((e) => e.ts);
+  const slow: { gap: number; busy: number; kinds: Map<string, number> }[] = [];
+  let from = 0;
+  for (let i = 1; i < frames.length; i += 1) {
+    const gap = (frames[i]! - frames[i - 1]!) / 1000;
+    while (from < main.length && main[from]!.ts < frames[i - 1]!) from += 1;
+    if (gap <= overMs) continue;
+    const kinds = new Map<string, number>();
+    let busy = 0;
+    for (let j = from; j < main.length && main[j]!.ts < frames[i]!; j += 1) {
+      const event = main[j]!;
+      const ms = (event.dur ?? 0) / 1000;
+      if (event.name === "ThreadControllerImpl::RunTask") busy += ms;
+      const kind = kindOf(event);
+      if (kind) kinds.set(kind, (kinds.get(kind) ?? 0) + ms);
+    }
+    slow.push({ gap, busy, kinds });
+  }
+  const held = new Map<string, number>();
+  for (const frame of slow) {
+    for (const [kind, ms] of frame.kinds) if (ms >= 1) held.set(kind, (held.get(kind) ?? 0) + 1);
+  }
+  const lines = [
+    `      ${slow.length} of ${frames.length - 1} frames over ${overMs} ms; holding 1 ms or more of: ` +
+      ([...held].map(([kind, count]) => `${kind} ${count}`).join(", ") || "nothing"),
+  ];
+  for (const frame of slow.sort((a, b) => b.gap - a.gap).slice(0, top)) {
+    const kinds = [...frame.kinds]
+      .filter(([, ms]) => ms >= 0.5)
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`)
+      .join(", ");
+    lines.push(
+      `      ${frame.gap.toFixed(1).padStart(6)} ms frame, main thread busy ${frame.busy.toFixed(1)} ms${kinds ? `: ${kinds}` : ""}`,
+    );
+  }
+  return lines.join("\n");
 }
 
 /** The intervals between animation frames while `selector` scrolls one step a frame. */
@@ -134,7 +221,7 @@ export async function scrollFrames(
     rafP95Ms: untraced.p95,
     tracedRafMaxMs: traced.max,
     tracedRafP95Ms: traced.p95,
-    work: workByKind(trace.traceEvents),
+    work: `${workByKind(trace.traceEvents)}\n${slowFrames(trace.traceEvents)}`,
   };
 }
 
