@@ -2,7 +2,7 @@
 // library of real JPEGs on disk, half of them already on its embedded WebDAV drive, the built
 // app in Debian's chromium at 412 × 860, every call through the bridge and the relay. Each row
 // is printed at every library size side by side, in one run.
-import { access, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { access, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -114,6 +114,18 @@ const cloudComplete = row(
   "ms",
   "(a part)",
 );
+// A kept folder's restart finds the drive index the sync server saved there last time: the
+// rows above then time a refresh of that index, not a crawl of the whole drive.
+const seededCounts = new Set<number>();
+function labelDriveIndex(): void {
+  if (seededCounts.size === 0) return;
+  const what =
+    seededCounts.size === COUNTS.length
+      ? "saved drive index refreshed"
+      : `cold drive index (a saved one refreshed at ${[...seededCounts].join(", ")})`;
+  for (const r of [coldDetection, cloudAtStart, cloudFirstTiles, cloudComplete])
+    r.label = r.label.replace("cold drive index", what);
+}
 const cloudListing = row(
   "Cloud listing, pulled to refresh: release to complete",
   "ms",
@@ -357,6 +369,8 @@ async function measure(count: number): Promise<void> {
       onDrive = await placeOnDrive(path.join(dataDir, "drive"), layout, count);
       if (KEEP) await writeFile(generated, String(onDrive));
     }
+    const saved = await readdir(path.join(dataDir, "sync-server")).catch(() => []);
+    if (saved.some((name) => name.startsWith("drive-index-"))) seededCounts.add(count);
     const stack = await startQuillaStack({ libraryRoot, dataDir });
     hostStart.cells.set(count, stack.hostStartMs / 1000);
     const { page } = stack;
@@ -595,7 +609,7 @@ function print(): void {
     }
   }
   console.log(
-    "After a detection the sync server keeps its drive index fresh for 5 minutes, reading again only the day folders whose time changed; a detection answers from an index younger than two refresh times (60 s) while a refresh runs behind it.",
+    "After a detection the sync server keeps its drive index fresh for 5 minutes, reading again only the day folders whose time changed; a detection answers from an index younger than two refresh times (60 s) while a refresh runs behind it. After a restart it answers once it has refreshed the index it saved in the data folder the same way, instead of reading the whole drive.",
   );
   if (profiles.length > 0) console.log(`\nThe tab's CPU profiles:\n${profiles.join("\n")}`);
   if (!COUNTS.includes(1_000_000)) {
@@ -618,5 +632,6 @@ try {
   }
 } finally {
   labelHostStart();
+  labelDriveIndex();
   print();
 }
