@@ -1,12 +1,14 @@
 // Detection against a drive that the sync server has to crawl: the device's embedded WebDAV
 // drive (npm webdav-server in its own process) holding a day-folder tree, read by
 // `rclone lsf -R` as the baseline, by the drive crawl in-process, and by FilterNotUploaded
-// through a sync server process, cold and warm.
+// through a sync server process, cold and warm; then the first detection after a restart of
+// the server, which refreshes the index the last one saved instead of crawling.
 // Run: npx tsx packages/sync-server/bench/crawl.bench.ts [files]
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { WebdavDrive } from "../src/drives/WebdavDrive";
 import { crawlDrive } from "../src/index/crawlDrive";
 import { rpcClient } from "../test/support/testServer";
@@ -38,7 +40,14 @@ process.on("exit", () => {
   for (const child of children) child.kill("SIGKILL");
 });
 
-async function startServer(profileDir?: string): Promise<number> {
+interface Started {
+  rpcPort: number;
+  child: ChildProcess;
+  /** The server's log lines so far (also printed). */
+  lines: string[];
+}
+
+async function startServer(profileDir?: string, stateDir?: string): Promise<Started> {
   const child = spawn(
     process.execPath,
     [
@@ -48,17 +57,26 @@ async function startServer(profileDir?: string): Promise<number> {
       join(import.meta.dirname, "../src/bin.ts"),
     ],
     {
-      env: { PATH: process.env.PATH ?? "", QUILLA_SERVER_TOKEN: TOKEN },
-      stdio: ["ignore", "pipe", "inherit"],
+      env: {
+        PATH: process.env.PATH ?? "",
+        QUILLA_SERVER_TOKEN: TOKEN,
+        ...(stateDir ? { QUILLA_SYNC_STATE_DIR: stateDir } : {}),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
     },
   );
   children.add(child);
-  return new Promise<number>((resolve, reject) => {
+  const lines: string[] = [];
+  createInterface({ input: child.stderr! }).on("line", (line) => {
+    lines.push(line);
+    process.stderr.write(`${line}\n`);
+  });
+  return new Promise<Started>((resolve, reject) => {
     let out = "";
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const match = /^(\d+),(\d+)\n/.exec(out);
-      if (match) resolve(Number(match[1]));
+      if (match) resolve({ rpcPort: Number(match[1]), child, lines });
     });
     child.on("exit", (code) => reject(new Error(`the sync server exited with ${code}`)));
   });
@@ -112,15 +130,20 @@ try {
   }
   await drive.close();
 
-  const rpc = await startServer(process.env.QUILLA_BENCH_CPU_PROF);
-  const client = rpcClient(rpc, TOKEN);
-  const set = await client.setDriveWebdav({
-    addr: url,
-    root: "",
-    username: served.username,
-    password: served.password,
-  });
-  if (!set.success) throw new Error(set.message);
+  const setDrive = async (client: ReturnType<typeof rpcClient>) => {
+    const set = await client.setDriveWebdav({
+      addr: url,
+      root: "",
+      username: served.username,
+      password: served.password,
+    });
+    if (!set.success) throw new Error(set.message);
+  };
+  // Its index is saved in the state folder, for the restart below.
+  const stateDir = join(work, "state");
+  const first = await startServer(process.env.QUILLA_BENCH_CPU_PROF, stateDir);
+  let client = rpcClient(first.rpcPort, TOKEN);
+  await setDrive(client);
   const descriptions = files.flatMap((file, i) => [
     { name: file.name, date: file.date, id: `on-${i}` },
     { name: `NOT_${i}.jpg`, date: file.date, id: `off-${i}` },
@@ -145,6 +168,40 @@ try {
   console.log(`  cold ${cold.toFixed(2)} s${ratio}`);
   console.log(`  warm ${warm.toFixed(2)} s`);
   console.log(`  31 s later ${later.toFixed(2)} s`);
+
+  // A restart: the next server loads the index the first one saved and refreshes it before
+  // its first answer.
+  const lineOf = (lines: string[], start: string) => lines.find((line) => line.startsWith(start));
+  const untilLine = async (lines: string[], start: string) => {
+    for (let waited = 0; !lineOf(lines, start); waited += 50) {
+      if (waited > 300_000) throw new Error(`the server never logged "${start}"`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return lineOf(lines, start)!;
+  };
+  const crawled = lineOf(first.lines, "indexed ");
+  const savedLine = await untilLine(first.lines, "saved the index");
+  await new Promise((resolve) => {
+    first.child.once("exit", resolve);
+    first.child.kill("SIGTERM");
+  });
+  const [file] = await readdir(stateDir);
+  const bytes = (await stat(join(stateDir, file!))).size;
+  const restarted = await startServer(undefined, stateDir);
+  client = rpcClient(restarted.rpcPort, TOKEN);
+  await setDrive(client);
+  const afterRestart = await seconds(detect);
+  const millis = (line: string | undefined) => /in (\d+) ms/.exec(line ?? "")?.[1] ?? "?";
+  const foldersRead = (line: string | undefined) =>
+    /(\d+) folders read/.exec(line ?? "")?.[1] ?? "?";
+  const refreshed = lineOf(restarted.lines, "refreshed the saved index:");
+  console.log(`sync server restarted on its saved index (${(bytes / 1024 / 1024).toFixed(1)} MB):`);
+  console.log(
+    `  cold detection ${cold.toFixed(2)} s, its crawl ${foldersRead(crawled)} folders in ${millis(crawled)} ms; saved in ${millis(savedLine)} ms`,
+  );
+  console.log(
+    `  first detection after the restart ${afterRestart.toFixed(2)} s: loaded in ${millis(lineOf(restarted.lines, "loaded the saved index"))} ms, refreshed reading ${foldersRead(refreshed)} folders in ${millis(refreshed)} ms`,
+  );
 } finally {
   for (const child of children) child.kill("SIGTERM");
   for (const close of closers) await close();
