@@ -2,7 +2,7 @@
 // library of real JPEGs on disk, half of them already on its embedded WebDAV drive, the built
 // app in Debian's chromium at 412 × 860, every call through the bridge and the relay. Each row
 // is printed at every library size side by side, in one run.
-import { access, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { access, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -12,7 +12,9 @@ import {
   libraryLayout,
   type GeneratedLibrary,
 } from "../../device/bench/generatedLibrary";
+import { syncServerStateDir } from "../../device/src/host/startDeviceHost";
 import { rcloneListSeconds, serveDrive } from "../../sync-server/bench/rcloneListing";
+import { SavedIndexes } from "../../sync-server/src/index/savedIndex";
 import { blankPageFrames, scrollFrames } from "./support/scrollFrames";
 import {
   skipWithoutChromium,
@@ -369,8 +371,8 @@ async function measure(count: number): Promise<void> {
       onDrive = await placeOnDrive(path.join(dataDir, "drive"), layout, count);
       if (KEEP) await writeFile(generated, String(onDrive));
     }
-    const saved = await readdir(path.join(dataDir, "sync-server")).catch(() => []);
-    if (saved.some((name) => name.startsWith("drive-index-"))) seededCounts.add(count);
+    const saved = new SavedIndexes(syncServerStateDir(dataDir), () => undefined);
+    if (await saved.holdsAny()) seededCounts.add(count);
     const stack = await startQuillaStack({ libraryRoot, dataDir });
     hostStart.cells.set(count, stack.hostStartMs / 1000);
     const { page } = stack;

@@ -74,6 +74,11 @@ export interface DeviceHost {
 }
 
 /** Opens the stores and the library index, then serves the app and the bridge. */
+/** Where the host's sync server keeps what it saves between runs (its drive indexes). */
+export function syncServerStateDir(dataDir: string): string {
+  return path.join(dataDir, "sync-server");
+}
+
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const log = options.log ?? ((line: string) => console.error(line));
   // The data folder holds the library index, secrets and backed-up photos: whatever the host
@@ -133,7 +138,7 @@ async function startLocked(
     },
     localDrive: options.localDrive,
     // Its drive index, so that a restart refreshes it instead of crawling the drive again.
-    stateDir: path.join(dataDir, "sync-server"),
+    stateDir: syncServerStateDir(dataDir),
     log,
   });
   const photoLibrary = new PhotoLibrary({

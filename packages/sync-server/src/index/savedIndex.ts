@@ -66,6 +66,12 @@ export class SavedIndexes {
     private readonly log: (line: string) => void,
   ) {}
 
+  /** Whether the folder holds a saved index of some drive (not a save left unfinished). */
+  async holdsAny(): Promise<boolean> {
+    const names = await readdir(this.dir).catch(() => []);
+    return names.some((name) => name.startsWith(FILE_PREFIX) && name.endsWith(FILE_SUFFIX));
+  }
+
   /** The saved index of one drive. */
   fileFor(identity: string): SavedIndexFile {
     return new SavedIndexFile(path.join(this.dir, savedIndexName(identity)), identity, this.log);
