@@ -117,17 +117,16 @@ export function withHeightWatch(
 function watchGrid(selector: string, watchHeight: HeightWatch): void {
   const state: NonNullable<Window["quillaStack"]> = {};
   window.quillaStack = state;
-  // The first picture of a Local tile to finish loading, whichever tile it is.
-  document.addEventListener(
-    "load",
-    (event) => {
-      const target = event.target as Element;
-      if (state.firstTileMs !== undefined || target.tagName !== "IMG") return;
-      if (target.closest("[data-testid=gallery-local] [data-testid=tile]"))
-        state.firstTileMs = performance.now();
-    },
-    true,
-  );
+  // The first picture of a Local tile to finish loading, whichever tile it is; then no more
+  // script per picture in the passes measured later.
+  const loaded = (event: Event) => {
+    const target = event.target as Element;
+    if (target.tagName !== "IMG") return;
+    if (!target.closest("[data-testid=gallery-local] [data-testid=tile]")) return;
+    state.firstTileMs = performance.now();
+    document.removeEventListener("load", loaded, true);
+  };
+  document.addEventListener("load", loaded, true);
   const stop = watchHeight(selector, (height) => {
     state.height = height;
     state.heightChangedMs = performance.now();
