@@ -76,10 +76,9 @@ function useGalleryLayout(
   width: number,
   columnCount: number,
 ): GalleryLayout {
-  const state = useRef<
-    | { builder: GalleryLayoutBuilder; list: readonly Asset[]; width: number; laid?: GalleryLayout }
-    | undefined
-  >(undefined);
+  const state = useRef<{ builder: GalleryLayoutBuilder; list: readonly Asset[]; width: number }>(
+    undefined,
+  );
   return useMemo(() => {
     let current = state.current;
     const laid = current?.builder.length ?? 0;
@@ -93,15 +92,12 @@ function useGalleryLayout(
       current = { builder: new GalleryLayoutBuilder(width, columnCount), list, width };
       state.current = current;
     }
-    // A notification that added nothing keeps the layout, and with it every block as drawn.
-    if (current.laid && list.length === laid) return current.laid;
     current.builder.extend(
       list.length,
       (i) => list[i]!.date,
       (i) => dayOf(list[i]!),
     );
-    current.laid = current.builder.layout();
-    return current.laid;
+    return current.builder.layout();
     // The list grows in place while it loads; the throttled version follows it.
   }, [list, version, width, columnCount]);
 }
@@ -147,16 +143,6 @@ function useScreenHeight(): number {
     return () => window.removeEventListener("resize", onResize);
   }, []);
   return height;
-}
-
-/** The running height estimate of the row that holds list position `position`. */
-function kOfPosition(layout: GalleryLayout, position: number): number | undefined {
-  for (const item of layout.items) {
-    if (item.kind === "row" && position >= item.first && position < item.first + item.count) {
-      return item.k;
-    }
-  }
-  return undefined;
 }
 
 /** Calls the returned function to redraw at the next frame, however often it is called. */
@@ -442,15 +428,22 @@ export function GalleryPage({
   });
 
   // --- tile gestures ---------------------------------------------------------------------
-  // Read at the tap, so that tiles keep the same handlers while the list grows.
-  const tapped = useRef({ list, layout, screenHeight });
-  tapped.current = { list, layout, screenHeight };
+  const kOfPosition = useCallback(
+    (position: number): number | undefined => {
+      for (const item of layout.items) {
+        if (item.kind === "row" && position >= item.first && position < item.first + item.count) {
+          return item.k;
+        }
+      }
+      return undefined;
+    },
+    [layout],
+  );
   const onTap = useCallback(
     (position: number) => {
-      const { list, layout, screenHeight } = tapped.current;
       const asset = list[position];
       if (!asset) return;
-      const k = kOfPosition(layout, position);
+      const k = kOfPosition(position);
       const inWindow = k !== undefined && inLoadingWindow(k, offsetNow.current, screenHeight);
       if (inWindow && !isLoadable(asset)) {
         showEncryptedPhotoDialog();
@@ -463,7 +456,7 @@ export function GalleryPage({
       }
       openGalleryViewer(isLocal, position);
     },
-    [toggle, isLocal],
+    [list, kOfPosition, screenHeight, toggle, isLocal],
   );
   const onLongPress = useCallback(
     (position: number) => {
@@ -617,8 +610,6 @@ export function GalleryPage({
     [
       layout,
       list,
-      // The list's entries change in place too (a title read, a thumbnail that failed).
-      catalogVersion,
       chinese,
       primary,
       selectionMode,
