@@ -337,8 +337,10 @@ describe("the device host", () => {
 
     const token = await bridge.call<string>("system", "syncServerToken");
     expect(token.length).toBeGreaterThan(20);
-    process.kill(host.launcher.pid!, "SIGKILL");
-    await new Promise((r) => setTimeout(r, 200));
+    const killed = host.launcher.pid!;
+    process.kill(killed, "SIGKILL");
+    // Asked before the host has seen the exit, the answer would still be the old ports.
+    await expect.poll(() => host.launcher.pid, { timeout: 10_000 }).not.toBe(killed);
     const again = await bridge.call<string>(
       "platformChannel",
       "invoke",
