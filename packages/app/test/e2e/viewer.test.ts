@@ -89,10 +89,13 @@ async function openViewerOn(tile: Locator): Promise<string> {
   await expect.poll(() => viewer.getAttribute("data-identity")).toBe(identity);
   // The shared-element transition and the fade take the pointer until they end.
   await expect
-    .poll(() =>
-      tile
-        .page()
-        .evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length),
+    .poll(
+      () =>
+        tile
+          .page()
+          .evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length),
+      // A loaded machine draws them late: a test that goes on meanwhile leaves the viewer open.
+      { timeout: 10_000 },
     )
     .toBe(0);
   return identity!;
