@@ -13,6 +13,7 @@ import { navigation } from "../../settings/shell/navigation";
 import { useObservable } from "../../settings/shell/useObservable";
 import { ActionSheet } from "./ActionSheet";
 import { animateScroll } from "./animateScroll";
+import { BlockKeys } from "./blockKeys";
 import { DateHandle, HANDLE_SIDE, handleTrack } from "./DateHandle";
 import { DriveUnreachableNotice } from "./DriveUnreachableNotice";
 import { EmptyGallery } from "./EmptyGallery";
@@ -243,6 +244,7 @@ export function GalleryPage({
   // Grows with every change of the selection, which is changed in place.
   const selectionVersion = useRef(0);
   const [thumbnailTick, redraw] = useFrameRedraw();
+  const [blockKeys] = useState(() => new BlockKeys());
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -580,7 +582,8 @@ export function GalleryPage({
           if (!asset) continue;
           tiles.push(
             <GalleryTile
-              key={recycle ? p - item.first : asset.identityKey + p}
+              // By column: a block given another row gives its tiles that row's photos.
+              key={p - item.first}
               asset={asset}
               position={p}
               side={layout.tileSide}
@@ -631,15 +634,17 @@ export function GalleryPage({
 
   // Only the blocks near the viewport are in the document; after a jump only those on it.
   const margin = jumped ? 0 : Math.max(viewportHeight, 400);
-  // While the grid jumps, the blocks of the last screen are given the next one's content in
-  // place (by their rank among blocks of their kind) instead of being replaced: no element
-  // is made or dropped. A focused element keeps the block it belongs to.
-  const recycle = jumped && !(scroller.current?.contains(document.activeElement) ?? false);
-  const ranks = { month: 0, day: 0, row: 0 };
   const visible = itemsBetween(
     layout.items,
     listOffset - margin,
     listOffset + viewportHeight + margin,
+  );
+  // While the grid jumps, the blocks of the last screen are given the next one's content in
+  // place; a focused element keeps the block it belongs to, until that block shows another
+  // place.
+  const keys = blockKeys.keysOf(
+    visible,
+    jumped && !(scroller.current?.contains(document.activeElement) ?? false),
   );
   const shift = scale === 1 ? 0 : listOffset - listOffset / scale;
   const emptyLoading = list.length === 0 && loading !== undefined;
@@ -711,11 +716,9 @@ export function GalleryPage({
               height: Math.max(0, Math.min(contentHeight, MAX_SCROLL_HEIGHT)),
             }}
           >
-            {visible.map((item) => (
+            {visible.map((item, index) => (
               <GridBlock
-                key={
-                  recycle ? `${item.kind}~${(ranks[item.kind] += 1)}` : `${item.kind}-${item.start}`
-                }
+                key={keys[index]}
                 item={item}
                 // Scaled, the blocks near the offset are drawn where the range is.
                 top={item.start + 2 - shift}

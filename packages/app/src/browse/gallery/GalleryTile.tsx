@@ -1,7 +1,7 @@
 import DownloadIcon from "@mui/icons-material/Download";
 import UploadIcon from "@mui/icons-material/Upload";
 import { CircularProgress } from "@mui/material";
-import { memo, useReducer } from "react";
+import { memo, useLayoutEffect, useReducer, useRef } from "react";
 import type { Asset } from "../../catalog/Asset";
 import { appPictures } from "../../settings/shell/appPictures";
 import { durationText } from "./galleryDates";
@@ -170,6 +170,42 @@ function sameProps(a: GalleryTileProps, b: GalleryTileProps): boolean {
   );
 }
 
+/**
+ * Puts the tile's picture in as its first child, made here rather than by React: React
+ * sets a picture's address twice and listens to its load, which cost more than the rest of
+ * a tile as rows come in while scrolling. One element per photo: a tile given another photo
+ * must not show the last one's picture until the new one decodes, while a larger picture of
+ * the same photo replaces the smaller in place. Bytes that do not decode (an encrypted
+ * thumbnail read with the wrong password, a local picture that fails to load) leave the
+ * plain grey square rather than the browser's broken-image glyph.
+ */
+function showPicture(
+  tile: HTMLElement,
+  shown: { image: HTMLImageElement; asset: Asset } | undefined,
+  asset: Asset,
+  url: string | undefined,
+  failed: () => void,
+): { image: HTMLImageElement; asset: Asset } | undefined {
+  if (shown && (shown.asset !== asset || url === undefined)) {
+    shown.image.remove();
+    shown = undefined;
+  }
+  if (url === undefined) return undefined;
+  const image = shown?.image ?? document.createElement("img");
+  image.onerror = () => {
+    if (localPictureFailed(asset, url)) failed();
+  };
+  if (!shown) {
+    image.alt = "";
+    image.decoding = "async";
+    image.draggable = false;
+    image.className = TILE_PICTURE;
+    image.src = url;
+    tile.prepend(image);
+  } else if (image.getAttribute("src") !== url) image.src = url;
+  return { image, asset };
+}
+
 /** One square of the grid: the picture, its marks and badges, and the selection veil. */
 export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
   const { asset, position, side, inWindow, mark, selectionMode, selected } = props;
@@ -182,9 +218,24 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
   // broken-image glyph.
   const url = inWindow && asset.thumbnailDecodable ? thumbnailUrl(asset) : undefined;
   const [, failed] = useReducer((count: number) => count + 1, 0);
+  const element = useRef<HTMLDivElement>(null);
+  const shown = useRef(asset);
+  useLayoutEffect(() => {
+    if (shown.current === asset) return;
+    shown.current = asset;
+    // Given another photo (the grid reuses tiles as it scrolls), the tile drops the focus
+    // that was on the last one, as a tile taken out of the grid would.
+    if (element.current === document.activeElement) element.current?.blur();
+  }, [asset]);
+  const picture = useRef<{ image: HTMLImageElement; asset: Asset } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const tile = element.current;
+    if (tile) picture.current = showPicture(tile, picture.current, asset, url, failed);
+  }, [asset, url]);
   const duration = asset.videoDuration;
   return (
     <div
+      ref={element}
       data-testid="tile"
       data-position={position}
       data-identity={asset.identityKey}
@@ -204,22 +255,7 @@ export const GalleryTile = memo(function GalleryTile(props: GalleryTileProps) {
       className={TILE}
       style={{ width: side, height: side }}
     >
-      {/* One element per photo: a tile given another photo (the grid reuses tiles while it
-          jumps) must not show the last one's picture until the new one decodes, while a larger
-          picture of the same photo replaces the smaller in place. */}
-      {url && (
-        <img
-          key={asset.identityKey}
-          src={url}
-          alt=""
-          decoding="async"
-          draggable={false}
-          className={TILE_PICTURE}
-          onError={() => {
-            if (localPictureFailed(asset, url)) failed();
-          }}
-        />
-      )}
+      {/* The picture, first: see showPicture. */}
       <Mark mark={mark} />
       {asset.isLivePhoto && (
         <img

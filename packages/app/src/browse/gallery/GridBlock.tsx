@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
 import type { LayoutItem } from "./galleryLayout";
 import { BLOCK } from "./gridStyles";
 
@@ -27,12 +27,22 @@ function sameBlock(a: GridBlockProps, b: GridBlockProps): boolean {
 
 /**
  * One block of the grid (a month or day header, or a row of tiles) at its fixed place. A
- * scrolled frame mounts the blocks that come into range and leaves the others as they were.
+ * scrolled frame draws the blocks that come into range, in the elements of those that left
+ * it, and leaves the others as they were.
  */
 export const GridBlock = memo(function GridBlock({ item, top, render }: GridBlockProps) {
+  const element = useRef<HTMLDivElement>(null);
+  const place = useRef(item.start);
+  useLayoutEffect(() => {
+    if (place.current === item.start) return;
+    place.current = item.start;
+    // The block now shows another place: what had the focus in it stands for another day.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && element.current?.contains(focused)) focused.blur();
+  }, [item.start]);
   return (
     // Its size is fixed: what a block mounts never lays out the grid around it.
-    <div className={BLOCK} style={{ top, height: item.size }}>
+    <div ref={element} className={BLOCK} style={{ top, height: item.size }}>
       {render(item)}
     </div>
   );
