@@ -76,9 +76,10 @@ function useGalleryLayout(
   width: number,
   columnCount: number,
 ): GalleryLayout {
-  const state = useRef<{ builder: GalleryLayoutBuilder; list: readonly Asset[]; width: number }>(
-    undefined,
-  );
+  const state = useRef<
+    | { builder: GalleryLayoutBuilder; list: readonly Asset[]; width: number; laid?: GalleryLayout }
+    | undefined
+  >(undefined);
   return useMemo(() => {
     let current = state.current;
     const laid = current?.builder.length ?? 0;
@@ -92,12 +93,15 @@ function useGalleryLayout(
       current = { builder: new GalleryLayoutBuilder(width, columnCount), list, width };
       state.current = current;
     }
+    // A notification that added nothing keeps the layout, and with it every block as drawn.
+    if (current.laid && list.length === laid) return current.laid;
     current.builder.extend(
       list.length,
       (i) => list[i]!.date,
       (i) => dayOf(list[i]!),
     );
-    return current.builder.layout();
+    current.laid = current.builder.layout();
+    return current.laid;
     // The list grows in place while it loads; the throttled version follows it.
   }, [list, version, width, columnCount]);
 }
@@ -143,6 +147,16 @@ function useScreenHeight(): number {
     return () => window.removeEventListener("resize", onResize);
   }, []);
   return height;
+}
+
+/** The running height estimate of the row that holds list position `position`. */
+function kOfPosition(layout: GalleryLayout, position: number): number | undefined {
+  for (const item of layout.items) {
+    if (item.kind === "row" && position >= item.first && position < item.first + item.count) {
+      return item.k;
+    }
+  }
+  return undefined;
 }
 
 /** Calls the returned function to redraw at the next frame, however often it is called. */
@@ -428,22 +442,15 @@ export function GalleryPage({
   });
 
   // --- tile gestures ---------------------------------------------------------------------
-  const kOfPosition = useCallback(
-    (position: number): number | undefined => {
-      for (const item of layout.items) {
-        if (item.kind === "row" && position >= item.first && position < item.first + item.count) {
-          return item.k;
-        }
-      }
-      return undefined;
-    },
-    [layout],
-  );
+  // Read at the tap, so that tiles keep the same handlers while the list grows.
+  const tapped = useRef({ list, layout, screenHeight });
+  tapped.current = { list, layout, screenHeight };
   const onTap = useCallback(
     (position: number) => {
+      const { list, layout, screenHeight } = tapped.current;
       const asset = list[position];
       if (!asset) return;
-      const k = kOfPosition(position);
+      const k = kOfPosition(layout, position);
       const inWindow = k !== undefined && inLoadingWindow(k, offsetNow.current, screenHeight);
       if (inWindow && !isLoadable(asset)) {
         showEncryptedPhotoDialog();
@@ -456,7 +463,7 @@ export function GalleryPage({
       }
       openGalleryViewer(isLocal, position);
     },
-    [list, kOfPosition, screenHeight, toggle, isLocal],
+    [toggle, isLocal],
   );
   const onLongPress = useCallback(
     (position: number) => {
@@ -610,6 +617,8 @@ export function GalleryPage({
     [
       layout,
       list,
+      // The list's entries change in place too (a title read, a thumbnail that failed).
+      catalogVersion,
       chinese,
       primary,
       selectionMode,
