@@ -6,7 +6,7 @@ import {
   FULL_CRAWL_MS,
   INDEX_REFRESH_MS,
 } from "./index/DriveIndex";
-import type { SavedIndexes } from "./index/savedIndex";
+import { SavedIndexes } from "./index/savedIndex";
 
 /**
  * The state every RPC handler and HTTP route shares: the drive set last, the folder layout
@@ -29,8 +29,18 @@ export class ServerContext {
     /** How long a listing waits for a first crawl before it answers how far it got. */
     readonly firstCrawlWaitMs: number = FIRST_CRAWL_WAIT_MS,
     /** Where drive indexes are saved across restarts; none: each start crawls the drive. */
-    private readonly savedIndexes: SavedIndexes | null = null,
+    private savedIndexes: SavedIndexes | null = null,
   ) {}
+
+  /**
+   * Saves the indexes of the drives set from now on in `dir`: for a server started before that
+   * folder was its to write (a one-off command's, before the command holds its data folder).
+   * Refused once a drive is set: that drive's index was built without its saved one.
+   */
+  saveIndexesIn(dir: string): void {
+    if (this.currentDrive) throw new Error("a drive is set already; its index would not be saved");
+    this.savedIndexes = new SavedIndexes(dir, this.log);
+  }
 
   /** The drive set last, or null before any drive was set. */
   get drive(): Drive | null {

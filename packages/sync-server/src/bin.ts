@@ -1,6 +1,8 @@
 // The sync server as a child process of the device host. Settings come from the
 // environment (never the command line, where other users could read the token); the
 // one line on stdout is "rpcPort,httpPort" once both ports accept connections.
+// Over an IPC channel, when it has one, the parent may send { stateDir } later; the server
+// answers { stateDir, error? } once it took it (or did not).
 import { startSyncServer } from "./startSyncServer";
 
 const token = process.env.QUILLA_SERVER_TOKEN;
@@ -20,6 +22,19 @@ try {
     log: (line) => process.stderr.write(`${line}\n`),
   });
   process.stdout.write(`${server.rpcPort},${server.httpPort}\n`);
+  // A one-off command's server starts before the command holds its data folder; the folder's
+  // place for the drive index comes once it does.
+  process.on("message", (message: unknown) => {
+    const stateDir = (message as { stateDir?: unknown } | null)?.stateDir;
+    if (typeof stateDir !== "string" || stateDir === "") return;
+    let error: string | undefined;
+    try {
+      server.context.saveIndexesIn(stateDir);
+    } catch (refused) {
+      error = refused instanceof Error ? refused.message : String(refused);
+    }
+    process.send?.({ stateDir, ...(error ? { error } : {}) });
+  });
 
   let stopping = false;
   const stop = (signal: string) => {

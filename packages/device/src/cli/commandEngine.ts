@@ -17,6 +17,7 @@ import {
 import { openDataFolder } from "../host/openDataFolder";
 import { PhotoLibrary } from "../library/PhotoLibrary";
 import { DataFolderBusyError } from "../settings/dataFolderSettings";
+import { syncServerStateDir } from "../syncserver/SyncServerLauncher";
 import { markPhase } from "../system/startupPhases";
 import { desktopPicturesDir } from "./defaultFolders";
 import { claimSyncServer } from "./earlySyncServer";
@@ -78,6 +79,13 @@ export async function openCommandEngine(options: {
     });
     markPhase("lock");
     releaseLock = () => lock.release();
+    // The drive index saved in the folder, as the host keeps it: the server, started before
+    // the lock was held, learns the folder only now, so it never writes beside a host's
+    // engine. The engine sets the drive (which loads the saved index) once the server took it.
+    const stateKept = launcher.keepStateIn(syncServerStateDir(dataDir)).catch((error: unknown) => {
+      // The engine's start starts the server again (with the folder), or says why it cannot.
+      log(`The sync server was not given its state folder: ${(error as Error).message}`);
+    });
     const folder = await openDataFolder(dataDir, libraryRoot, log);
     closers.push(() => folder.close());
     markPhase("data folder");
@@ -121,6 +129,7 @@ export async function openCommandEngine(options: {
       grpcServerPorts: () => launcher.currentPorts(),
       indexFile: (file) => folder.scanner.indexFile(file),
     });
+    await stateKept;
     const engine = await openHostEngine({
       photoLibrary,
       preferences: folder.preferences,

@@ -12,7 +12,9 @@ let early: Early | null = null;
 /**
  * Starts the sync server of a command that opens the engine before the command's own modules
  * load: the child's start (most of a command's fixed cost) then overlaps everything up to the
- * engine's first call. Its lines wait for the command that claims it.
+ * engine's first call. Its lines wait for the command that claims it. The data folder is not
+ * known yet: the server gets the folder's place for its drive index once the command holds
+ * the folder (see openCommandEngine).
  */
 export function startSyncServerEarly(): void {
   if (early) return;

@@ -23,7 +23,7 @@ import { GrpcTransports } from "../relay/GrpcTransports";
 import type { PreferencesStore } from "../stores/PreferencesStore";
 import type { SecureStore } from "../stores/SecureStore";
 import type { SyncedIdStore } from "../stores/SyncedIdStore";
-import { SyncServerLauncher } from "../syncserver/SyncServerLauncher";
+import { SyncServerLauncher, syncServerStateDir } from "../syncserver/SyncServerLauncher";
 import { currentConnections } from "../system/connectivity";
 import { openInBrowser } from "../system/openInBrowser";
 import { packageInfo } from "../system/packageInfo";
@@ -73,12 +73,10 @@ export interface DeviceHost {
   close(): Promise<void>;
 }
 
-/** Opens the stores and the library index, then serves the app and the bridge. */
-/** Where the host's sync server keeps what it saves between runs (its drive indexes). */
-export function syncServerStateDir(dataDir: string): string {
-  return path.join(dataDir, "sync-server");
-}
+// The host's own, also for the benches that read what it saved.
+export { syncServerStateDir };
 
+/** Opens the stores and the library index, then serves the app and the bridge. */
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const log = options.log ?? ((line: string) => console.error(line));
   // The data folder holds the library index, secrets and backed-up photos: whatever the host

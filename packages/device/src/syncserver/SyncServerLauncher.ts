@@ -15,7 +15,8 @@ export interface SyncServerLauncherOptions {
   localDrive?: string;
   /**
    * A private folder of the host's where the server keeps state across restarts (its saved
-   * drive index), passed as QUILLA_SYNC_STATE_DIR; none: the server saves nothing.
+   * drive index), passed as QUILLA_SYNC_STATE_DIR; none: the server saves nothing (until
+   * `keepStateIn` gives it one).
    */
   stateDir?: string;
   startTimeoutMs?: number;
@@ -29,7 +30,17 @@ interface Running {
   rpcPort: number;
   httpPort: number;
   token: string;
+  /** The state folder this server has taken. */
+  stateDir: string | undefined;
 }
+
+/** Where the sync server of a data folder keeps what it saves between runs (its drive index). */
+export function syncServerStateDir(dataDir: string): string {
+  return path.join(dataDir, "sync-server");
+}
+
+/** Tries at telling a server its state folder, each lost only to a server that went away. */
+const STATE_DIR_TRIES = 3;
 
 /**
  * Starts the local sync server as a child process and answers its "rpcPort,httpPort".
@@ -43,8 +54,11 @@ export class SyncServerLauncher {
   private startingChild: ChildProcess | null = null;
   private stopped = false;
   private crashes: number[] = [];
+  private stateDir: string | undefined;
 
-  constructor(private readonly options: SyncServerLauncherOptions) {}
+  constructor(private readonly options: SyncServerLauncherOptions) {
+    this.stateDir = options.stateDir;
+  }
 
   /** The bearer token of the server now running (empty before the first start). */
   get token(): string {
@@ -69,6 +83,63 @@ export class SyncServerLauncher {
     if (current && current.child.exitCode === null && current.child.signalCode === null)
       return `${current.rpcPort},${current.httpPort}`;
     return this.runGrpcServer();
+  }
+
+  /**
+   * Has the server keep its state in `dir` from now on, for a caller that may write there only
+   * once the server runs (a one-off command, once it holds the data folder's lock): the server
+   * running (started if none) is told, and this resolves once it took the folder. A server
+   * started later gets it from the start. Call it before any call that sets the drive.
+   */
+  async keepStateIn(dir: string): Promise<void> {
+    this.stateDir = dir;
+    for (let tries = 0; tries < STATE_DIR_TRIES; tries++) {
+      // A start under way may have passed its own telling already: one begun after it has not.
+      await this.starting?.catch(() => undefined);
+      await this.runGrpcServer();
+      const running = this.running;
+      if (!running || running.stateDir === dir || (await this.tell(running, dir))) return;
+    }
+    throw new Error("The sync server went away each time it was told where to keep its state.");
+  }
+
+  /** Sends `dir` to the server; answers false when it went away before answering. */
+  private tell(running: Running, dir: string): Promise<boolean> {
+    const { child } = running;
+    const timeoutMs = this.options.startTimeoutMs ?? 30_000;
+    return new Promise<boolean>((resolve, reject) => {
+      const end = () => {
+        clearTimeout(timer);
+        child.off("message", onMessage);
+        child.off("exit", onExit);
+      };
+      const onMessage = (message: unknown) => {
+        const answer = message as { stateDir?: unknown; error?: unknown } | null;
+        if (answer?.stateDir !== dir) return;
+        end();
+        if (typeof answer.error === "string") {
+          reject(new Error(`The sync server did not take its state folder: ${answer.error}.`));
+          return;
+        }
+        running.stateDir = dir;
+        resolve(true);
+      };
+      const onExit = () => {
+        end();
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        end();
+        reject(
+          new Error(`The sync server did not take its state folder within ${timeoutMs / 1000} s.`),
+        );
+      }, timeoutMs);
+      child.on("message", onMessage);
+      child.once("exit", onExit);
+      child.send({ stateDir: dir }, (error) => {
+        if (error) onExit();
+      });
+    });
   }
 
   runGrpcServer(): Promise<string> {
@@ -103,12 +174,14 @@ export class SyncServerLauncher {
     };
     if (this.options.localDrive) env.QUILLA_DEV_LOCAL_DRIVE = this.options.localDrive;
     else delete env.QUILLA_DEV_LOCAL_DRIVE;
-    if (this.options.stateDir) env.QUILLA_SYNC_STATE_DIR = this.options.stateDir;
+    const stateDir = this.stateDir;
+    if (stateDir) env.QUILLA_SYNC_STATE_DIR = stateDir;
     else delete env.QUILLA_SYNC_STATE_DIR;
     const child = spawn(process.execPath, [...tsxExecArgv(), this.options.entry], {
       cwd: path.dirname(path.dirname(this.options.entry)),
       env,
-      stdio: ["ignore", "pipe", "pipe"],
+      // The channel carries a state folder given after the start (`keepStateIn`).
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
     });
     this.startingChild = child;
     markPhase("sync server spawned");
@@ -145,7 +218,13 @@ export class SyncServerLauncher {
         clearTimeout(timer);
         if (this.startingChild === child) this.startingChild = null;
         markPhase("sync server ports");
-        resolve({ child, rpcPort: Number(match[1]), httpPort: Number(match[2]), token });
+        resolve({
+          child,
+          rpcPort: Number(match[1]),
+          httpPort: Number(match[2]),
+          token,
+          stateDir,
+        });
       });
       createInterface({ input: child.stderr! }).on("line", (line) =>
         this.log(`[sync-server] ${line}`),
