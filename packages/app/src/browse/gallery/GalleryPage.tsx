@@ -1,6 +1,7 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import { Box, Fab, LinearProgress, Typography, useTheme } from "@mui/material";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import type { Asset } from "../../catalog/Asset";
 import { withoutAes, withoutTimestampPrefix } from "../../catalog/assetNames";
 import { catalogState } from "../../catalog/engine";
@@ -340,6 +341,18 @@ export function GalleryPage({
   // Where the grid is; `listOffset` is where it was drawn, following in steps.
   const offsetNow = useRef(0);
   const scrolls = useRef(0);
+  // The blocks follow the scroll in the frame that shows it, drawn from a frame callback: as
+  // a task between frames, their layout fell to the next frame, where the browser's hover
+  // check after a scroll (a pointer over the page) did it before that frame's own callbacks.
+  const offsetFrame = useRef(0);
+  const drawAtOffset = () => {
+    if (offsetFrame.current !== 0) return;
+    offsetFrame.current = requestAnimationFrame(() => {
+      offsetFrame.current = 0;
+      flushSync(() => setListOffset(offsetNow.current));
+    });
+  };
+  useEffect(() => () => cancelAnimationFrame(offsetFrame.current), []);
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
@@ -350,7 +363,7 @@ export function GalleryPage({
     if (offset <= 1000 && showToTop) setShowToTop(false);
     // Scaled, the blocks move with every pixel of the range.
     if (scaleNow.current !== 1 || Math.abs(offset - listOffset) >= redrawStep(viewportHeight))
-      setListOffset(offset);
+      drawAtOffset();
     if (!draggingHandle.current && contentHeight !== 0 && contentHeight >= offset) {
       const next = track.top + (offset / contentHeight) * track.range;
       if (Math.abs(next - handleTop) >= 5) setHandleTop(next);
