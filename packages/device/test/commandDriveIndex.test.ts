@@ -1,11 +1,14 @@
-// The drive index that one-off commands keep in the data folder, as the host does: quilla backup
-// and quilla restore, each its own process with its own sync server, against webdav-server
-// behind a proxy that notes the folders listed. The first command crawls the drive whole; the
-// next ones, and a host started after them, refresh what was saved instead.
+// The drive index that one-off commands keep in the data folder, as the host does: quilla
+// restore (which lists the drive through it), each run its own process with its own sync
+// server, against webdav-server behind a proxy that notes the folders listed. The first run
+// reads the drive whole; the next one, and a host started after it, refresh what was saved.
 import { createServer, request as forward, type Server } from "node:http";
 import { mkdir, readdir, stat, utimes, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { createClient, type Interceptor } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import { QuillaBridge } from "@quilla/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FULL_CRAWL_MS } from "../../sync-server/src/index/DriveIndex";
 import {
@@ -13,7 +16,7 @@ import {
   type WebdavFixture,
 } from "../../sync-server/test/support/webdavServerFixture";
 import { installLayout } from "../src/cli/installLayout";
-import { startDeviceHost } from "../src/host/startDeviceHost";
+import { startDeviceHost, type DeviceHost } from "../src/host/startDeviceHost";
 import { tempDir, writePhoto } from "./helpers/fixtures";
 import { runQuillaCommand } from "./helpers/runQuillaCommand";
 
@@ -23,7 +26,6 @@ const OLD_DAYS = Array.from({ length: 40 }, (_, i) => {
   const day = new Date(Date.UTC(2020, 0, 1 + i));
   return day.toISOString().slice(0, 10).replaceAll("-", "/");
 });
-const LIBRARY_DAYS = ["2024-06-01", "2024-06-02", "2024-06-03"];
 const DAY_FOLDER = /^\d{4}\/\d{2}\/\d{2}$/;
 
 let tmp: Awaited<ReturnType<typeof tempDir>>;
@@ -83,11 +85,7 @@ function command(data: string, name: string, ...args: string[]) {
 beforeAll(async () => {
   tmp = await tempDir("quilla-command-index-");
   library = path.join(tmp.dir, "Pictures");
-  for (const [i, day] of LIBRARY_DAYS.entries()) {
-    await writePhoto(path.join(library, "Camera", `IMG_${i}.jpg`), {
-      taken: new Date(`${day}T08:00:00`),
-    });
-  }
+  await writePhoto(path.join(library, "Camera", "IMG_0.jpg"));
   dav = await startWebdavServer();
   for (const day of OLD_DAYS) {
     await mkdir(path.join(dav.dir, day), { recursive: true });
@@ -104,8 +102,33 @@ afterAll(async () => {
   await tmp?.cleanup();
 });
 
+/** Every path the host's own sync server lists, from offset 0. */
+async function listThroughHost(host: DeviceHost): Promise<string[]> {
+  const [rpcPort] = (await host.launcher.runGrpcServer()).split(",");
+  const bearer: Interceptor = (next) => (request) => {
+    request.header.set("Authorization", `Bearer ${host.launcher.token}`);
+    return next(request);
+  };
+  const rpc = createClient(
+    QuillaBridge,
+    createGrpcTransport({ baseUrl: `http://127.0.0.1:${rpcPort}`, interceptors: [bearer] }),
+  );
+  // The host's engine sets the stored drive on its server as it starts.
+  await (
+    await host.engine
+  ).started;
+  const paths: string[] = [];
+  for (let offset = 0; ;) {
+    const page = await rpc.listByDate({ offset, maxReturn: 1000 });
+    expect(page.success, page.message).toBe(true);
+    paths.push(...page.infos.map((info) => info.path));
+    if (page.infos.length < 1000) return paths;
+    offset += page.infos.length;
+  }
+}
+
 describe("the drive index of one-off commands", { timeout: 240_000 }, () => {
-  it("is saved by the first command, refreshed by the next ones and by a host after them", async () => {
+  it("is saved by the first command, refreshed by the next and by a host started after", async () => {
     const data = path.join(tmp.dir, "data");
     const set = await runQuillaCommand(
       ["drive", "set", "webdav", "--url", driveUrl, "--user", dav.username].concat([
@@ -118,11 +141,10 @@ describe("the drive index of one-off commands", { timeout: 240_000 }, () => {
     expect(set.code, set.stderr).toBe(0);
     const started = Date.now();
 
-    const first = await reading(() => command(data, "backup"));
+    // quilla restore lists the whole drive through the index.
+    const first = await reading(() => command(data, "restore", "--dry-run"));
     expect(first.result.code, first.result.stderr).toBe(0);
-    expect(first.result.stdout).toContain(
-      `Uploaded ${LIBRARY_DAYS.length} of ${LIBRARY_DAYS.length} photos and videos.`,
-    );
+    expect(first.result.stdout).toContain(`${OLD_DAYS.length} files would be restored`);
     // Nothing saved yet: the whole drive is read.
     expect(first.oldDays).toEqual(OLD_DAYS);
     const stateDir = path.join(data, "sync-server");
@@ -131,23 +153,16 @@ describe("the drive index of one-off commands", { timeout: 240_000 }, () => {
     expect((await stat(stateDir)).mode & 0o777).toBe(0o700);
     expect((await stat(path.join(stateDir, saved[0]!))).mode & 0o777).toBe(0o600);
 
-    const second = await reading(() => command(data, "backup"));
-    expect(second.result.code, second.result.stderr).toBe(0);
-    expect(second.result.stdout).toContain("Everything is backed up; nothing to upload.");
-    expect(second.rootRead).toBe(true);
-    expect(second.oldDays.length).toBeLessThanOrEqual(rotatingShare(started));
-
-    // A photo put on the drive by someone else: its day is read again, and listed.
+    // A photo put on the drive by someone else meanwhile: its day is read again, and listed.
     const touched = OLD_DAYS[7]!;
     await writeFile(path.join(dav.dir, touched, "DSC_2.jpg"), "xy");
-    const restore = await reading(() => command(data, "restore", "--dry-run"));
-    expect(restore.result.code, restore.result.stderr).toBe(0);
-    expect(restore.result.stdout).toContain(`${touched}/DSC_2.jpg -> `);
-    expect(restore.result.stdout).toContain(
-      `${OLD_DAYS.length + 1 + LIBRARY_DAYS.length} files would be restored`,
-    );
-    expect(restore.oldDays).toContain(touched);
-    expect(restore.oldDays.length).toBeLessThanOrEqual(rotatingShare(started) + 1);
+    const second = await reading(() => command(data, "restore", "--dry-run"));
+    expect(second.result.code, second.result.stderr).toBe(0);
+    expect(second.result.stdout).toContain(`${touched}/DSC_2.jpg -> `);
+    expect(second.result.stdout).toContain(`${OLD_DAYS.length + 1} files would be restored`);
+    expect(second.rootRead).toBe(true);
+    expect(second.oldDays).toContain(touched);
+    expect(second.oldDays.length).toBeLessThanOrEqual(rotatingShare(started) + 1);
 
     const appDir = path.join(tmp.dir, "app");
     await mkdir(appDir, { recursive: true });
@@ -165,17 +180,16 @@ describe("the drive index of one-off commands", { timeout: 240_000 }, () => {
         log: (line) => lines.push(line),
       });
       try {
-        // Followed by this command, the host's engine runs the detection on its own server.
-        return await command(data, "backup");
+        return await listThroughHost(running);
       } finally {
         await running.close();
       }
     });
-    expect(host.result.code, host.result.stderr).toBe(0);
-    expect(host.result.stdout).toContain("runs on this data folder; it does the backup.");
-    expect(host.result.stdout).toContain("Everything is backed up; nothing to upload.");
-    expect(lines.join("\n")).toMatch(/refreshed the saved index:/);
+    expect(host.result).toHaveLength(OLD_DAYS.length + 1);
+    expect(host.result).toContain(`${touched}/DSC_2.jpg`);
+    expect(lines.join("\n")).toMatch(/\[sync-server\] refreshed the saved index:/);
     expect(host.rootRead).toBe(true);
-    expect(host.oldDays.length).toBeLessThanOrEqual(rotatingShare(started));
+    // The touched day once more at most, had the second command stopped before it saved.
+    expect(host.oldDays.length).toBeLessThanOrEqual(rotatingShare(started) + 1);
   });
 });

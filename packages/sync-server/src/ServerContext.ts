@@ -95,11 +95,12 @@ export class ServerContext {
   async close(): Promise<void> {
     const drive = this.currentDrive;
     const index = this.currentIndex;
+    // A save under way ends first: a one-off command's server stops moments after the crawl
+    // it saves, and the next start would read the whole drive again.
+    await index?.saveSettled();
     index?.stop();
     this.currentDrive = null;
     this.currentIndex = null;
-    // A save cut short by the stop removes its temporary file; the last whole one stays.
-    await index?.saveSettled();
     await drive?.close();
   }
 }

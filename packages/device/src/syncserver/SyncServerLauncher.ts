@@ -94,8 +94,6 @@ export class SyncServerLauncher {
   async keepStateIn(dir: string): Promise<void> {
     this.stateDir = dir;
     for (let tries = 0; tries < STATE_DIR_TRIES; tries++) {
-      // A start under way may have passed its own telling already: one begun after it has not.
-      await this.starting?.catch(() => undefined);
       await this.runGrpcServer();
       const running = this.running;
       if (!running || running.stateDir === dir || (await this.tell(running, dir))) return;
