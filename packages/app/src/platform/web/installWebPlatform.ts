@@ -49,8 +49,23 @@ export function installWebPlatform(): BridgeClient {
     videoSource: webVideoSource((url) => http.authorizationFor(url)),
     engineHost: bridgeEngineHost(bridge),
   });
-  registerVideoWorker().catch((error: unknown) => {
-    console.warn(`The video service worker could not be registered: ${String(error)}`);
-  });
+  // Once the first screen is up: a worker that takes control of the page while it loads makes
+  // the browser fetch again every picture the page had started (a controlled page does not reuse
+  // them). A video opened before then is fetched whole, as without the worker.
+  afterFirstScreen(() =>
+    registerVideoWorker().catch((error: unknown) => {
+      console.warn(`The video service worker could not be registered: ${String(error)}`);
+    }),
+  );
   return bridge;
+}
+
+/** Runs `work` after the page's load event, once the main thread is idle. */
+function afterFirstScreen(work: () => void): void {
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 200);
+  };
+  if (document.readyState === "complete") whenIdle();
+  else window.addEventListener("load", whenIdle, { once: true });
 }
