@@ -2,22 +2,17 @@
 // restore (which lists the drive through it), each run its own process with its own sync
 // server, against webdav-server behind a proxy that notes the folders listed. The first run
 // reads the drive whole; the next one, and a host started after it, refresh what was saved.
-import { createServer, request as forward, type Server } from "node:http";
 import { mkdir, readdir, stat, utimes, writeFile } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { createClient, type Interceptor } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { QuillaBridge } from "@quilla/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FULL_CRAWL_MS } from "../../sync-server/src/index/DriveIndex";
-import {
-  startWebdavServer,
-  type WebdavFixture,
-} from "../../sync-server/test/support/webdavServerFixture";
 import { installLayout } from "../src/cli/installLayout";
 import { startDeviceHost, type DeviceHost } from "../src/host/startDeviceHost";
 import { tempDir, writePhoto } from "./helpers/fixtures";
+import { startProxiedDrive, type ProxiedDrive } from "./helpers/proxiedDrive";
 import { runQuillaCommand } from "./helpers/runQuillaCommand";
 
 const LONG_AGO = new Date(Date.UTC(2020, 5, 1));
@@ -29,32 +24,10 @@ const OLD_DAYS = Array.from({ length: 40 }, (_, i) => {
 const DAY_FOLDER = /^\d{4}\/\d{2}\/\d{2}$/;
 
 let tmp: Awaited<ReturnType<typeof tempDir>>;
-let dav: WebdavFixture;
-let proxy: Server;
-let driveUrl = "";
+let drive: ProxiedDrive;
 let library: string;
 /** Folders the drive was asked to list (PROPFIND), relative to its root, without slashes. */
 const listed: string[] = [];
-
-/** Passes every request on to webdav-server, noting the folders listed. */
-async function startCountingProxy(target: string): Promise<void> {
-  proxy = createServer((request, response) => {
-    if (request.method === "PROPFIND")
-      listed.push(decodeURIComponent(request.url ?? "").replace(/^\/+|\/+$/g, ""));
-    const outgoing = forward(
-      new URL(request.url ?? "/", target),
-      { method: request.method, headers: request.headers },
-      (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
-      },
-    );
-    outgoing.on("error", () => response.destroy());
-    request.pipe(outgoing);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
-  driveUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-}
 
 /** What `run` listed on the drive: the root read or not, and which of OLD_DAYS. */
 async function reading<T>(run: () => Promise<T>) {
@@ -86,19 +59,20 @@ beforeAll(async () => {
   tmp = await tempDir("quilla-command-index-");
   library = path.join(tmp.dir, "Pictures");
   await writePhoto(path.join(library, "Camera", "IMG_0.jpg"));
-  dav = await startWebdavServer();
+  drive = await startProxiedDrive();
+  drive.onRequest = (method, url) => {
+    if (method === "PROPFIND") listed.push(decodeURIComponent(url).replace(/^\/+|\/+$/g, ""));
+  };
+  const { dav } = drive;
   for (const day of OLD_DAYS) {
     await mkdir(path.join(dav.dir, day), { recursive: true });
     await writeFile(path.join(dav.dir, day, "DSC_1.jpg"), "x");
     await utimes(path.join(dav.dir, day), LONG_AGO, LONG_AGO);
   }
-  await startCountingProxy(dav.url);
 }, 60_000);
 
 afterAll(async () => {
-  proxy?.closeAllConnections();
-  await new Promise((resolve) => proxy?.close(resolve));
-  await dav?.close();
+  await drive?.close();
   await tmp?.cleanup();
 });
 
@@ -131,12 +105,12 @@ describe("the drive index of one-off commands", { timeout: 240_000 }, () => {
   it("is saved by the first command, refreshed by the next and by a host started after", async () => {
     const data = path.join(tmp.dir, "data");
     const set = await runQuillaCommand(
-      ["drive", "set", "webdav", "--url", driveUrl, "--user", dav.username].concat([
+      ["drive", "set", "webdav", "--url", drive.url, "--user", drive.dav.username].concat([
         "--password-stdin",
         "--data",
         data,
       ]),
-      { input: `${dav.password}\n` },
+      { input: `${drive.dav.password}\n` },
     );
     expect(set.code, set.stderr).toBe(0);
     const started = Date.now();
@@ -155,7 +129,7 @@ describe("the drive index of one-off commands", { timeout: 240_000 }, () => {
 
     // A photo put on the drive by someone else meanwhile: its day is read again, and listed.
     const touched = OLD_DAYS[7]!;
-    await writeFile(path.join(dav.dir, touched, "DSC_2.jpg"), "xy");
+    await writeFile(path.join(drive.dav.dir, touched, "DSC_2.jpg"), "xy");
     const second = await reading(() => command(data, "restore", "--dry-run"));
     expect(second.result.code, second.result.stderr).toBe(0);
     expect(second.result.stdout).toContain(`${touched}/DSC_2.jpg -> `);

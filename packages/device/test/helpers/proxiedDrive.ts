@@ -1,4 +1,5 @@
-// webdav-server behind a small proxy, for tests that need a drive which refuses or holds writes.
+// webdav-server behind a small proxy, for tests that need a drive which refuses or holds writes,
+// or that note what was asked of it.
 import { createServer, request as forward, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
@@ -16,6 +17,8 @@ export interface ProxiedDrive {
   putDelayMs: number;
   /** Called as each PUT arrives. */
   onPut: () => void;
+  /** Called as each request arrives, with its method and path. */
+  onRequest: (method: string, path: string) => void;
   close(): Promise<void>;
 }
 
@@ -27,11 +30,13 @@ export async function startProxiedDrive(): Promise<ProxiedDrive> {
     refusePuts: false,
     putDelayMs: 0,
     onPut: () => undefined,
+    onRequest: () => undefined,
     close: async () => undefined,
   };
   const server: Server = createServer((request, response) => {
     request.on("error", () => undefined);
     response.on("error", () => undefined);
+    drive.onRequest(request.method ?? "", request.url ?? "/");
     const pass = () => {
       const outgoing = forward(
         new URL(request.url ?? "/", dav.url),
