@@ -1,9 +1,11 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { firstScreen } from "./browse/gallery/firstScreen";
+import { viewerCode } from "./browse/gallery/openGalleryViewer";
 import { showLocalPicture } from "./browse/gallery/thumbnailUrls";
 import { catalogState, configureEngineUi, engine } from "./catalog/engine";
 import { appSettings } from "./core/AppSettings";
+import { loadWhenIdle } from "./core/codeAhead";
 import { readFirstLocalRange } from "./catalog/firstLocalRange";
 import { showPermissionDialog } from "./catalog/PermissionDialog";
 import { openPreferences } from "./core/PreferencesStore";
@@ -14,6 +16,7 @@ import { followLibraryChanges } from "./catalog/followLibraryChanges";
 import { platformService } from "./platform/Platform";
 import { installWebPlatform } from "./platform/web/installWebPlatform";
 import { installFonts } from "./settings/shell/fonts";
+import { syncPageCode } from "./settings/shell/HomeScreen";
 import { showNotice } from "./settings/shell/homeContext";
 import { t } from "./settings/shell/localization";
 import { pushPage } from "./settings/shell/navigation";
@@ -104,6 +107,31 @@ function prefetchFirstScreen(): void {
     showLocalPicture(asset, screen.side);
   }
 }
+
+declare global {
+  interface Window {
+    /** The first screen's pictures, started by the page's own script (firstScreen.ts). */
+    quillaFirstPictures?: HTMLImageElement[];
+  }
+}
+
+/**
+ * The viewer's and the Sync page's code, fetched once the first screen's pictures are in (or
+ * failed): asked at a tap, it would wait for a connection behind the grid's thumbnails.
+ * A page that started no pictures leaves this to the home screen.
+ */
+function loadPagesAhead(pictures: readonly HTMLImageElement[]): void {
+  const settled = pictures.map((image) =>
+    image.complete
+      ? undefined
+      : new Promise<void>((resolve) => {
+          image.addEventListener("load", () => resolve(), { once: true });
+          image.addEventListener("error", () => resolve(), { once: true });
+        }),
+  );
+  void Promise.all(settled).then(() => loadWhenIdle([viewerCode, syncPageCode]));
+}
+if (window.quillaFirstPictures) loadPagesAhead(window.quillaFirstPictures);
 
 startUp({
   startInterface,

@@ -6,21 +6,15 @@ import SyncIcon from "@mui/icons-material/Sync";
 import SyncOutlinedIcon from "@mui/icons-material/SyncOutlined";
 import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
+import { Suspense, use, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { appSettings } from "../../core/AppSettings";
+import { codeAhead, loadWhenIdle } from "../../core/codeAhead";
 import { openPreferences } from "../../core/PreferencesStore";
 import { printLine } from "../../core/printLine";
 import { catalogState } from "../../catalog/engine";
 import { syncState } from "../../sync/SyncState";
 import { GalleryPage } from "../../browse/gallery/GalleryPage";
+import { viewerCode } from "../../browse/gallery/openGalleryViewer";
 import { appThemes } from "./appThemes";
 import { DialogHost } from "./DialogHost";
 import { dialogLayer, setHomeContext } from "./homeContext";
@@ -34,7 +28,7 @@ import { usePreferredLanguage } from "./usePreferredLanguage";
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
 // Its code loads once the first screen is up (or when the tab is chosen first).
-const SyncPage = lazy(() => import("../../sync/SyncPage").then((m) => ({ default: m.SyncPage })));
+export const syncPageCode = codeAhead(() => import("../../sync/SyncPage"));
 
 /** The longest the hidden tabs wait for the Local tab's first screen before they are built. */
 const HIDDEN_TABS_WAIT_MS = 2000;
@@ -104,6 +98,9 @@ function TabPage({ shown, children }: { shown: boolean; children: ReactNode }) {
 function SyncTab() {
   // The sync page is rebuilt whenever the settings change.
   useObservable(appSettings);
+  // Loaded already, it shows at once: a page that suspends is shown no sooner than React's
+  // throttle allows, a third of a second later.
+  const { SyncPage } = syncPageCode.loaded ?? use(syncPageCode.load());
   return <SyncPage />;
 }
 
@@ -127,6 +124,12 @@ export function HomeScreen() {
   }, [language]);
 
   const hiddenTabsDue = useHiddenTabsDue();
+  useEffect(() => {
+    // Where the page carried no first screen to wait for (main.tsx), the viewer's code loads
+    // with the hidden tabs.
+    if (!hiddenTabsDue) return;
+    loadWhenIdle([viewerCode, syncPageCode]);
+  }, [hiddenTabsDue]);
   // A tab once built stays built (it keeps its scroll position).
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const built = (index: number) => hiddenTabsDue || visited.has(index) || tabIndex === index;
