@@ -70,6 +70,9 @@ async function freshDrive(): Promise<{ root: string; at: (...parts: string[]) =>
     for (const n of [1, 2]) await writeFile(at(day, `IMG_${n}.jpg`), "x");
   }
   for (const day of DAYS) await utimes(at(day), LONG_AGO, LONG_AGO);
+  // Their parents too: a folder made this second may count as untrusted on one read and trusted
+  // on the next (the drive's times are whole seconds), which alone makes a save.
+  for (const parent of ["2024/05", "2024", ""]) await utimes(at(parent), LONG_AGO, LONG_AGO);
   return { root, at };
 }
 
