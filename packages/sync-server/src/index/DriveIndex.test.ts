@@ -207,6 +207,24 @@ function timedDrive() {
 }
 
 describe("DriveIndex refresh", () => {
+  it("stopped while it crawls, reads no further folder and fails the callers waiting on it", async () => {
+    const drive = timedDrive();
+    for (let day = 1; day <= 30; day++) drive.add(`2024/05/${String(day).padStart(2, "0")}/a.jpg`);
+    const index = new DriveIndex(drive.drive, () => undefined);
+    const release = drive.holdListings();
+    const waiting = index.ready();
+    // The root is being read; the crawl holds there.
+    await expect.poll(() => drive.listed.length).toBeGreaterThan(0);
+    index.stop();
+    release();
+    await expect(waiting).rejects.toThrow("the index of timed was stopped");
+    // What was being read when it stopped ends; nothing after it is asked.
+    const asked = drive.listed.length;
+    await expect(index.ready()).rejects.toThrow("was stopped");
+    expect(drive.listed.length).toBe(asked);
+    expect(asked).toBeLessThan(5);
+  });
+
   it("keeps the live videos of unchanged folders and takes those of folders read again", async () => {
     const drive = timedDrive();
     for (const path of ["2024/05/01/a.jpg", "2024/05/02/b.jpg", "2024/05/03/c.jpg"]) {

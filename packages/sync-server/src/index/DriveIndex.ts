@@ -235,6 +235,7 @@ export class DriveIndex {
   private stampsChanged = false;
   private lastSaveAt = Number.NEGATIVE_INFINITY;
   private saveTimer: NodeJS.Timeout | null = null;
+  private readonly stopping = new AbortController();
   private saving: Promise<void> | null = null;
   /** A save was asked for at once while one ran. */
   private saveSoonAfter = false;
@@ -335,6 +336,7 @@ export class DriveIndex {
       this.sweepTimer = null;
       if (this.crawlsStarted !== crawlsBefore || this.stopped) return;
       this.rebuild(false).catch((error: unknown) => {
+        if (this.stopped) return;
         this.log(`could not look for abandoned uploads on ${this.drive.label}: ${String(error)}`);
       });
     }, delayMs);
@@ -344,6 +346,8 @@ export class DriveIndex {
   /** Stops the background work; the drive is being replaced or closed. */
   stop(): void {
     this.stopped = true;
+    // A crawl of a large drive runs for minutes: it ends at the folders it is reading.
+    this.stopping.abort(new Error(`the index of ${this.drive.label} was stopped`));
     if (this.sweepTimer) clearTimeout(this.sweepTimer);
     if (this.keepTimer) clearTimeout(this.keepTimer);
     if (this.saveTimer) clearTimeout(this.saveTimer);
@@ -491,12 +495,13 @@ export class DriveIndex {
       const result = await crawlDrive(
         this.drive,
         full || !previous
-          ? { now: started, onListing }
+          ? { now: started, onListing, signal: this.stopping.signal }
           : {
               previous,
               readAgain: this.turnToReadAgain(previous, started),
               now: started,
               onListing,
+              signal: this.stopping.signal,
             },
       );
       const ownFolders = new Set(

@@ -62,6 +62,8 @@ export interface CrawlOptions {
   now?: number;
   /** Called after each folder read, for a caller that reports how far the crawl got. */
   onListing?: () => void;
+  /** Ends the crawl: no folder is read after it aborts, and the crawl fails with its reason. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -106,7 +108,7 @@ function unchanged(before: FolderStamp | undefined, entry: DriveEntry): boolean 
 async function walk(
   drive: Drive,
   start: string,
-  { previous, readAgain, now = Date.now(), onListing }: CrawlOptions,
+  { previous, readAgain, now = Date.now(), onListing, signal }: CrawlOptions,
   result: CrawlResult,
 ): Promise<void> {
   const inLive = start === LIVE_TREE;
@@ -147,6 +149,7 @@ async function walk(
 
   await new Promise<void>((resolve, reject) => {
     const pump = () => {
+      if (failure === null && signal?.aborted) failure = signal.reason;
       if (failure !== null) {
         if (running === 0) reject(failure);
         return;
