@@ -137,6 +137,8 @@ await cp(appDist, path.join(stage, "app"), {
   filter: (file) => !file.endsWith(".map"),
 });
 await mkdir(path.join(stage, "bin"), { recursive: true });
+// The command sizes libuv's thread pool before any module loads, then imports quilla.mjs.
+await cp(path.join(root, "packages/device/bin/quilla.cjs"), path.join(stage, "bin", "quilla.cjs"));
 await writeFile(
   path.join(stage, "bin", "quilla.mjs"),
   // Stack traces in bug reports then point at the TypeScript sources.
@@ -151,7 +153,7 @@ const manifest = {
   type: "module",
   license: rootManifest.license,
   engines: rootManifest.engines,
-  bin: { quilla: "bin/quilla.mjs" },
+  bin: { quilla: "bin/quilla.cjs" },
   files: ["bin", "lib", "app", ".prebuild-installrc"],
   dependencies,
 };
