@@ -33,8 +33,8 @@ export function codeAhead<T>(importModule: () => Promise<T>): CodeAhead<T> {
 }
 
 /**
- * Loads `modules` one after another once the main thread is idle: each takes one connection
- * for a moment, and the grid keeps the others.
+ * Loads `modules` one after another once the main thread is idle: a few small files at a
+ * time, so the grid's thumbnails keep most of the connections.
  */
 export function loadWhenIdle(modules: readonly CodeAhead<unknown>[]): void {
   const start = async () => {

@@ -1,4 +1,4 @@
-import { mkdir, utimes } from "node:fs/promises";
+import { mkdir, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
@@ -13,18 +13,27 @@ if (!executablePath && process.env.CI) {
 const PHOTOS = 400;
 const HOUR = 3_600_000;
 
-/** Enough small photos for several screens beyond what the grid loads at first. */
+/**
+ * Photos for several screens beyond what the grid loads at first, large enough to count as
+ * camera shots (a camera-only album's page starts no pictures of its own).
+ */
 async function library(root: string): Promise<void> {
   const camera = path.join(root, "Camera");
   await mkdir(camera, { recursive: true });
+  // A few pictures, written many times over: encoding each one would take most of the test.
+  const pictures = await Promise.all(
+    [40, 120, 200].map((r) =>
+      sharp({
+        create: { width: 1300, height: 1300, channels: 3, background: { r, g: 90, b: 140 } },
+      })
+        .jpeg()
+        .toBuffer(),
+    ),
+  );
   const now = Date.now();
   for (let i = 0; i < PHOTOS; i += 1) {
     const file = path.join(camera, `IMG_${String(i).padStart(4, "0")}.JPG`);
-    await sharp({
-      create: { width: 64, height: 48, channels: 3, background: { r: i % 256, g: 90, b: 140 } },
-    })
-      .jpeg()
-      .toFile(file);
+    await writeFile(file, pictures[i % pictures.length]!);
     const taken = new Date(now - i * 3 * HOUR);
     await utimes(file, taken, taken);
   }
@@ -77,46 +86,61 @@ describe.skipIf(!executablePath)("pages opened from the gallery while thumbnails
     await stack?.close();
   }, 30_000);
 
-  it("have their code once the first screen is up, and open while every connection waits for a thumbnail", async () => {
-    // A first visit: nothing of the app's code is in this browser's cache yet.
-    const context = await stack.contextWithLocale("en-US");
-    await context.addInitScript(() => performance.setResourceTimingBufferSize(100_000));
-    const page = await context.newPage();
-    try {
-      await page.goto(stack.host.origin);
-      await expect
-        .poll(
-          async () => {
-            const { viewer, syncPage } = await loadTimes(page);
-            return viewer !== null && syncPage !== null;
-          },
-          { timeout: 30_000 },
-        )
-        .toBe(true);
-      // The viewer's code is fetched after the first screen's pictures, not beside them.
-      const times = await loadTimes(page);
-      expect(times.firstPictures).toBeGreaterThan(0);
-      expect(times.viewer).toBeGreaterThanOrEqual(times.firstPictures!);
+  it.each([
+    { album: "a page that starts its first screen's pictures", onlyCamera: false },
+    { album: "a camera-only album, whose page starts none", onlyCamera: true },
+  ])(
+    "with $album: have their code once the first screen is up, and open while every connection waits for a thumbnail",
+    async ({ onlyCamera }) => {
+      await stack.host.preferences.set("localOnlyCamera", onlyCamera);
+      // A first visit: nothing of the app's code is in this browser's cache yet.
+      const context = await stack.contextWithLocale("en-US");
+      await context.addInitScript(() => performance.setResourceTimingBufferSize(100_000));
+      const page = await context.newPage();
+      try {
+        await page.goto(stack.host.origin);
+        await expect
+          .poll(
+            async () => {
+              const { viewer, syncPage } = await loadTimes(page);
+              return viewer !== null && syncPage !== null;
+            },
+            { timeout: 30_000 },
+          )
+          .toBe(true);
+        const times = await loadTimes(page);
+        if (onlyCamera) expect(times.firstPictures).toBeNull();
+        else {
+          // The viewer's code is fetched after the first screen's pictures, not beside them.
+          expect(times.firstPictures).toBeGreaterThan(0);
+          expect(times.viewer).toBeGreaterThanOrEqual(times.firstPictures!);
+        }
 
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      hold = { released, release, waiting: 0 };
-      // Tiles the grid has not loaded: their thumbnails take all six of the browser's
-      // connections to the host, and more wait for one.
-      await page
-        .locator("[data-testid=gallery-local] [data-testid=gallery-scroll]")
-        .evaluate((scroller) => (scroller.scrollTop = scroller.scrollHeight));
-      await expect.poll(() => hold!.waiting, { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        hold = { released, release, waiting: 0 };
+        // Tiles the grid has not loaded: their thumbnails take all six of the browser's
+        // connections to the host, and more wait for one.
+        await page
+          .locator("[data-testid=gallery-local] [data-testid=gallery-scroll]")
+          .evaluate((scroller) => (scroller.scrollTop = scroller.scrollHeight));
+        await expect.poll(() => hold!.waiting, { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
 
-      await page.getByRole("button", { name: "Sync", exact: true }).click();
-      await page.getByTestId("sync-page").waitFor({ state: "visible", timeout: 10_000 });
-      await page.getByRole("button", { name: "Local", exact: true }).click();
-      await page.locator("[data-testid=gallery-local] [data-testid=tile]").last().click();
-      await page.getByTestId("viewer-page").first().waitFor({ state: "visible", timeout: 10_000 });
-    } finally {
-      hold?.release();
-      hold = undefined;
-      await context.close();
-    }
-  }, 90_000);
+        await page.getByRole("button", { name: "Sync", exact: true }).click();
+        await page.getByTestId("sync-page").waitFor({ state: "visible", timeout: 10_000 });
+        await page.getByRole("button", { name: "Local", exact: true }).click();
+        await page.locator("[data-testid=gallery-local] [data-testid=tile]").last().click();
+        await page
+          .getByTestId("viewer-page")
+          .first()
+          .waitFor({ state: "visible", timeout: 10_000 });
+      } finally {
+        hold?.release();
+        hold = undefined;
+        await context.close();
+        await stack.host.preferences.set("localOnlyCamera", false);
+      }
+    },
+    90_000,
+  );
 });

@@ -6,18 +6,10 @@ export const viewerCode = codeAhead(() => import("../viewer/openViewer"));
 
 /** Opens the viewer on the tab's list at the position; its code loads on first use. */
 export function openGalleryViewer(isLocal: boolean, position: number): void {
-  const failed = (error: unknown) => printLine(`the viewer failed: ${String(error)}`);
-  const loaded = viewerCode.loaded;
-  if (!loaded) {
-    viewerCode
-      .load()
-      .then(({ openViewer }) => openViewer(isLocal, position))
-      .catch(failed);
-    return;
-  }
-  try {
-    loaded.openViewer(isLocal, position).catch(failed);
-  } catch (error) {
-    failed(error);
-  }
+  viewerCode
+    .load()
+    .then(({ openViewer }) => openViewer(isLocal, position))
+    .catch((error: unknown) => {
+      printLine(`the viewer failed: ${String(error)}`);
+    });
 }

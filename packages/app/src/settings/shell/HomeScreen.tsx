@@ -125,10 +125,9 @@ export function HomeScreen() {
 
   const hiddenTabsDue = useHiddenTabsDue();
   useEffect(() => {
-    // Where the page carried no first screen to wait for (main.tsx), the viewer's code loads
-    // with the hidden tabs.
-    if (!hiddenTabsDue) return;
-    loadWhenIdle([viewerCode, syncPageCode]);
+    // A page that started no first pictures of its own (main.tsx waits for those) loads the
+    // viewer's code with the hidden tabs.
+    if (hiddenTabsDue && !window.quillaFirstPictures) loadWhenIdle([viewerCode, syncPageCode]);
   }, [hiddenTabsDue]);
   // A tab once built stays built (it keeps its scroll position).
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
