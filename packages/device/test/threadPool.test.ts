@@ -217,7 +217,6 @@ describe.runIf(process.platform === "linux")("the started host's thread pool", (
       for (let i = 0; i < photos; i++) {
         await writePhoto(path.join(camera, `IMG_${String(i).padStart(4, "0")}.jpg`));
       }
-      await writePhoto(path.join(camera, "plain.jpg"));
       const env = { ...process.env };
       delete env.UV_THREADPOOL_SIZE;
       if (given !== undefined) env.UV_THREADPOOL_SIZE = given;
@@ -243,10 +242,14 @@ describe.runIf(process.platform === "linux")("the started host's thread pool", (
           100,
           filter,
         );
+      await until(list, (entries) => entries.length === photos, "the photos were not listed");
+      // The watcher's own re-check of the folder would drop a pipe from the index; a photo
+      // added now is listed only once that re-check has read the folder.
+      await writePhoto(path.join(camera, "plain.jpg"));
       const listed = await until(
         list,
         (entries) => entries.length === photos + 1,
-        "not all listed",
+        "a photo added while the host runs was not listed",
       );
       bridge.close();
       // Loads the thumbnail maker first: its module reads would wait behind the pipes.
