@@ -173,6 +173,9 @@ const oldestByJump = row(
   "reachable at 1M",
   (_v, n) => (n === 1_000_000 ? true : undefined),
 );
+// The viewer's code is not part of the first screen's: a first tap, with the grid's thumbnails
+// taking every connection to the host, must not wait for one to fetch it.
+const tapToViewer = row("a first tap just after a jump: tap to viewer shown", "ms", "(a part)");
 // A frame over the bridge's limit closes its socket (code 1009), dropping every call in flight.
 const bridgeClosed = row(
   "bridge sockets closed while the page used them",
@@ -343,6 +346,54 @@ async function pullCloudList(
   if (!(await waitUntil(async () => (await seen()).gone !== undefined, 120_000, 50)))
     return "not within 120 s";
   return (await seen()).gone! - released;
+}
+
+/**
+ * Jumps to the middle of the grid and, while that screen's thumbnails load, taps a tile there:
+ * milliseconds from the press to the viewer's page in the document. Closes the viewer again.
+ */
+async function firstTapToViewer(page: Page, grid: string): Promise<Cell> {
+  await page.evaluate((grid) => {
+    const scroller = document.querySelector<HTMLElement>(grid)!;
+    scroller.scrollTop = scroller.scrollHeight / 2;
+    const state: { pressed?: number; shownMs?: number } = {};
+    (window as unknown as { viewerTap: typeof state }).viewerTap = state;
+    document.addEventListener("pointerdown", () => (state.pressed = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const seen = new MutationObserver(() => {
+      if (state.pressed === undefined || !document.querySelector("[data-testid=viewer-page]"))
+        return;
+      seen.disconnect();
+      state.shownMs = performance.now() - state.pressed;
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+  }, grid);
+  // Two frames: the grid draws the tiles there and asks their thumbnails.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  const middle = await page.evaluate((grid) => {
+    const scroller = document.querySelector<HTMLElement>(grid)!.getBoundingClientRect();
+    const centre = scroller.top + scroller.height / 2;
+    const tile = Array.from(document.querySelectorAll(`${grid} [data-testid=tile]`))
+      .map((element) => element.getBoundingClientRect())
+      .find((box) => box.top <= centre && box.bottom >= centre);
+    return tile && { x: tile.left + tile.width / 2, y: centre };
+  }, grid);
+  if (!middle) return "no tile in the middle of the screen after the jump";
+  await page.mouse.click(middle.x, middle.y);
+  const shown = () =>
+    page.evaluate(
+      () => (window as unknown as { viewerTap: { shownMs?: number } }).viewerTap.shownMs,
+    );
+  if (!(await waitUntil(async () => (await shown()) !== undefined, 20_000, 20)))
+    return "the viewer did not show within 20 s";
+  const ms = (await shown())!;
+  await page.keyboard.press("Escape");
+  await page.getByTestId("viewer-page").first().waitFor({ state: "detached", timeout: 10_000 });
+  return ms;
 }
 
 async function measure(count: number): Promise<void> {
@@ -549,6 +600,8 @@ async function measure(count: number): Promise<void> {
           ? await untilDayShown(page, year, () => oldestYear.click())
           : `the oldest year in "Jump to" is ${listedYear}, not ${year}`,
       );
+
+      tapToViewer.cells.set(count, await firstTapToViewer(page, grid));
 
       measuring = false;
       bridgeClosed.cells.set(count, closedEarly);
