@@ -41,7 +41,7 @@ export async function buildCompiledPackage(name: string): Promise<CompiledPackag
   await cp(path.join(repoRoot, "dist", "package"), dir, { recursive: true });
   return {
     dir,
-    quillaBin: path.join(dir, "bin", "quilla.mjs"),
+    quillaBin: path.join(dir, "bin", "quilla.cjs"),
     syncServerEntry: path.join(dir, "lib", "node", "sync-server.js"),
     remove: () => rm(dir, { recursive: true, force: true }),
   };

@@ -6,7 +6,7 @@
 //
 //   QUILLA_BENCH_SCALE_SIZES=1000,100000,1000000 npm run bench -w packages/device
 //
-// Product figures run bin/quilla.mjs as a user does and read memory from /proc; component
+// Product figures run bin/quilla.cjs as a user does and read memory from /proc; component
 // figures time one part alone.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -29,7 +29,7 @@ const SIZES = (process.env.QUILLA_BENCH_SCALE_SIZES ?? "1000,100000").split(",")
 const PER_FOLDER = 100;
 const PAGE = 500;
 const GiB = 1024 ** 3;
-const QUILLA = fileURLToPath(new URL("../bin/quilla.mjs", import.meta.url));
+const QUILLA = fileURLToPath(new URL("../bin/quilla.cjs", import.meta.url));
 const FILTER = { newestFirst: true, withTitles: true };
 
 const results: { met: boolean }[] = [];

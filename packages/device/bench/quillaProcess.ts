@@ -41,9 +41,8 @@ export async function startQuilla(
   const child = spawn(
     process.execPath,
     [
-      "--import",
-      "tsx",
-      path.join(deviceRoot, "src", "bin.ts"),
+      // The command's own entry, which sizes libuv's thread pool before anything loads.
+      path.join(deviceRoot, "bin", "quilla.cjs"),
       "--library",
       library,
       "--data",

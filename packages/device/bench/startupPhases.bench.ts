@@ -116,8 +116,8 @@ try {
   packageCopy = await mkdtemp(path.join(repoRoot, "dist", "bench-startup-"));
   await cp(path.join(repoRoot, "dist", "package"), packageCopy, { recursive: true });
   const variants = {
-    "compiled package": [path.join(packageCopy, "bin", "quilla.mjs")],
-    "sources through tsx": [path.join(repoRoot, "packages", "device", "bin", "quilla.mjs")],
+    "compiled package": [path.join(packageCopy, "bin", "quilla.cjs")],
+    "sources through tsx": [path.join(repoRoot, "packages", "device", "bin", "quilla.cjs")],
   };
   const serverEntries = {
     "compiled package": [path.join(packageCopy, "lib", "node", "sync-server.js")],
