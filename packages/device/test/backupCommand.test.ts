@@ -11,7 +11,7 @@ import {
   type ProxiedDrive as Drive,
 } from "./helpers/proxiedDrive";
 import { tempDir, writePhoto } from "./helpers/fixtures";
-import { runQuillaCommand } from "./helpers/runQuillaCommand";
+import { runQuillaCommand, setDriveByCommand } from "./helpers/runQuillaCommand";
 import { startQuietHost } from "./helpers/quietHost";
 
 const quilla = fileURLToPath(new URL("../bin/quilla.mjs", import.meta.url));
@@ -54,15 +54,7 @@ async function backedUpTo(): Promise<{ data: string; drive: Drive }> {
   const data = path.join(tmp.dir, `data-${folders}`);
   const drive = await startDrive();
   drives.push(drive);
-  const set = await runQuillaCommand(
-    ["drive", "set", "webdav", "--url", drive.url, "--user", drive.dav.username].concat([
-      "--password-stdin",
-      "--data",
-      data,
-    ]),
-    { input: `${drive.dav.password}\n` },
-  );
-  expect(set.code, set.stderr).toBe(0);
+  await setDriveByCommand(drive, data);
   return { data, drive };
 }
 

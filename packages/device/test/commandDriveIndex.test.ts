@@ -13,7 +13,7 @@ import { installLayout } from "../src/cli/installLayout";
 import { startDeviceHost, type DeviceHost } from "../src/host/startDeviceHost";
 import { tempDir, writePhoto } from "./helpers/fixtures";
 import { startProxiedDrive, type ProxiedDrive } from "./helpers/proxiedDrive";
-import { runQuillaCommand } from "./helpers/runQuillaCommand";
+import { runQuillaCommand, setDriveByCommand } from "./helpers/runQuillaCommand";
 
 const LONG_AGO = new Date(Date.UTC(2020, 5, 1));
 /** Day folders already on the drive, untouched since LONG_AGO; none is in the library. */
@@ -104,15 +104,7 @@ async function listThroughHost(host: DeviceHost): Promise<string[]> {
 describe("the drive index of one-off commands", { timeout: 240_000 }, () => {
   it("is saved by the first command, refreshed by the next and by a host started after", async () => {
     const data = path.join(tmp.dir, "data");
-    const set = await runQuillaCommand(
-      ["drive", "set", "webdav", "--url", drive.url, "--user", drive.dav.username].concat([
-        "--password-stdin",
-        "--data",
-        data,
-      ]),
-      { input: `${drive.dav.password}\n` },
-    );
-    expect(set.code, set.stderr).toBe(0);
+    await setDriveByCommand(drive, data);
     const started = Date.now();
 
     // quilla restore lists the whole drive through the index.

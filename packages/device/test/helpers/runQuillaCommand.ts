@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import type { ProxiedDrive } from "./proxiedDrive";
 
 const quilla = fileURLToPath(new URL("../../bin/quilla.mjs", import.meta.url));
 
@@ -39,4 +40,17 @@ export function runQuillaCommand(
       resolve({ code, stdout, stderr });
     });
   });
+}
+
+/** `quilla drive set webdav` of `drive` on the data folder `data`, its password on stdin. */
+export async function setDriveByCommand(drive: ProxiedDrive, data: string): Promise<void> {
+  const set = await runQuillaCommand(
+    ["drive", "set", "webdav", "--url", drive.url, "--user", drive.dav.username].concat([
+      "--password-stdin",
+      "--data",
+      data,
+    ]),
+    { input: `${drive.dav.password}\n` },
+  );
+  if (set.code !== 0) throw new Error(`quilla drive set failed (${set.code}): ${set.stderr}`);
 }
