@@ -18,10 +18,23 @@ interface AxeResult {
 }
 
 /**
- * The serious and critical axe-core violations of what the page shows now, one line each:
- * rule, help text and the elements. Empty when there are none.
+ * The serious and critical axe-core violations of what the page shows, one line each: rule,
+ * help text and the elements. Empty when there are none. Checked once the page's finite
+ * animations have ended (a page fading in is not yet in its own colours); spinners run on.
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    undefined,
+    { timeout: 10_000 },
+  );
   if (!(await page.evaluate(() => "axe" in window)))
     await page.addScriptTag({ content: axeSource });
   const result = await page.evaluate(
