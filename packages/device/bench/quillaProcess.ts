@@ -31,8 +31,17 @@ export function ensureAppBuilt(): void {
 export async function startQuilla(
   library: string,
   data: string,
-  /** Runs right after the spawn, while the host starts. */
-  duringStart?: () => Promise<void>,
+  {
+    duringStart,
+    env = process.env,
+    args = [],
+  }: {
+    /** Runs right after the spawn, while the host starts. */
+    duringStart?: () => Promise<void>;
+    env?: NodeJS.ProcessEnv;
+    /** More options of the command. */
+    args?: string[];
+  } = {},
 ): Promise<RunningQuilla> {
   const started = performance.now();
   // QUILLA_BENCH_HOST_LOG=<file> keeps the host's whole log there, at debug level (the app's
@@ -51,8 +60,9 @@ export async function startQuilla(
       "0",
       "--no-open",
       ...(hostLog ? ["--log-level", "debug"] : []),
+      ...args,
     ],
-    { cwd: deviceRoot, stdio: ["ignore", "pipe", "pipe"] },
+    { cwd: deviceRoot, env, stdio: ["ignore", "pipe", "pipe"] },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   let errors = "";

@@ -122,12 +122,14 @@ async function benchQuillaStart(work: string, library: string, photos: number) {
     (photos / first.addressMs) * 1000 >= 500,
   );
   const latecomer = path.join("late", `IMG_LATE_${photos}.jpg`);
-  const again = await startQuilla(library, data, async () => {
-    await mkdir(path.join(library, "late"), { recursive: true });
-    await copyFile(
-      path.join(library, libraryLayout({ perFolder: 100 }).relPath(0)),
-      path.join(library, latecomer),
-    );
+  const again = await startQuilla(library, data, {
+    duringStart: async () => {
+      await mkdir(path.join(library, "late"), { recursive: true });
+      await copyFile(
+        path.join(library, libraryLayout({ perFolder: 100 }).relPath(0)),
+        path.join(library, latecomer),
+      );
+    },
   });
   let seenAfterMs = -1;
   const since = performance.now();

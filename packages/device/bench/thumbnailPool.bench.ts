@@ -2,23 +2,19 @@
 // it): 200 distinct thumbnails of 12-MP JPEGs asked at once over 6 connections (a browser's
 // grid) and over 16, with `/device/file` ranges asked one after another meanwhile. Once with
 // libuv's default pool (UV_THREADPOOL_SIZE=4), once with the size the command picks.
-import { spawn } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import type { LocalEntryWire } from "@quilla/protocol";
 import { DEVICE_THUMBNAIL_PATH } from "@quilla/protocol";
 import { DEVICE_FILE_PATH } from "../src/http/DeviceHttpServer";
 import { RECENTS_ALBUM_ID } from "../src/library/PhotoLibrary";
 import { BridgeClient, signIn } from "../test/helpers/BridgeClient";
-import { ensureAppBuilt } from "./quillaProcess";
+import { ensureAppBuilt, startQuilla } from "./quillaProcess";
 
-const QUILLA = fileURLToPath(new URL("../bin/quilla.cjs", import.meta.url));
 const DISTINCT = 20;
 const PHOTOS = 240;
 const ASKED = 200;
@@ -61,30 +57,9 @@ async function run(library: string, data: string, pool: string | undefined) {
   const env = { ...process.env };
   delete env.UV_THREADPOOL_SIZE;
   if (pool) env.UV_THREADPOOL_SIZE = pool;
-  const child = spawn(
-    process.execPath,
-    [
-      QUILLA,
-      "--library",
-      library,
-      "--data",
-      data,
-      "--port",
-      "0",
-      "--no-open",
-      "--no-embedded-drive",
-    ],
-    { env, stdio: ["ignore", "pipe", "ignore"] },
-  );
-  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const quilla = await startQuilla(library, data, { env, args: ["--no-embedded-drive"] });
+  const { child, startAddress: address } = quilla;
   try {
-    const address = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).on("line", (line) => {
-        const match = /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(line);
-        if (match) resolve(match[1]!);
-      });
-      void exited.then(() => reject(new Error("quilla exited before its address.")));
-    });
     const origin = new URL(address).origin;
     const { cookie } = await signIn(address);
     const bridge = await BridgeClient.connect(origin, cookie);
@@ -161,8 +136,7 @@ async function run(library: string, data: string, pool: string | undefined) {
     );
     return { threads, rows, peakMiB: peak / 1024 };
   } finally {
-    child.kill("SIGTERM");
-    await exited;
+    await quilla.stop();
   }
 }
 
