@@ -12,7 +12,7 @@ import {
   libraryLayout,
   type GeneratedLibrary,
 } from "../../device/bench/generatedLibrary";
-import { syncServerStateDir } from "../../device/src/host/startDeviceHost";
+import { syncServerStateDir } from "../../device/src/syncserver/SyncServerLauncher";
 import { rcloneListSeconds, serveDrive } from "../../sync-server/bench/rcloneListing";
 import { SavedIndexes } from "../../sync-server/src/index/savedIndex";
 import { blankPageFrames, scrollFrames } from "./support/scrollFrames";

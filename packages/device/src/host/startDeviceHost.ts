@@ -73,9 +73,6 @@ export interface DeviceHost {
   close(): Promise<void>;
 }
 
-// The host's own, also for the benches that read what it saved.
-export { syncServerStateDir };
-
 /** Opens the stores and the library index, then serves the app and the bridge. */
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const log = options.log ?? ((line: string) => console.error(line));
